@@ -1,0 +1,2 @@
+// Phone entry; the start-up sequence is attached here.
+export {};

@@ -1,0 +1,2 @@
+console.error('The browser preview is not built yet.');
+process.exit(1);
