@@ -1,0 +1,33 @@
+/**
+ * The running platform as the app sees it. The phone's composition root sets it from React
+ * Native's `Platform.OS`, the preview from its simulated device, tests from the test; app code
+ * never reads `Platform.OS` itself.
+ */
+export type HostPlatform = 'android' | 'ios' | 'macos' | 'linux' | 'windows' | 'other';
+
+export const HOST_PLATFORMS: readonly HostPlatform[] = [
+  'android',
+  'ios',
+  'macos',
+  'linux',
+  'windows',
+  'other',
+];
+
+let installed: HostPlatform | undefined;
+
+export function installHostPlatform(platform: HostPlatform): void {
+  installed = platform;
+}
+
+export function hostPlatform(): HostPlatform {
+  if (installed === undefined) {
+    throw new Error('No host platform installed: the composition root must install one first');
+  }
+  return installed;
+}
+
+/** Android, iOS and macOS are the platforms with a real push and notification service. */
+export function isMobileOrApple(platform: HostPlatform): boolean {
+  return platform === 'android' || platform === 'ios' || platform === 'macos';
+}

@@ -1,0 +1,140 @@
+import { type HostPlatform } from '../host_platform';
+import { RecordingLogSink } from '../log';
+import { type FirebaseOptions, type PushMessage, PushServiceError } from '../push_client';
+import { createSimulatedPushClient, SimulatedPushService } from './push';
+
+const options: FirebaseOptions = {
+  apiKey: 'AIzaSyExampleExampleExampleExample0000',
+  appId: '1:000000000000:android:0000000000000000000000',
+  messagingSenderId: '000000000000',
+  projectId: 'example',
+  storageBucket: 'example.appspot.com',
+};
+
+function setUp(platform: HostPlatform = 'android') {
+  const logs = new RecordingLogSink();
+  const entries: string[] = [];
+  const service = new SimulatedPushService({
+    platform: () => platform,
+    log: logs,
+    record: (entry) => entries.push(entry),
+  });
+  return { service, logs, entries, client: createSimulatedPushClient(service) };
+}
+
+describe('initializeApp', () => {
+  it('gives the existing app for the same project and refuses another key or bucket', async () => {
+    const { client } = setUp();
+    const app = await client.initializeApp(options);
+    await expect(client.initializeApp({ ...options })).resolves.toBe(app);
+    for (const changed of [{ apiKey: 'AIzaSyOther' }, { storageBucket: 'other.appspot.com' }]) {
+      await expect(client.initializeApp({ ...options, ...changed })).rejects.toMatchObject({
+        code: 'duplicate-app',
+      });
+    }
+  });
+
+  it('keeps apps per execution context', async () => {
+    const { service, client } = setUp();
+    await client.initializeApp(options);
+    const other = createSimulatedPushClient(service, 'background');
+    expect(() => other.defaultApp()).toThrow(PushServiceError);
+    expect(() => other.messaging()).toThrow(/no-app/);
+  });
+});
+
+describe('getToken', () => {
+  it('answers with the token, or null when the service withholds it', async () => {
+    const { service, client } = setUp();
+    await client.initializeApp(options);
+    service.setToken('token-1');
+    await expect(client.messaging().getToken()).resolves.toBe('token-1');
+    service.withholdToken();
+    await expect(client.messaging().getToken()).resolves.toBeNull();
+    expect(client.messaging()).toBe(client.messaging(client.defaultApp()));
+  });
+});
+
+describe('deliverBackground', () => {
+  it('on Android runs the named handler in one fresh context, logs a failure and goes on', async () => {
+    const { service, client, logs } = setUp('android');
+    const seen: (string | undefined)[] = [];
+    async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+      if (message.messageId === 'bad') throw new Error('no channel');
+      seen.push(message.messageId);
+    }
+    // the fresh context has its own copy of the handler, not the registered function itself
+    service.contexts = {
+      entry: () => ({ firebaseMessagingBackgroundHandler }),
+      startFresh: () => ({
+        firebaseMessagingBackgroundHandler: async (message: PushMessage) => {
+          await firebaseMessagingBackgroundHandler(message);
+        },
+      }),
+    };
+    await client.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+    await service.deliverBackground({ messageId: 'bad' });
+    await service.deliverBackground({ messageId: 'm2' });
+    expect(seen).toEqual(['m2']);
+    expect(logs.lines('error')).toEqual(['Background message handler failed: Error: no channel']);
+    expect(service.backgroundContextsStarted).toBe(1);
+  });
+
+  it('on Android refuses a handler that cannot be named again', async () => {
+    const { service, client } = setUp('android');
+    async function handler(): Promise<void> {}
+    service.contexts = { entry: () => ({ handler }), startFresh: () => ({ handler }) };
+    await expect(client.setBackgroundMessageHandler(handler.bind(null))).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+  });
+
+  it.each<HostPlatform>(['ios', 'macos'])(
+    'on %s runs in the main context and fails the delivery',
+    async (platform) => {
+      const { service, client } = setUp(platform);
+      await client.setBackgroundMessageHandler(async function handler(m: PushMessage) {
+        if (m.messageId === 'bad') throw new Error('boom');
+      });
+      await expect(service.deliverBackground({ messageId: 'ok' })).resolves.toBeUndefined();
+      await expect(service.deliverBackground({ messageId: 'bad' })).rejects.toThrow('boom');
+      expect(service.backgroundContextsStarted).toBe(0);
+    },
+  );
+});
+
+describe('deliveries', () => {
+  it('give every listener a fresh message object', async () => {
+    const { service, client } = setUp();
+    await client.initializeApp(options);
+    const received: PushMessage[] = [];
+    client.messaging().onMessage((m) => received.push(m));
+    const input = { messageId: 'a', notification: { title: 't', android: {} } };
+    service.deliverForeground(input);
+    service.deliverForeground(input);
+    expect(received).toHaveLength(2);
+    expect(received[0]).toEqual({ messageId: 'a', data: {}, notification: input.notification });
+    expect(received[0]?.notification).not.toBe(received[1]?.notification);
+  });
+
+  it.each<[HostPlatform, string]>([
+    ['android', 'authorized'],
+    ['linux', 'authorized'],
+  ])('permission on %s', async (platform, status) => {
+    const { service, client } = setUp(platform);
+    service.permissionAnswer = 'denied';
+    await client.initializeApp(options);
+    const flags = {
+      alert: true,
+      announcement: false,
+      badge: true,
+      carPlay: false,
+      criticalAlert: false,
+      provisional: false,
+      sound: true,
+    };
+    const settings = await client.messaging().requestPermission(flags);
+    expect(settings.authorizationStatus).toBe(platform === 'android' ? 'denied' : status);
+    expect(service.permissionRequests).toEqual(platform === 'android' ? [flags] : []);
+  });
+});
