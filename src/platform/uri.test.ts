@@ -1,7 +1,8 @@
 import { Uri, UriFormatError } from './uri';
 
 describe('Uri.parse', () => {
-  it.each<[string, Partial<Record<keyof Uri, string | undefined>>]>([
+  type UriPart = 'scheme' | 'userInfo' | 'host' | 'port' | 'path' | 'query' | 'fragment';
+  it.each<[string, Partial<Pick<Uri, UriPart>>]>([
     [
       'ftp://ftp.is.co.za/rfc/rfc1808.txt',
       { scheme: 'ftp', host: 'ftp.is.co.za', path: '/rfc/rfc1808.txt' },
