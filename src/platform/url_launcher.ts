@@ -1,0 +1,27 @@
+/**
+ * URL launcher port: opens a URI text in an external application (the one the platform
+ * associates with the URI, normally the browser), never in a view inside the app, and with no
+ * extra request headers. An adapter reports whether the URI was opened; any other failure is the
+ * launcher's own error and is thrown as it is.
+ */
+
+export type LaunchOutcome = 'opened' | 'not-opened';
+
+export interface UrlLauncher {
+  openExternal(uriText: string): Promise<LaunchOutcome>;
+}
+
+let installed: UrlLauncher | undefined;
+
+export function installUrlLauncher(launcher: UrlLauncher): void {
+  installed = launcher;
+}
+
+export function urlLauncher(): UrlLauncher {
+  if (installed === undefined) {
+    throw new Error(
+      'No URL launcher installed: the composition root must call installUrlLauncher() first',
+    );
+  }
+  return installed;
+}
