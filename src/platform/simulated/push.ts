@@ -27,6 +27,7 @@ import {
   type PushNotification,
   PushServiceError,
 } from '../push_client';
+import { reportUncaughtError } from '../uncaught_errors';
 
 export const DEFAULT_APP_NAME = '[DEFAULT]';
 
@@ -330,14 +331,8 @@ export function createSimulatedPushClient(
         }),
       getInitialMessage: () =>
         attempt('getInitialMessage', () => service.answerInitialMessage()).then((m) => m),
-      onMessage: (listener) => {
-        state.foreground.push(listener);
-        return () => remove(state.foreground, listener);
-      },
-      onNotificationOpenedApp: (listener) => {
-        state.opened.push(listener);
-        return () => remove(state.opened, listener);
-      },
+      onMessage: (listener) => subscribe(state.foreground, listener),
+      onNotificationOpenedApp: (listener) => subscribe(state.opened, listener),
       setForegroundNotificationPresentationOptions: (options: PresentationOptions) =>
         attempt('setForegroundNotificationPresentationOptions', () => {
           if (service.platform === 'ios' || service.platform === 'macos') {
@@ -374,7 +369,18 @@ export function createSimulatedPushClient(
   };
 }
 
-function remove(listeners: MessageListener[], listener: MessageListener): void {
-  const index = listeners.indexOf(listener);
-  if (index >= 0) listeners.splice(index, 1);
+// a listener that throws is an uncaught error of its context; the stream goes on
+function subscribe(listeners: MessageListener[], listener: MessageListener): () => void {
+  const guarded: MessageListener = (message) => {
+    try {
+      listener(message);
+    } catch (error) {
+      reportUncaughtError(error);
+    }
+  };
+  listeners.push(guarded);
+  return () => {
+    const index = listeners.indexOf(guarded);
+    if (index >= 0) listeners.splice(index, 1);
+  };
 }

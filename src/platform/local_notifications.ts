@@ -1,0 +1,148 @@
+/**
+ * Local notification port: the device's own notification service (Android channels and posted
+ * notifications). The phone adapter sits on expo-notifications, the simulated device has a tray.
+ * The id rule is checked here, once for every adapter.
+ */
+
+/** Android importance levels of a channel or a notification (3 is the service's default). */
+export type AndroidImportance = 0 | 1 | 2 | 3 | 4 | 5;
+
+export interface NotificationChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  /** No channel group when absent. */
+  readonly groupId?: string;
+  readonly showBadge: boolean;
+  readonly importance: AndroidImportance;
+  /** Plays the platform's default sound unless `sound` names another. */
+  readonly playSound: boolean;
+  readonly sound?: string;
+  /** Vibrates with the platform's default pattern unless `vibrationPattern` gives one. */
+  readonly enableVibration: boolean;
+  readonly vibrationPattern?: readonly number[];
+  readonly enableLights: boolean;
+  readonly ledColor?: string;
+  readonly action: 'createIfNotExists';
+}
+
+/** The Android details of one notification; a property left out is unset. */
+export interface AndroidNotificationDetails {
+  readonly icon: string;
+  readonly channelId: string;
+  readonly channelName: string;
+  readonly channelDescription: string;
+  readonly channelShowBadge: boolean;
+  readonly channelAction: 'createIfNotExists';
+  readonly importance: AndroidImportance;
+  /** Android priority, -2 to 2; 0 is the service's default. */
+  readonly priority: -2 | -1 | 0 | 1 | 2;
+  readonly playSound: boolean;
+  readonly enableVibration: boolean;
+  readonly enableLights: boolean;
+  readonly autoCancel: boolean;
+  readonly ongoing: boolean;
+  readonly onlyAlertOnce: boolean;
+  readonly showWhen: boolean;
+  readonly usesChronometer: boolean;
+  readonly showProgress: boolean;
+  readonly maxProgress: number;
+  readonly progress: number;
+  readonly indeterminate: boolean;
+  readonly fullScreenIntent: boolean;
+  readonly colorized: boolean;
+  readonly setAsGroupSummary: boolean;
+  /** Android group alert behaviour: 0 all, 1 summary, 2 children. */
+  readonly groupAlertBehavior: 0 | 1 | 2;
+  /** Android audio-attributes usage (5: notification). */
+  readonly audioAttributesUsage: number;
+  readonly style: {
+    readonly kind: 'default';
+    readonly htmlFormatTitle: boolean;
+    readonly htmlFormatContent: boolean;
+  };
+}
+
+export interface NotificationDetails {
+  /** Only Android reads details; on Apple platforms the service's defaults apply. */
+  readonly android?: AndroidNotificationDetails;
+}
+
+export interface ShownNotification {
+  readonly id: number;
+  readonly title: string | undefined;
+  readonly body: string | undefined;
+  readonly details: NotificationDetails;
+  readonly payload: string;
+}
+
+/** The Android-specific facet of the service. */
+export interface AndroidNotificationFacet {
+  /** Completes once the channel exists; an existing channel is accepted. */
+  createNotificationChannel(channel: NotificationChannel): Promise<void>;
+}
+
+/** What an adapter provides. */
+export interface LocalNotificationAdapter {
+  /** Present on Android only. */
+  readonly android: AndroidNotificationFacet | undefined;
+  show(notification: ShownNotification): Promise<void>;
+}
+
+/** The process-wide handle the app uses. */
+export interface LocalNotifications {
+  androidFacet(): AndroidNotificationFacet | undefined;
+  show(
+    id: number,
+    title: string | undefined,
+    body: string | undefined,
+    details: NotificationDetails,
+    payload: string,
+  ): Promise<void>;
+}
+
+/** A call with an argument the service does not accept. */
+export class ArgumentError extends Error {
+  override name = 'ArgumentError';
+}
+
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+
+let installed: LocalNotificationAdapter | undefined;
+let handle: LocalNotifications | undefined;
+
+export function installLocalNotifications(adapter: LocalNotificationAdapter): void {
+  installed = adapter;
+  handle = undefined;
+}
+
+function adapter(): LocalNotificationAdapter {
+  if (installed === undefined) {
+    throw new Error(
+      'No local notification adapter installed: the composition root must install one first',
+    );
+  }
+  return installed;
+}
+
+/** The service's process-wide handle: the same object every time within one execution context. */
+export function localNotificationService(): LocalNotifications {
+  const current = adapter();
+  if (handle === undefined) {
+    handle = {
+      androidFacet: () => current.android,
+      show: (id, title, body, details, payload) => {
+        if (!Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
+          return Promise.reject(
+            new ArgumentError(
+              `Notification id ${id} must be an integer in the signed 32-bit range`,
+            ),
+          );
+        }
+        return current.show({ id, title, body, details, payload });
+      },
+    };
+  }
+  return handle;
+}
