@@ -4,8 +4,8 @@
  * `<name>.bak` (a copy written after it). Both hold one compact UTF-8 JSON object.
  *
  * Loading, recovery and flushing live here, once for every platform; the file and path ports
- * carry them out. Only the members a caller reads are parsed; the others are kept as their
- * validated source text and written back verbatim, in the order they were read.
+ * carry them out. Members are never rebuilt as app values: a rewrite writes each one back as its
+ * validated source text, in the order it was read.
  */
 import { documentsPath } from './documents_directory';
 import { fileSystem, type FileHandle, type FileSystem } from './file_system';
@@ -16,7 +16,6 @@ import {
   parseJsonShallow,
   stringifyJson,
   type JsonObject,
-  type JsonValue,
 } from './json';
 import { log } from './log';
 import { reportUncaughtError } from './uncaught_errors';
@@ -44,7 +43,7 @@ const utf8Encoder = new TextEncoder();
 const instances = new Map<string, KeyValueStore>();
 
 export class KeyValueStore {
-  private map: JsonObject = new Map();
+  private contents: Contents = new MapContents(new Map());
   private dataHandle: FileHandle | undefined;
   private currentState: KeyValueStoreState = 'created';
   private tookRecoveryPath = false;
@@ -87,7 +86,7 @@ export class KeyValueStore {
   }
 
   get memberCount(): number {
-    return this.map.size;
+    return this.contents.size();
   }
 
   /**
@@ -95,18 +94,14 @@ export class KeyValueStore {
    * value is a TypeError. Served from memory in every state.
    */
   readText(key: string): string | undefined {
-    const stored = this.map.get(key);
-    if (stored === undefined) {
+    const found = this.contents.read(key);
+    if (found === undefined || found.type === 'null') {
       return undefined;
     }
-    const value = stored instanceof JsonRaw ? parseJson(stored.text) : stored;
-    if (value === null) {
-      return undefined;
+    if (found.type === 'string') {
+      return found.text;
     }
-    if (typeof value === 'string') {
-      return value;
-    }
-    throw new TypeError(`The value under "${key}" is ${describeJsonType(value)}, not text`);
+    throw new TypeError(`The value under "${key}" is ${found.type}, not text`);
   }
 
   /**
@@ -128,7 +123,7 @@ export class KeyValueStore {
 
   private async load(): Promise<true> {
     this.currentState = 'loading';
-    this.map = new Map();
+    this.contents = new MapContents(new Map());
     const files = fileSystem();
     const handle = await files.openReadWrite(await documentsPath(dataFileName(this.name)));
     this.dataHandle = handle;
@@ -139,9 +134,9 @@ export class KeyValueStore {
     if (size === 0 && !(await this.backupHasContent(files))) {
       await this.flush();
     } else {
-      const map = size === 0 ? undefined : await readObject(files, handle);
-      if (map !== undefined) {
-        this.map = map;
+      const contents = size === 0 ? undefined : await readObject(files, handle);
+      if (contents !== undefined) {
+        this.contents = contents;
       } else {
         await this.recover(files);
       }
@@ -152,7 +147,12 @@ export class KeyValueStore {
 
   private async backupHasContent(files: FileSystem): Promise<boolean> {
     const path = await documentsPath(backupFileName(this.name));
-    return withFile(files, path, (handle) => files.size(handle).then((size) => size > 0));
+    try {
+      return await withFile(files, path, (handle) => files.size(handle).then((size) => size > 0));
+    } catch {
+      // nothing to recover from: the first-start flush goes on, and its backup write reports
+      return false;
+    }
   }
 
   private async recover(files: FileSystem): Promise<void> {
@@ -160,7 +160,7 @@ export class KeyValueStore {
     this.tookRecoveryPath = true;
     const path = await documentsPath(backupFileName(this.name));
     const bytes = await withFile(files, path, (handle) => files.readAll(handle));
-    this.map = recoveredMap(bytes);
+    this.contents = new MapContents(recoveredMap(bytes));
     this.track(this.flush());
   }
 
@@ -170,7 +170,7 @@ export class KeyValueStore {
     if (handle === undefined) {
       throw new Error(`The data file of the "${this.name}" store is not open`);
     }
-    const bytes = utf8Encoder.encode(stringifyJson(this.map));
+    const bytes = utf8Encoder.encode(stringifyJson(this.contents.members()));
 
     await files.lockExclusive(handle);
     let failure: { error: unknown } | undefined;
@@ -226,10 +226,18 @@ export class KeyValueStore {
 }
 
 /** The data file's object, or undefined when it cannot be read, decoded or parsed as one. */
-async function readObject(files: FileSystem, handle: FileHandle): Promise<JsonObject | undefined> {
+async function readObject(files: FileSystem, handle: FileHandle): Promise<Contents | undefined> {
   try {
-    const value = parseJsonShallow(utf8Decoder.decode(await files.readAll(handle)));
-    return value instanceof Map ? value : undefined;
+    const text = utf8Decoder.decode(await files.readAll(handle));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // the strict reader has the last word: some engines refuse deep nesting that is valid JSON
+      const value = parseJsonShallow(text);
+      return value instanceof Map ? new MapContents(value) : undefined;
+    }
+    return isPlainObject(parsed) ? new ParsedContents(text, parsed) : undefined;
   } catch {
     return undefined;
   }
@@ -274,10 +282,77 @@ async function withFile<T>(
   return result;
 }
 
-function describeJsonType(value: JsonValue): string {
-  if (typeof value === 'boolean') return 'a boolean';
-  if (value instanceof JsonNumber) return 'a number';
-  if (Array.isArray(value)) return 'an array';
-  if (value instanceof Map) return 'an object';
-  return 'a raw JSON value';
+type Found = { type: 'string'; text: string } | { type: 'null' | `a${string}` };
+
+/**
+ * The members the store holds. A good data file stays as its text, for an exact rewrite, and the
+ * runtime's parse of it, for reads: that parse is what a strict validation costs anyway, and it
+ * spares a second pass over a large store. Recovery and first start hold a member map.
+ */
+interface Contents {
+  size(): number;
+  read(key: string): Found | undefined;
+  members(): JsonObject;
+}
+
+class MapContents implements Contents {
+  constructor(private readonly map: JsonObject) {}
+
+  size(): number {
+    return this.map.size;
+  }
+
+  read(key: string): Found | undefined {
+    const stored = this.map.get(key);
+    if (stored === undefined) return undefined;
+    const value = stored instanceof JsonRaw ? parseJson(stored.text) : stored;
+    if (value === null) return { type: 'null' };
+    if (typeof value === 'string') return { type: 'string', text: value };
+    if (typeof value === 'boolean') return { type: 'a boolean' };
+    if (value instanceof JsonNumber) return { type: 'a number' };
+    if (Array.isArray(value)) return { type: 'an array' };
+    return { type: 'an object' };
+  }
+
+  members(): JsonObject {
+    return this.map;
+  }
+}
+
+class ParsedContents implements Contents {
+  private memberCount: number | undefined;
+
+  constructor(
+    private readonly text: string,
+    private readonly parsed: Record<string, unknown>,
+  ) {}
+
+  size(): number {
+    // duplicate names collapse here as they do in a member map
+    this.memberCount ??= Object.keys(this.parsed).length;
+    return this.memberCount;
+  }
+
+  read(key: string): Found | undefined {
+    if (!Object.prototype.hasOwnProperty.call(this.parsed, key)) return undefined;
+    const value = this.parsed[key];
+    if (value === null) return { type: 'null' };
+    if (typeof value === 'string') return { type: 'string', text: value };
+    if (typeof value === 'boolean') return { type: 'a boolean' };
+    if (typeof value === 'number') return { type: 'a number' };
+    if (Array.isArray(value)) return { type: 'an array' };
+    return { type: 'an object' };
+  }
+
+  members(): JsonObject {
+    const value = parseJsonShallow(this.text);
+    if (!(value instanceof Map)) {
+      throw new Error('The loaded data file is no longer a JSON object');
+    }
+    return value;
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,0 +1,235 @@
+/**
+ * File port on real files under Node, for tests, tools and the preview server. The lock is a real
+ * `flock` (fs-ext), so another process that holds it makes `lockExclusive` fail with 'EAGAIN'.
+ *
+ * `KORVANE_FS_FAULT` names a step at which the process kills itself (SIGKILL), once, so that the
+ * crash test can stop a flush exactly there: after-lock, mid-write (half of the locked write is
+ * on disk), after-write, before-truncate, during-backup-write (half of an unlocked write). Only
+ * this adapter reads it.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { flock } from 'fs-ext';
+import { installDocumentsDirectory } from '../documents_directory';
+import {
+  type FileHandle,
+  type FileSystem,
+  FileSystemError,
+  installFileSystem,
+} from '../file_system';
+import { nodeDocumentsDirectory } from './documents_directory';
+
+export const FAULT_ENVIRONMENT_VARIABLE = 'KORVANE_FS_FAULT';
+
+export const FAULT_STEPS = [
+  'after-lock',
+  'mid-write',
+  'after-write',
+  'before-truncate',
+  'during-backup-write',
+] as const;
+
+export type FaultStep = (typeof FAULT_STEPS)[number];
+
+function faultFromEnvironment(): FaultStep | undefined {
+  const value = process.env[FAULT_ENVIRONMENT_VARIABLE];
+  if (value === undefined || value === '') {
+    return undefined;
+  }
+  if (!(FAULT_STEPS as readonly string[]).includes(value)) {
+    throw new Error(
+      `${FAULT_ENVIRONMENT_VARIABLE} must be one of ${FAULT_STEPS.join(', ')}, not "${value}"`,
+    );
+  }
+  return value as FaultStep;
+}
+
+function promised<T>(
+  call: (done: (error: NodeJS.ErrnoException | null, value: T) => void) => void,
+) {
+  return new Promise<T>((resolve, reject) => {
+    call((error, value) => (error ? reject(error) : resolve(value)));
+  });
+}
+
+export class NodeFileSystem implements FileSystem {
+  private readonly paths = new Map<FileHandle, string>();
+  private readonly locked = new Set<FileHandle>();
+  private fault: FaultStep | undefined;
+
+  constructor(fault: FaultStep | undefined = faultFromEnvironment()) {
+    this.fault = fault;
+  }
+
+  async openReadWrite(filePath: string): Promise<FileHandle> {
+    // no O_TRUNC, and no append mode, which would ignore the offsets of positional writes
+    const flags = fs.constants.O_RDWR | fs.constants.O_CREAT;
+    const open = () => promised<number>((done) => fs.open(filePath, flags, 0o666, done));
+    let fd: number;
+    try {
+      fd = await open().catch(async (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') {
+          throw error;
+        }
+        await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
+        return open();
+      });
+    } catch (error) {
+      throw wrap(error, 'open', filePath);
+    }
+    this.paths.set(fd, filePath);
+    return fd;
+  }
+
+  async lockExclusive(handle: FileHandle): Promise<void> {
+    const filePath = this.pathOf(handle);
+    try {
+      await promised<void>((done) => flock(handle, 'exnb', (error) => done(error, undefined)));
+    } catch (error) {
+      throw wrap(error, 'lock', filePath);
+    }
+    this.locked.add(handle);
+    this.stopAt('after-lock');
+  }
+
+  async unlock(handle: FileHandle): Promise<void> {
+    const filePath = this.pathOf(handle);
+    try {
+      await promised<void>((done) => flock(handle, 'un', (error) => done(error, undefined)));
+    } catch (error) {
+      throw wrap(error, 'unlock', filePath);
+    }
+    this.locked.delete(handle);
+  }
+
+  async writeAt(handle: FileHandle, offset: number, bytes: Uint8Array): Promise<void> {
+    const filePath = this.pathOf(handle);
+    const halfway = this.locked.has(handle) ? 'mid-write' : 'during-backup-write';
+    const stopAfter = this.fault === halfway ? Math.floor(bytes.length / 2) : bytes.length;
+    try {
+      await writeFully(handle, bytes.subarray(0, stopAfter), offset);
+      this.stopAt(halfway);
+      await writeFully(handle, bytes.subarray(stopAfter), offset + stopAfter);
+    } catch (error) {
+      throw wrap(error, 'write', filePath);
+    }
+    if (this.locked.has(handle)) {
+      this.stopAt('after-write');
+    }
+  }
+
+  async truncate(handle: FileHandle, length: number): Promise<void> {
+    const filePath = this.pathOf(handle);
+    if (this.locked.has(handle)) {
+      this.stopAt('before-truncate');
+    }
+    try {
+      await promised<void>((done) =>
+        fs.ftruncate(handle, length, (error) => done(error, undefined)),
+      );
+    } catch (error) {
+      throw wrap(error, 'truncate', filePath);
+    }
+  }
+
+  async size(handle: FileHandle): Promise<number> {
+    const filePath = this.pathOf(handle);
+    try {
+      return (await promised<fs.Stats>((done) => fs.fstat(handle, done))).size;
+    } catch (error) {
+      throw wrap(error, 'stat', filePath);
+    }
+  }
+
+  async readAll(handle: FileHandle): Promise<Uint8Array> {
+    const filePath = this.pathOf(handle);
+    try {
+      const expected = (await promised<fs.Stats>((done) => fs.fstat(handle, done))).size;
+      let buffer = Buffer.allocUnsafe(Math.max(expected, 1));
+      let length = 0;
+      for (;;) {
+        if (length === buffer.length) {
+          const grown = Buffer.allocUnsafe(buffer.length * 2);
+          buffer.copy(grown, 0, 0, length);
+          buffer = grown;
+        }
+        const read = await promised<number>((done) =>
+          fs.read(handle, buffer, length, buffer.length - length, length, done),
+        );
+        if (read === 0) {
+          break;
+        }
+        length += read;
+      }
+      return buffer.subarray(0, length);
+    } catch (error) {
+      throw wrap(error, 'read', filePath);
+    }
+  }
+
+  async sync(handle: FileHandle): Promise<void> {
+    const filePath = this.pathOf(handle);
+    try {
+      await promised<void>((done) => fs.fsync(handle, (error) => done(error, undefined)));
+    } catch (error) {
+      throw wrap(error, 'sync', filePath);
+    }
+  }
+
+  async close(handle: FileHandle): Promise<void> {
+    const filePath = this.pathOf(handle);
+    this.paths.delete(handle);
+    this.locked.delete(handle);
+    try {
+      await promised<void>((done) => fs.close(handle, (error) => done(error, undefined)));
+    } catch (error) {
+      throw wrap(error, 'close', filePath);
+    }
+  }
+
+  private pathOf(handle: FileHandle): string {
+    const filePath = this.paths.get(handle);
+    if (filePath === undefined) {
+      throw new FileSystemError('EBADF', `File handle ${handle} is not open`);
+    }
+    return filePath;
+  }
+
+  private stopAt(step: FaultStep): void {
+    if (this.fault === step) {
+      this.fault = undefined;
+      process.kill(process.pid, 'SIGKILL');
+    }
+  }
+}
+
+async function writeFully(fd: number, bytes: Uint8Array, offset: number): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    done += await promised<number>((callback) =>
+      fs.write(fd, bytes, done, bytes.length - done, offset + done, callback),
+    );
+  }
+}
+
+function wrap(error: unknown, operation: string, filePath: string): FileSystemError {
+  if (error instanceof FileSystemError) {
+    return error;
+  }
+  const code = (error as NodeJS.ErrnoException | undefined)?.code ?? 'EIO';
+  // not instanceof Error: Node's own errors come from another realm under Jest
+  const message = (error as { message?: unknown } | undefined)?.message;
+  const reason = typeof message === 'string' ? message : String(error);
+  return new FileSystemError(code, `Cannot ${operation} ${filePath}: ${reason}`, filePath, {
+    cause: error,
+  });
+}
+
+/**
+ * Installs the Node file system and a documents directory (the platform's own when omitted), for
+ * tools and tests that run the store without the full Node platform.
+ */
+export function installNodeStore(documentsDir?: string): void {
+  installFileSystem(new NodeFileSystem());
+  installDocumentsDirectory(nodeDocumentsDirectory(documentsDir));
+}
