@@ -1,0 +1,97 @@
+import { request } from 'node:https';
+import { type DemoBackend, startDemoBackend, LOGIN_PATH } from './demo_backend';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function call(
+  backend: DemoBackend,
+  method: string,
+  path: string,
+  options: { ca?: string; timeoutMs?: number } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `https://${backend.hostAndPort}${path}`,
+      { method, ca: options.ca ?? backend.caPem, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    if (options.timeoutMs !== undefined) {
+      req.setTimeout(options.timeoutMs, () => req.destroy(new Error('no reply head in time')));
+    }
+    req.on('error', reject);
+    req.end(method === 'POST' ? '{"app_code":"kvr","deviceToken":"abc"}' : undefined);
+  });
+}
+
+describe('demo back-end', () => {
+  let backend: DemoBackend;
+
+  beforeAll(async () => {
+    backend = await startDemoBackend({ demoUrl: 'https://brand.korvane.example/', holdMs: 1500 });
+  });
+
+  afterAll(() => backend.close());
+
+  it.each<[DemoBackend['mode'], number, string]>([
+    ['url', 200, '{"url":"https://brand.korvane.example/"}'],
+    ['no-url', 200, '{}'],
+    ['error', 500, '{"message":"demo back-end switched to 500"}'],
+  ])('answers the login endpoint in mode %s', async (mode, status, body) => {
+    backend.mode = mode;
+    const reply = await call(backend, 'POST', LOGIN_PATH);
+    expect(reply).toMatchObject({ status, body });
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(backend.requests.at(-1)).toEqual({
+      method: 'POST',
+      path: LOGIN_PATH,
+      body: '{"app_code":"kvr","deviceToken":"abc"}',
+      mode,
+    });
+  });
+
+  it('redirects with 303 to a page that answers a GET with the url', async () => {
+    backend.mode = 'redirect';
+    const first = await call(backend, 'POST', LOGIN_PATH);
+    expect(first.status).toBe(303);
+    const location = String(first.headers.location);
+    await expect(call(backend, 'GET', location)).resolves.toMatchObject({
+      status: 200,
+      body: '{"url":"https://brand.korvane.example/"}',
+    });
+  });
+
+  it('holds the reply head back in hold mode', async () => {
+    backend.mode = 'hold';
+    await expect(call(backend, 'POST', LOGIN_PATH, { timeoutMs: 500 })).rejects.toThrow(
+      'no reply head in time',
+    );
+    const late = await call(backend, 'POST', LOGIN_PATH);
+    expect(late.status).toBe(200);
+  });
+
+  it('is trusted only with its own CA', async () => {
+    backend.mode = 'url';
+    const other = await startDemoBackend({ demoUrl: 'x' });
+    try {
+      await expect(call(backend, 'POST', LOGIN_PATH, { ca: other.caPem })).rejects.toThrow(
+        /certificate/i,
+      );
+    } finally {
+      await other.close();
+    }
+  });
+});
