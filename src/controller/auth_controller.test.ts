@@ -1,30 +1,24 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { backupFileName, dataFileName, KeyValueStore } from '../platform/key_value_store';
-import { installNodeStore } from '../platform/node/file_system';
+import { KeyValueStore } from '../platform/key_value_store';
+import { createTempStore, type TempStore } from '../platform/node/store_fixture';
 import { ServiceRegistry, resetServiceRegistryForTests } from '../platform/service_registry';
 import { AuthController } from './auth_controller';
 
-let dir: string;
+let store: TempStore;
 
 /** Opens the default store on a fresh folder whose data file holds `json`. */
 async function openStore(json: string): Promise<void> {
-  writeFileSync(join(dir, dataFileName()), json);
-  writeFileSync(join(dir, backupFileName()), json);
-  installNodeStore(dir);
+  await store.write('data', json);
+  await store.write('backup', json);
   await KeyValueStore.init();
 }
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'auth-controller-'));
+beforeEach(async () => {
+  store = await createTempStore();
   resetServiceRegistryForTests();
 });
 
 afterEach(async () => {
-  await KeyValueStore.resetForTests();
-  rmSync(dir, { recursive: true, force: true });
+  await store.dispose();
 });
 
 function watched(): { controller: AuthController; notified: boolean[] } {
