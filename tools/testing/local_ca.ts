@@ -135,6 +135,7 @@ export function createSelfSignedCertificate(names: ServerNames = DEFAULT_NAMES):
   return { certPem, keyPem: forge.pki.privateKeyToPem(keys.privateKey), caPem: certPem };
 }
 
+export type { IncomingMessage, ServerResponse };
 export type RequestHandler = (request: IncomingMessage, response: ServerResponse) => void;
 
 /** What one TLS connection to the server received, byte for byte, and whether it has closed. */

@@ -1,0 +1,203 @@
+/**
+ * HTTP transport for Node (tools, tests, the preview server) on undici's dispatcher API.
+ *
+ * Not `fetch`: it adds accept, accept-language, sec-fetch-mode and user-agent of its own. On the
+ * wire go the request's own headers plus undici's `host` and `connection: keep-alive`. The agent is
+ * our own, never the global dispatcher, so HTTPS_PROXY and friends are never consulted. Redirects
+ * are never followed here; the port above decides.
+ *
+ * Limits: the connect limit is undici's connect timeout (TCP and TLS handshake); the head limit
+ * runs from the moment the request starts to be written on a connected socket until the head has
+ * arrived; the body limit is one overall deadline from the head's arrival.
+ */
+import { rootCertificates } from 'node:tls';
+import { Agent, type Dispatcher } from 'undici';
+
+import {
+  TransportError,
+  type HttpReply,
+  type HttpRequest,
+  type HttpTransport,
+  type TransportErrorKind,
+} from '../http_client';
+import { deploymentSettings } from '../settings';
+
+export interface NodeHttpTransportOptions {
+  /** PEM certificates trusted besides the platform roots; the deployment's when omitted. */
+  readonly extraCaCertificates?: readonly string[];
+}
+
+const TLS_CODE = /CERT|SSL|TLS|SELF_SIGNED|DEPTH_ZERO|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/;
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+function classify(error: unknown): TransportError {
+  if (error instanceof TransportError) return error;
+  const code = errorCode(error);
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  const message = error instanceof Error ? error.message : String(error);
+  let kind: TransportErrorKind = 'network';
+  if (code === 'UND_ERR_CONNECT_TIMEOUT') kind = 'connect-timeout';
+  else if (code === 'UND_ERR_HEADERS_TIMEOUT') kind = 'head-timeout';
+  else if (code === 'UND_ERR_BODY_TIMEOUT') kind = 'body-timeout';
+  else if (TLS_CODE.test(code) || TLS_CODE.test(errorCode(cause))) kind = 'tls';
+  else if (code.startsWith('HPE_') || code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') {
+    kind = 'protocol';
+  }
+  return new TransportError(kind, code ? `${message} (${code})` : message, { cause: error });
+}
+
+function headerRecord(raw: readonly Buffer[] | null | undefined): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (let i = 0; raw && i + 1 < raw.length; i += 2) {
+    const name = (raw[i] as Buffer).toString('latin1').toLowerCase();
+    const value = (raw[i + 1] as Buffer).toString('latin1');
+    headers[name] = name in headers ? `${headers[name]},${value}` : value;
+  }
+  return headers;
+}
+
+export class NodeHttpTransport implements HttpTransport {
+  // one agent per connect limit, since undici sets that limit per connection, not per request
+  private readonly agents = new Map<number, Agent>();
+
+  constructor(private readonly options: NodeHttpTransportOptions = {}) {}
+
+  private agent(connectTimeoutMs: number): Agent {
+    let agent = this.agents.get(connectTimeoutMs);
+    if (agent === undefined) {
+      const extra = this.options.extraCaCertificates ?? deploymentSettings().extraCaCertificates;
+      agent = new Agent({
+        connect: {
+          ca: [...rootCertificates, ...extra],
+          rejectUnauthorized: true,
+          timeout: connectTimeoutMs,
+        },
+        // our own timers below own the head and body limits
+        headersTimeout: 0,
+        bodyTimeout: 0,
+      });
+      this.agents.set(connectTimeoutMs, agent);
+    }
+    return agent;
+  }
+
+  perform(request: HttpRequest): Promise<HttpReply> {
+    const url = new URL(request.url);
+    if (url.protocol !== 'https:') {
+      return Promise.reject(new TransportError('protocol', `not an https URL: ${url.protocol}`));
+    }
+    const agent = this.agent(request.connectTimeoutMs);
+    return new Promise<HttpReply>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let settled = false;
+      let status = 0;
+      let statusText = '';
+      let headers: Record<string, string> = {};
+      const chunks: Buffer[] = [];
+      let received = 0;
+
+      const stopTimer = (): void => {
+        if (timer !== undefined) clearTimeout(timer);
+        timer = undefined;
+      };
+      const fail = (error: unknown): void => {
+        stopTimer();
+        if (settled) return;
+        settled = true;
+        reject(classify(error));
+      };
+      // aborting drops the connection, so a reply that comes late never reaches a later request
+      const abortAfter = (
+        controller: Dispatcher.DispatchController,
+        ms: number,
+        kind: TransportErrorKind,
+        message: string,
+      ): void => {
+        stopTimer();
+        timer = setTimeout(() => controller.abort(new TransportError(kind, message)), ms);
+      };
+
+      const handler: Dispatcher.DispatchHandler = {
+        onRequestStart: (controller) => {
+          abortAfter(
+            controller,
+            request.headTimeoutMs,
+            'head-timeout',
+            `no reply head within ${request.headTimeoutMs} ms`,
+          );
+        },
+        onResponseStart: (controller, statusCode, _parsed, statusMessage) => {
+          status = statusCode;
+          statusText = statusMessage ?? '';
+          headers = headerRecord((controller as { rawHeaders?: Buffer[] }).rawHeaders);
+          const declared = Number(headers['content-length']);
+          if (Number.isFinite(declared) && declared > request.maxBodyBytes) {
+            controller.abort(
+              new TransportError('body-too-large', `body over ${request.maxBodyBytes} bytes`),
+            );
+            return;
+          }
+          abortAfter(
+            controller,
+            request.bodyTimeoutMs,
+            'body-timeout',
+            `body not complete within ${request.bodyTimeoutMs} ms`,
+          );
+        },
+        onResponseData: (controller, chunk) => {
+          received += chunk.length;
+          if (received > request.maxBodyBytes) {
+            controller.abort(
+              new TransportError('body-too-large', `body over ${request.maxBodyBytes} bytes`),
+            );
+            return;
+          }
+          chunks.push(chunk);
+        },
+        onResponseEnd: () => {
+          stopTimer();
+          if (settled) return;
+          settled = true;
+          const body = Buffer.concat(chunks);
+          const reply: HttpReply = {
+            status,
+            statusText,
+            headers,
+            body: new Uint8Array(body.buffer, body.byteOffset, body.length),
+          };
+          // undici frees the socket for reuse one loop turn after the reply ends (its own
+          // setImmediate, queued after this callback); settling after it lets the next request
+          // take the kept-open connection instead of opening another
+          queueMicrotask(() => setImmediate(() => resolve(reply)));
+        },
+        onResponseError: (_controller, error) => fail(error),
+      };
+
+      try {
+        agent.dispatch(
+          {
+            origin: url.origin,
+            path: `${url.pathname}${url.search}`,
+            method: request.method as Dispatcher.HttpMethod,
+            headers: { ...request.headers },
+            ...(request.body !== undefined ? { body: Buffer.from(request.body) } : {}),
+          },
+          handler,
+        );
+      } catch (error) {
+        fail(error);
+      }
+    });
+  }
+
+  /** Drops the kept-open connections; tools call it before they exit. */
+  async close(): Promise<void> {
+    const agents = [...this.agents.values()];
+    this.agents.clear();
+    await Promise.all(agents.map((agent) => agent.close()));
+  }
+}

@@ -1,0 +1,29 @@
+/**
+ * Composition for Node tools: installs the Node adapters. The debug and error logs go to standard
+ * error, so that standard output stays free for a tool's own results.
+ */
+import { installHttpTransport } from '../http_client';
+import { installLogSink, type LogSink } from '../log';
+import { NodeHttpTransport, type NodeHttpTransportOptions } from './http_transport';
+
+export interface NodePlatformOptions {
+  readonly http?: NodeHttpTransportOptions;
+  /** Where log lines go; standard error when omitted. */
+  readonly logSink?: LogSink;
+}
+
+export interface NodePlatform {
+  readonly http: NodeHttpTransport;
+}
+
+export const stderrLogSink: LogSink = {
+  debug: (line) => process.stderr.write(`${line}\n`),
+  error: (line) => process.stderr.write(`${line}\n`),
+};
+
+export function installNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const http = new NodeHttpTransport(options.http);
+  installHttpTransport(http);
+  installLogSink(options.logSink ?? stderrLogSink);
+  return { http };
+}
