@@ -1,0 +1,200 @@
+/**
+ * store-inspect: shows what the app would read from a documents folder pulled from a test phone.
+ *
+ *   npm run --silent store-inspect -- --dir DIR [--in-place] [--reveal]
+ *
+ * Loads the default container from DIR exactly as the app does (a copy of its two files in a
+ * temporary folder unless --in-place), waits for the store's writes and prints one JSON object.
+ * The token's text is printed only with --reveal. Exit codes: 0 loaded and written, 2 the
+ * initialisation failed (or DIR is missing), 3 a write after loading failed, 64 bad arguments.
+ */
+import { copyFile, mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { backupFileName, dataFileName, KeyValueStore } from '../src/platform/key_value_store';
+import { installLogSink, type LogSink } from '../src/platform/log';
+import { installNodeStore } from '../src/platform/node/file_system';
+import { installUncaughtErrorHandler } from '../src/platform/uncaught_errors';
+
+const TOKEN_KEY = 'CacheManagerKey.userToken';
+const USAGE = 'usage: npm run --silent store-inspect -- --dir DIR [--in-place] [--reveal]';
+
+const EXIT_OK = 0;
+const EXIT_INIT_FAILED = 2;
+const EXIT_WRITE_FAILED = 3;
+const EXIT_USAGE = 64;
+
+interface Options {
+  dir: string;
+  inPlace: boolean;
+  reveal: boolean;
+}
+
+type TokenReport =
+  | { status: 'absent' }
+  | { status: 'present'; length: number; text?: string }
+  | { status: 'type-error'; error: string };
+
+interface Report {
+  dataFile: string;
+  backupFile: string;
+  recovered: boolean;
+  diagnostics: string[];
+  members: number;
+  token: TokenReport;
+}
+
+function parseArguments(args: readonly string[]): Options | string {
+  let dir: string | undefined;
+  let inPlace = false;
+  let reveal = false;
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i]!;
+    if (arg === '--in-place') {
+      inPlace = true;
+    } else if (arg === '--reveal') {
+      reveal = true;
+    } else if (arg === '--dir' || arg.startsWith('--dir=')) {
+      const value = arg === '--dir' ? args[++i] : arg.slice('--dir='.length);
+      if (value === undefined || value === '') return '--dir needs a folder';
+      if (dir !== undefined) return '--dir given twice';
+      dir = value;
+    } else {
+      return `unknown argument "${arg}"`;
+    }
+  }
+  if (dir === undefined) return '--dir is required';
+  return { dir, inPlace, reveal };
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return typeof code === 'string' && !error.message.includes(code)
+      ? `${error.message} (${code})`
+      : error.message;
+  }
+  return String(error);
+}
+
+function tokenReport(store: KeyValueStore, reveal: boolean): TokenReport {
+  let token: string | undefined;
+  try {
+    token = store.readText(TOKEN_KEY);
+  } catch (error) {
+    if (error instanceof TypeError) return { status: 'type-error', error: error.message };
+    throw error;
+  }
+  if (token === undefined) return { status: 'absent' };
+  return reveal
+    ? { status: 'present', length: token.length, text: token }
+    : { status: 'present', length: token.length };
+}
+
+/** Copies whichever of the two store files exist in `from` into a new temporary folder. */
+async function copyStoreFiles(from: string): Promise<string> {
+  const to = await mkdtemp(join(tmpdir(), 'store-inspect-'));
+  for (const name of [dataFileName(), backupFileName()]) {
+    try {
+      await copyFile(join(from, name), join(to, name));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        await rm(to, { recursive: true, force: true });
+        throw error;
+      }
+    }
+  }
+  return to;
+}
+
+async function inspect(options: Options): Promise<number> {
+  const dir = resolve(options.dir);
+  let workDir = dir;
+  let tempDir: string | undefined;
+  if (!options.inPlace) {
+    try {
+      const info = await stat(dir);
+      if (!info.isDirectory()) {
+        process.stderr.write(`store-inspect: not a folder: ${options.dir}\n`);
+        return EXIT_INIT_FAILED;
+      }
+    } catch (error) {
+      const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+      process.stderr.write(
+        missing
+          ? `store-inspect: no such folder: ${options.dir}\n`
+          : `store-inspect: cannot read ${options.dir}: ${describeError(error)}\n`,
+      );
+      return EXIT_INIT_FAILED;
+    }
+    try {
+      tempDir = await copyStoreFiles(dir);
+    } catch (error) {
+      process.stderr.write(`store-inspect: cannot copy the store files: ${describeError(error)}\n`);
+      return EXIT_INIT_FAILED;
+    }
+    workDir = tempDir;
+  }
+
+  const diagnostics: string[] = [];
+  const sink: LogSink = {
+    debug: (line) => process.stderr.write(`${line}\n`),
+    error: (line) => {
+      diagnostics.push(line);
+      process.stderr.write(`${line}\n`);
+    },
+  };
+  installLogSink(sink);
+  // the store's background write errors come back through whenWritesSettled
+  installUncaughtErrorHandler(() => undefined);
+  installNodeStore(workDir);
+
+  try {
+    try {
+      await KeyValueStore.init();
+    } catch (error) {
+      process.stderr.write(`store-inspect: the store failed to load: ${describeError(error)}\n`);
+      return EXIT_INIT_FAILED;
+    }
+    const store = KeyValueStore.get();
+    let writeError: { error: unknown } | undefined;
+    try {
+      await store.whenWritesSettled();
+    } catch (error) {
+      writeError = { error };
+    }
+    const report: Report = {
+      dataFile: dataFileName(),
+      backupFile: backupFileName(),
+      recovered: store.recovered,
+      diagnostics,
+      members: store.memberCount,
+      token: tokenReport(store, options.reveal),
+    };
+    process.stdout.write(`${JSON.stringify(report)}\n`);
+    if (writeError !== undefined) {
+      process.stderr.write(
+        `store-inspect: a write after loading failed: ${describeError(writeError.error)}\n`,
+      );
+      return EXIT_WRITE_FAILED;
+    }
+    return EXIT_OK;
+  } finally {
+    if (tempDir !== undefined) await rm(tempDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const options = parseArguments(process.argv.slice(2));
+  if (typeof options === 'string') {
+    process.stderr.write(`store-inspect: ${options}\n${USAGE}\n`);
+    process.exitCode = EXIT_USAGE;
+    return;
+  }
+  process.exitCode = await inspect(options);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`store-inspect: ${error instanceof Error ? error.stack : String(error)}\n`);
+  process.exitCode = 1;
+});
