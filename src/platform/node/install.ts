@@ -4,12 +4,15 @@
  */
 import { installHttpTransport } from '../http_client';
 import { installLogSink, type LogSink } from '../log';
+import { installNodeStore } from './file_system';
 import { NodeHttpTransport, type NodeHttpTransportOptions } from './http_transport';
 
 export interface NodePlatformOptions {
   readonly http?: NodeHttpTransportOptions;
   /** Where log lines go; standard error when omitted. */
   readonly logSink?: LogSink;
+  /** The key-value store's documents directory; the user's documents directory when omitted. */
+  readonly documentsDir?: string;
 }
 
 export interface NodePlatform {
@@ -25,5 +28,6 @@ export function installNodePlatform(options: NodePlatformOptions = {}): NodePlat
   const http = new NodeHttpTransport(options.http);
   installHttpTransport(http);
   installLogSink(options.logSink ?? stderrLogSink);
+  installNodeStore(options.documentsDir);
   return { http };
 }
