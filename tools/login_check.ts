@@ -1,0 +1,132 @@
+/**
+ * login-check: asks a back-end what the app would get for a device token, through the app's own
+ * LoginService. One JSON line per call on standard output; debug log lines on standard error.
+ *
+ *   npm run --silent login-check -- --host HOST[:PORT] --token TOKEN [--ca FILE] [--repeat N]
+ *
+ * Exit status: 0 when every call gave a url, 2 when any call failed with an error, 1 otherwise,
+ * 64 for bad arguments.
+ */
+import { readFileSync } from 'node:fs';
+
+import { LoginRequestModel } from '../src/model/login_request';
+import { installNodePlatform } from '../src/platform/node/install';
+import { configureDeployment, validateBackendHost } from '../src/platform/settings';
+import { LoginService } from '../src/service/login_service';
+
+const USAGE =
+  'usage: login-check --host HOST[:PORT] --token TOKEN [--ca FILE] [--repeat N]  (N from 1 to 1000)';
+const APP_CODE = 'kvr';
+const EX_USAGE = 64;
+
+class UsageError extends Error {}
+
+interface Arguments {
+  readonly host: string;
+  readonly token: string;
+  readonly caFiles: readonly string[];
+  readonly repeat: number;
+}
+
+function parseArguments(argv: readonly string[]): Arguments {
+  const values = new Map<string, string[]>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const match = /^(--host|--token|--ca|--repeat)(?:=(.*))?$/s.exec(arg);
+    if (!match) throw new UsageError(`unknown argument "${arg}"`);
+    const flag = match[1] as string;
+    let value = match[2];
+    if (value === undefined) {
+      if (i + 1 >= argv.length) throw new UsageError(`${flag} needs a value`);
+      value = argv[++i] as string;
+    }
+    values.set(flag, [...(values.get(flag) ?? []), value]);
+  }
+  const single = (flag: string): string | undefined => {
+    const given = values.get(flag);
+    if (given && given.length > 1) throw new UsageError(`${flag} given more than once`);
+    return given?.[0];
+  };
+
+  const host = single('--host');
+  if (host === undefined) throw new UsageError('--host is required');
+  try {
+    validateBackendHost(host, { allowPort: true });
+  } catch (error) {
+    throw new UsageError(`bad --host: ${(error as Error).message}`);
+  }
+  const token = single('--token');
+  if (token === undefined)
+    throw new UsageError('--token is required (it may be empty: --token "")');
+  const repeatText = single('--repeat') ?? '1';
+  const repeat = /^[1-9][0-9]{0,3}$/.test(repeatText) ? Number(repeatText) : NaN;
+  if (!(repeat >= 1 && repeat <= 1000)) {
+    throw new UsageError(`--repeat must be an integer from 1 to 1000, got "${repeatText}"`);
+  }
+  return { host, token, caFiles: values.get('--ca') ?? [], repeat };
+}
+
+function readCertificates(files: readonly string[]): string[] {
+  return files.map((file) => {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (error) {
+      throw new UsageError(`cannot read --ca ${file}: ${(error as Error).message}`);
+    }
+    if (!text.includes('-----BEGIN CERTIFICATE-----')) {
+      throw new UsageError(`--ca ${file} holds no PEM certificate`);
+    }
+    return text;
+  });
+}
+
+type Outcome = 'url' | 'no-url' | 'none' | 'error';
+
+async function main(argv: readonly string[]): Promise<number> {
+  let args: Arguments;
+  let extraCaCertificates: string[];
+  try {
+    args = parseArguments(argv);
+    extraCaCertificates = readCertificates(args.caFiles);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`login-check: ${error.message}\n${USAGE}\n`);
+    return EX_USAGE;
+  }
+
+  configureDeployment({ backendHost: args.host, extraCaCertificates });
+  const platform = installNodePlatform();
+  const service = new LoginService();
+  const outcomes: Outcome[] = [];
+  try {
+    for (let i = 0; i < args.repeat; i++) {
+      let line: Record<string, string>;
+      try {
+        const record = await service.fetchLogin(new LoginRequestModel(APP_CODE, args.token));
+        if (record === undefined) line = { outcome: 'none' };
+        else if (record.url === undefined) line = { outcome: 'no-url' };
+        else line = { outcome: 'url', url: record.url };
+      } catch (error) {
+        const e = error instanceof Error ? error : new Error(String(error));
+        line = { outcome: 'error', error: `${e.name}: ${e.message}` };
+      }
+      outcomes.push(line.outcome as Outcome);
+      process.stdout.write(`${JSON.stringify(line)}\n`);
+    }
+  } finally {
+    await platform.http.close();
+  }
+  if (outcomes.includes('error')) return 2;
+  return outcomes.every((o) => o === 'url') ? 0 : 1;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    process.stderr.write(`login-check: ${error instanceof Error ? error.stack : String(error)}\n`);
+    process.exitCode = 70;
+  },
+);
