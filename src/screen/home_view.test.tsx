@@ -1,0 +1,283 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
+
+import { AuthController } from '../controller/auth_controller';
+import { LoginController } from '../controller/login_controller';
+import { type Messaging, installPushClient } from '../platform/push_client';
+import { ServiceRegistry } from '../platform/service_registry';
+import { NotInitializedError } from '../platform/set_once';
+import { UriFormatError } from '../platform/uri';
+import { HomeScreen, HomeScreenState, ScreenDisposedError } from './home_view';
+import { createScreenDevice, type ScreenDevice } from './screen_fixture';
+
+let device: ScreenDevice;
+
+async function setUp(platform: 'android' | 'ios' = 'android'): Promise<void> {
+  device = await createScreenDevice({ platform });
+  jest.useFakeTimers();
+  ServiceRegistry.put(AuthController, new AuthController());
+}
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await device.dispose();
+});
+
+const status = (): string => String(screen.getByTestId('home-status').props.children);
+const caption = (): string => screen.getByRole('button').props.accessibilityLabel as string;
+const sentTokens = (): unknown[] =>
+  device.backend.requests.map(
+    (r) => (JSON.parse(r.bodyText) as { deviceToken: unknown }).deviceToken,
+  );
+
+function press(): void {
+  fireEvent.press(screen.getByTestId('home-button'));
+}
+
+/** A push client whose token answer the test gives (or withholds) itself. */
+function controlledToken(): {
+  resolve: (token: string | null) => void;
+  reject: (e: Error) => void;
+} {
+  let resolve!: (token: string | null) => void;
+  let reject!: (e: Error) => void;
+  const answer = new Promise<string | null>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  const real = device.pushClient;
+  const messaging: Messaging = { ...real.messaging(), getToken: () => answer };
+  installPushClient({ ...real, messaging: () => messaging });
+  return { resolve, reject };
+}
+
+describe('HomeScreen', () => {
+  it('shows "STATUS ..." and "OPEN URL" in the first frame, before the token has arrived', async () => {
+    await setUp();
+    controlledToken();
+    render(<HomeScreen />);
+    expect(screen.getByText('STATUS ...')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'OPEN URL' })).toBeTruthy();
+  });
+
+  it('sends "null" as the device token when the push client answers with none', async () => {
+    await setUp();
+    device.push.withholdToken();
+    render(<HomeScreen />);
+    await act(async () => {});
+    press();
+    await screen.findByText('STATUS VALID URL');
+    expect(sentTokens()).toEqual(['null']);
+  });
+
+  it.each([
+    ['has not arrived yet', () => undefined],
+    ['failed', (token: ReturnType<typeof controlledToken>) => token.reject(new Error('no token'))],
+  ])(
+    'sends nothing and stays at "LOADING..." when a press comes and the token %s',
+    async (_, settle) => {
+      await setUp();
+      const token = controlledToken();
+      render(<HomeScreen />);
+      settle(token);
+      await act(async () => {});
+      press();
+      await waitFor(() =>
+        expect(device.uncaught.some((e) => e instanceof NotInitializedError)).toBe(true),
+      );
+      expect(status()).toBe('STATUS ...');
+      expect(caption()).toBe('LOADING...');
+      expect(device.backend.requests).toHaveLength(0);
+
+      // a token that comes later does not change the attempt that already ended
+      token.resolve('late-token');
+      await act(async () => {});
+      expect(caption()).toBe('LOADING...');
+    },
+  );
+
+  it.each<[string, (d: ScreenDevice) => void, string, string, string[]]>([
+    ['no result', (d) => d.backend.answerWithStatus(500), 'CANNOT GET URL', 'REFRESH URL', []],
+    ['no url', (d) => d.backend.answerWithoutUrl(), 'CANNOT GET URL', 'REFRESH URL', []],
+    [
+      'an https url',
+      (d) => d.backend.answerWithUrl('https://www.korvane.example/a b?q=1'),
+      'VALID URL',
+      'OPEN URL',
+      ['https://www.korvane.example/a%20b?q=1'],
+    ],
+    [
+      'a mailto url',
+      (d) => d.backend.answerWithUrl('mailto:care@korvane.example'),
+      'VALID URL',
+      'OPEN URL',
+      ['mailto:care@korvane.example'],
+    ],
+    [
+      'a tel url',
+      (d) => d.backend.answerWithUrl('tel:+15555550100'),
+      'VALID URL',
+      'OPEN URL',
+      ['tel:+15555550100'],
+    ],
+    [
+      'a fragment',
+      (d) => d.backend.answerWithUrl('https://korvane.example/#top'),
+      'INVALID URL',
+      'REFRESH URL',
+      [],
+    ],
+    [
+      'no scheme',
+      (d) => d.backend.answerWithUrl('korvane.example/home'),
+      'INVALID URL',
+      'REFRESH URL',
+      [],
+    ],
+    ['the empty text', (d) => d.backend.answerWithUrl(''), 'INVALID URL', 'REFRESH URL', []],
+  ])(
+    'shows the outcome of an exchange that gives %s',
+    async (_, arrange, message, button, launched) => {
+      await setUp();
+      arrange(device);
+      render(<HomeScreen />);
+      await act(async () => {});
+      press();
+      expect(status()).toBe('STATUS ...');
+      expect(caption()).toBe('LOADING...');
+      await screen.findByText(`STATUS ${message}`);
+      expect(caption()).toBe(button);
+      await act(async () => {});
+      expect(device.browser.requested).toEqual(launched);
+      expect(device.uncaught).toEqual([]);
+    },
+  );
+
+  it('leaves "..." and "LOADING..." and reports the parser error for a malformed url', async () => {
+    await setUp();
+    device.backend.answerWithUrl('https://korvane example/');
+    render(<HomeScreen />);
+    await act(async () => {});
+    press();
+    await waitFor(() => expect(device.uncaught).toHaveLength(1));
+    expect(device.uncaught[0]).toBeInstanceOf(UriFormatError);
+    expect(status()).toBe('STATUS ...');
+    expect(caption()).toBe('LOADING...');
+    expect(device.browser.requested).toEqual([]);
+  });
+
+  it('runs a new exchange on every press and never reopens an earlier address', async () => {
+    await setUp();
+    render(<HomeScreen />);
+    await act(async () => {});
+    device.backend.answerWithUrl('https://one.korvane.example/');
+    press();
+    await screen.findByText('STATUS VALID URL');
+    device.backend.answerWithUrl('https://two.korvane.example/');
+    press();
+    expect(caption()).toBe('LOADING...');
+    await screen.findByText('STATUS VALID URL');
+    await act(async () => {});
+    expect(device.backend.requests).toHaveLength(2);
+    expect(device.browser.opened).toEqual([
+      'https://one.korvane.example/',
+      'https://two.korvane.example/',
+    ]);
+  });
+
+  it('sends two requests and launches twice on two quick presses', async () => {
+    await setUp();
+    render(<HomeScreen />);
+    await act(async () => {});
+    press();
+    press();
+    await waitFor(() => expect(device.browser.opened).toHaveLength(2));
+    expect(device.backend.requests).toHaveLength(2);
+    expect(status()).toBe('STATUS VALID URL');
+  });
+
+  it.each<[string, (d: ScreenDevice) => void, string]>([
+    [
+      'refuses',
+      (d) => d.browser.behave({ kind: 'refuse' }),
+      'Could not launch https://www.korvane.example/',
+    ],
+    [
+      'fails',
+      (d) => d.browser.behave({ kind: 'fail', error: new Error('launcher broke') }),
+      'launcher broke',
+    ],
+  ])(
+    'keeps "VALID URL" and "OPEN URL" when the launcher %s, and reports it',
+    async (_, arrange, message) => {
+      await setUp();
+      arrange(device);
+      render(<HomeScreen />);
+      await act(async () => {});
+      press();
+      await waitFor(() => expect(device.uncaught).toHaveLength(1));
+      expect(device.uncaught[0]).toEqual(new Error(message));
+      expect(status()).toBe('STATUS VALID URL');
+      expect(caption()).toBe('OPEN URL');
+    },
+  );
+
+  it('fails an update that arrives after the screen left, without a launch', async () => {
+    await setUp();
+    render(<HomeScreen />);
+    await act(async () => {});
+    press();
+    screen.unmount();
+    await waitFor(() => expect(device.uncaught).toHaveLength(1));
+    expect(device.uncaught[0]).toBeInstanceOf(ScreenDisposedError);
+    expect(device.backend.requests).toHaveLength(1);
+    await act(async () => {});
+    expect(device.browser.requested).toEqual([]);
+  });
+
+  it('gets the registered login controller, on every new home screen', async () => {
+    await setUp();
+    render(<HomeScreen />);
+    const controller = ServiceRegistry.find(LoginController);
+    screen.unmount();
+    render(<HomeScreen />);
+    expect(ServiceRegistry.find(LoginController)).toBe(controller);
+    await act(async () => {});
+    press();
+    await screen.findByText('STATUS VALID URL');
+  });
+});
+
+describe('HomeScreenState', () => {
+  it('sets the fields of an update after dispose, then fails', async () => {
+    await setUp();
+    const redraws: unknown[] = [];
+    const state = new HomeScreenState((texts) => redraws.push(texts));
+    await state.getToken();
+    state.dispose();
+    await expect(state.attempt()).rejects.toBeInstanceOf(ScreenDisposedError);
+    expect(state.message).toBe('...');
+    expect(state.btnUrl).toBe('LOADING...');
+    expect(redraws).toHaveLength(1); // the token's update only
+    expect(device.backend.requests).toHaveLength(0);
+  });
+});
+
+describe('HomeScreen accessibility', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['ios', [['STATUS VALID URL']]],
+    ['android', []],
+  ] as const)('on %s announces the status line when it changes', async (platform, announced) => {
+    await setUp(platform);
+    // React Native's Jest setup already mocks it, so the calls of earlier tests must go
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
+    render(<HomeScreen />);
+    await act(async () => {});
+    press();
+    await screen.findByText('STATUS VALID URL');
+    expect(announce.mock.calls).toEqual(announced);
+    expect(screen.getByTestId('home-status').props.accessibilityLiveRegion).toBe('polite');
+  });
+});
