@@ -1,0 +1,117 @@
+/**
+ * Local notifications on the phone: expo-notifications, for channels and local display only
+ * (push delivery belongs to React Native Firebase).
+ *
+ * What expo-notifications cannot express per notification, and where the app config covers it:
+ * - the small icon: the default notification icon of the manifest, which the build points at the
+ *   "launch_background" drawable it adds;
+ * - the channel action, show-when, chronometer, progress, full-screen intent, group alert
+ *   behaviour, audio usage and HTML styling are the platform defaults the details ask for
+ *   anyway; the channel's badge and lights are set on the channel itself.
+ * Notifications that the app posts while in the foreground are shown (banner, list and sound).
+ */
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+
+import {
+  type AndroidImportance,
+  type LocalNotificationAdapter,
+  type NotificationChannel,
+  type ShownNotification,
+} from '../local_notifications';
+
+// Android importance levels (0 to 5) against expo-notifications' enumeration
+const IMPORTANCE: Record<AndroidImportance, Notifications.AndroidImportance> = {
+  0: Notifications.AndroidImportance.NONE,
+  1: Notifications.AndroidImportance.MIN,
+  2: Notifications.AndroidImportance.LOW,
+  3: Notifications.AndroidImportance.DEFAULT,
+  4: Notifications.AndroidImportance.HIGH,
+  5: Notifications.AndroidImportance.MAX,
+};
+
+const PRIORITY: Record<number, Notifications.AndroidNotificationPriority> = {
+  [-2]: Notifications.AndroidNotificationPriority.MIN,
+  [-1]: Notifications.AndroidNotificationPriority.LOW,
+  0: Notifications.AndroidNotificationPriority.DEFAULT,
+  1: Notifications.AndroidNotificationPriority.HIGH,
+  2: Notifications.AndroidNotificationPriority.MAX,
+};
+
+export function channelInput(channel: NotificationChannel): Notifications.NotificationChannelInput {
+  return {
+    name: channel.name,
+    description: channel.description,
+    importance: IMPORTANCE[channel.importance],
+    showBadge: channel.showBadge,
+    enableVibrate: channel.enableVibration,
+    enableLights: channel.enableLights,
+    ...(channel.groupId === undefined ? {} : { groupId: channel.groupId }),
+    ...(channel.vibrationPattern === undefined
+      ? {}
+      : { vibrationPattern: [...channel.vibrationPattern] }),
+    ...(channel.ledColor === undefined ? {} : { lightColor: channel.ledColor }),
+    // no sound key means the platform's default sound; null means none
+    ...(channel.playSound
+      ? channel.sound === undefined
+        ? {}
+        : { sound: channel.sound }
+      : { sound: null }),
+    audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
+  };
+}
+
+export function notificationRequest(
+  notification: ShownNotification,
+): Notifications.NotificationRequestInput {
+  const android = notification.details.android;
+  return {
+    identifier: String(notification.id),
+    content: {
+      title: notification.title ?? null,
+      body: notification.body ?? null,
+      data: {},
+      ...(android === undefined
+        ? {}
+        : {
+            sound: android.playSound,
+            priority: PRIORITY[android.priority],
+            autoDismiss: android.autoCancel,
+            sticky: android.ongoing,
+          }),
+    },
+    trigger: android === undefined ? null : { channelId: android.channelId },
+  };
+}
+
+let foregroundShown = false;
+
+function showInForeground(): void {
+  if (foregroundShown) return;
+  foregroundShown = true;
+  Notifications.setNotificationHandler({
+    handleNotification: async () => ({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: true,
+    }),
+  });
+}
+
+export function nativeLocalNotifications(): LocalNotificationAdapter {
+  showInForeground();
+  return {
+    android:
+      Platform.OS === 'android'
+        ? {
+            createNotificationChannel: async (channel) => {
+              await Notifications.setNotificationChannelAsync(channel.id, channelInput(channel));
+            },
+          }
+        : undefined,
+    show: async (notification) => {
+      await Notifications.scheduleNotificationAsync(notificationRequest(notification));
+    },
+  };
+}
