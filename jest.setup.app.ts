@@ -1,2 +1,3 @@
 // Library mocks that cannot be avoided live here; everything else goes through the simulated device.
-export {};
+// The stack navigator's gesture handler has no native module under Jest.
+import 'react-native-gesture-handler/jestSetup';

@@ -7,6 +7,10 @@
 import type React from 'react';
 import { useEffect, useSyncExternalStore } from 'react';
 
+import { hostPlatform, isMobileOrApple } from './host_platform';
+import { type BackgroundMessageHandler, pushClient } from './push_client';
+import { reportUncaughtError } from './uncaught_errors';
+
 let attached: React.ReactElement | null = null;
 const listeners = new Set<() => void>();
 
@@ -26,6 +30,24 @@ function subscribe(listener: () => void): () => void {
   return () => {
     listeners.delete(listener);
   };
+}
+
+/**
+ * Names the background handler to the push client as the bundle loads. A process that Android
+ * starts for a background delivery runs no start-up, yet the push client must find the handler
+ * there; start-up names the same top-level function again, which changes nothing. Where start-up
+ * stops with its unsupported-platform error no handler is named at all. Nobody waits for the
+ * registration, so its failure goes to the handler for uncaught errors.
+ */
+export function nameBackgroundHandlerAtLoad(handler: BackgroundMessageHandler): void {
+  try {
+    if (!isMobileOrApple(hostPlatform())) return;
+    pushClient()
+      .setBackgroundMessageHandler(handler)
+      .catch((error: unknown) => reportUncaughtError(error));
+  } catch (error) {
+    reportUncaughtError(error);
+  }
 }
 
 let launched = false;

@@ -32,8 +32,9 @@ import {
   validatePushSettings,
 } from '../settings';
 import { installUncaughtErrorHandler } from '../uncaught_errors';
-import { installUrlLauncher, type LaunchOutcome, type UrlLauncher } from '../url_launcher';
+import { installUrlLauncher } from '../url_launcher';
 import { SimulatedBackend } from './backend';
+import { SimulatedBrowser } from './browser';
 import { NotificationTray } from './notifications';
 import { createSimulatedPushClient, SimulatedPushService } from './push';
 
@@ -43,19 +44,16 @@ export interface DeviceFiles {
   readonly documentsDirectory: DocumentsDirectoryProvider;
 }
 
-/** The browser the app hands URLs to: records every launch. */
-export interface DeviceBrowser extends UrlLauncher {
-  readonly launches: readonly string[];
-}
-
 export interface SimulatedDeviceOptions {
   /** The running platform; android when omitted. It may be changed before a launch. */
   readonly platform?: HostPlatform;
   readonly files: DeviceFiles;
-  /** The back-end the app talks to; a fresh `SimulatedBackend` when omitted. */
-  readonly backend?: HttpTransport;
-  /** The browser; a recording one that opens every URL when omitted. */
-  readonly browser?: DeviceBrowser;
+  /** The simulated back-end; a fresh one when omitted. */
+  readonly backend?: SimulatedBackend;
+  /** What the app's HTTP client sends through; the simulated back-end when omitted. */
+  readonly transport?: HttpTransport;
+  /** The browser; a fresh one that opens every URL when omitted. */
+  readonly browser?: SimulatedBrowser;
   /** Deployment settings; a back-end host of the simulated back-end when omitted. */
   readonly deployment?: DeploymentSettings;
   /** Push settings; the committed example settings when omitted. */
@@ -64,22 +62,13 @@ export interface SimulatedDeviceOptions {
 
 export const SIMULATED_BACKEND_HOST = 'api.korvane.example';
 
-/** A browser that opens every URL and remembers it. */
-export class RecordingBrowser implements DeviceBrowser {
-  readonly launches: string[] = [];
-
-  async openExternal(uriText: string): Promise<LaunchOutcome> {
-    this.launches.push(uriText);
-    return 'opened';
-  }
-}
-
 export class SimulatedDevice {
   platform: HostPlatform;
   readonly push: SimulatedPushService;
   readonly tray: NotificationTray;
-  readonly backend: HttpTransport;
-  readonly browser: DeviceBrowser;
+  readonly backend: SimulatedBackend;
+  readonly transport: HttpTransport;
+  readonly browser: SimulatedBrowser;
   readonly files: DeviceFiles;
   /** The platform's log: the app's debug lines and the platform's own error lines. */
   readonly logs = new RecordingLogSink();
@@ -98,7 +87,8 @@ export class SimulatedDevice {
     this.push = new SimulatedPushService({ platform: () => this.platform, log: this.logs, record });
     this.tray = new NotificationTray({ platform: () => this.platform, record });
     this.backend = options.backend ?? new SimulatedBackend();
-    this.browser = options.browser ?? new RecordingBrowser();
+    this.transport = options.transport ?? this.backend;
+    this.browser = options.browser ?? new SimulatedBrowser();
     this.files = recordingFiles(options.files, record);
     this.deployment = options.deployment ?? {
       backendHost: SIMULATED_BACKEND_HOST,
@@ -131,7 +121,7 @@ export function attachDevice(device: SimulatedDevice, role: 'ui' | 'background')
   installLocalNotifications(device.tray.adapter());
   installFileSystem(device.files.fileSystem);
   installDocumentsDirectory(device.files.documentsDirectory);
-  installHttpTransport(device.backend);
+  installHttpTransport(device.transport);
   installUrlLauncher(device.browser);
 }
 

@@ -1,0 +1,372 @@
+/**
+ * The entry module: the start-up sequence, the notification set-up and display, the background
+ * message handler and the application root.
+ */
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationState,
+  type PartialState,
+  StackActions,
+  type Theme,
+  createNavigationContainerRef,
+} from '@react-navigation/native';
+import {
+  CardStyleInterpolators,
+  type StackNavigationOptions,
+  createStackNavigator,
+} from '@react-navigation/stack';
+import React, { createContext, useContext, useEffect, useState } from 'react';
+import { Easing } from 'react-native';
+
+import { DefaultFirebaseOptions } from './firebase_options';
+import { runApp } from './platform/app_root';
+import { hostPlatform } from './platform/host_platform';
+import { KeyValueStore } from './platform/key_value_store';
+import {
+  type AndroidNotificationDetails,
+  type LocalNotifications,
+  type NotificationChannel,
+  localNotificationService,
+} from './platform/local_notifications';
+import { log } from './platform/log';
+import { pageFeed } from './platform/page_feed';
+import {
+  type Messaging,
+  type PermissionFlags,
+  type PushMessage,
+  type PushNotification,
+  pushClient,
+} from './platform/push_client';
+import { SetOnce } from './platform/set_once';
+import { reportUncaughtError } from './platform/uncaught_errors';
+import { SplashView } from './screen/splash_view';
+
+// ---- notification channel and display --------------------------------------------------------
+
+const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = Object.freeze({
+  id: 'high_importance_channel',
+  name: 'High Importance Notifications',
+  description: 'This channel is used for important notifications.',
+  showBadge: true,
+  importance: 4,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  action: 'createIfNotExists',
+});
+
+/** The app's one notification channel; set by `setupNotifications`. */
+export let channel = new SetOnce<NotificationChannel>('channel');
+/** The local notification service's handle; set by `setupNotifications`. */
+export let localNotifications = new SetOnce<LocalNotifications>('localNotifications');
+/** Once-flag of `setupNotifications`. */
+export let notificationsInitialized = false;
+
+// A retried or overlapping set-up sets the two fields again to the same values; a set-once
+// field would refuse that and turn a retry after a failed channel creation into a crash.
+function fill<T>(field: SetOnce<T>, value: T): void {
+  if (!field.isSet) {
+    field.value = value;
+  } else if (field.value !== value) {
+    field.value = value; // a different value is a real double initialisation: let it fail
+  }
+}
+
+export async function setupNotifications(): Promise<void> {
+  if (notificationsInitialized) return;
+  fill(channel, HIGH_IMPORTANCE_CHANNEL);
+  fill(localNotifications, localNotificationService());
+  const android = localNotifications.value.androidFacet();
+  if (android !== undefined) {
+    await android.createNotificationChannel(channel.value);
+  }
+  const messaging = pushClient().messaging(pushClient().defaultApp());
+  await messaging.setForegroundNotificationPresentationOptions({
+    alert: true,
+    badge: true,
+    sound: true,
+  });
+  notificationsInitialized = true;
+}
+
+// Identity hash codes: drawn once per notification object and kept for it.
+const identityHashes = new WeakMap<object, number>();
+
+function identityHashCode(object: object): number {
+  let hash = identityHashes.get(object);
+  if (hash === undefined) {
+    hash = 1 + Math.floor(Math.random() * (2 ** 30 - 1));
+    identityHashes.set(object, hash);
+  }
+  return hash;
+}
+
+function androidDetails(from: NotificationChannel): AndroidNotificationDetails {
+  return {
+    icon: 'launch_background',
+    channelId: from.id,
+    channelName: from.name,
+    channelDescription: from.description,
+    channelShowBadge: true,
+    channelAction: 'createIfNotExists',
+    importance: 3,
+    priority: 0,
+    playSound: true,
+    enableVibration: true,
+    enableLights: false,
+    autoCancel: true,
+    ongoing: false,
+    onlyAlertOnce: false,
+    showWhen: true,
+    usesChronometer: false,
+    showProgress: false,
+    maxProgress: 0,
+    progress: 0,
+    indeterminate: false,
+    fullScreenIntent: false,
+    colorized: false,
+    setAsGroupSummary: false,
+    groupAlertBehavior: 0,
+    audioAttributesUsage: 5,
+    style: { kind: 'default', htmlFormatTitle: false, htmlFormatContent: false },
+  };
+}
+
+export function showNotification(message: PushMessage): void {
+  const notification: PushNotification | undefined = message.notification;
+  if (notification === undefined || notification.android === undefined) return;
+  const handle = localNotifications.value;
+  const id = identityHashCode(notification);
+  const details = { android: androidDetails(channel.value) };
+  handle
+    .show(id, notification.title, notification.body, details, '')
+    .catch((error: unknown) => reportUncaughtError(error));
+}
+
+// ---- background message handler --------------------------------------------------------------
+
+export async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  await pushClient().initializeApp(DefaultFirebaseOptions.currentPlatform);
+  await setupNotifications();
+  showNotification(message);
+  log.debug(`Handling a background message ${message.messageId ?? 'null'}`);
+}
+
+// ---- application root --------------------------------------------------------------------------
+
+export const HOME_PAGE_NAME = '/';
+/** "/" joined with the type name of the screen the page shows. */
+export const SPLASH_PAGE_NAME = '/SplashView';
+
+const PERMISSION_FLAGS: PermissionFlags = Object.freeze({
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
+});
+
+// The orange swatch: 500 as the primary colour, its lighter shades for surfaces.
+const ORANGE = { 50: '#FFF3E0', 100: '#FFE0B2', 500: '#FF9800', 700: '#F57C00' } as const;
+
+const KORVANE_THEME: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: ORANGE[500],
+    card: ORANGE[50],
+    border: ORANGE[100],
+    notification: ORANGE[700],
+  },
+};
+
+type PageTransition = NonNullable<StackNavigationOptions['transitionSpec']>['open'];
+
+const PAGE_TRANSITION: PageTransition = {
+  animation: 'timing',
+  config: { duration: 300, easing: Easing.out(Easing.quad) },
+};
+
+function pageOptions(): StackNavigationOptions {
+  const platform = hostPlatform();
+  const ios = platform === 'ios';
+  return {
+    headerShown: false,
+    presentation: 'card',
+    cardStyle: { flex: 1 },
+    transitionSpec: { open: PAGE_TRANSITION, close: PAGE_TRANSITION },
+    cardStyleInterpolator:
+      platform === 'android'
+        ? CardStyleInterpolators.forScaleFromCenterAndroid
+        : CardStyleInterpolators.forHorizontalIOS,
+    gestureDirection: 'horizontal',
+    gestureEnabled: ios,
+    ...(ios ? { gestureResponseDistance: 20 } : {}),
+  };
+}
+
+type PageParams = Record<typeof HOME_PAGE_NAME | typeof SPLASH_PAGE_NAME, undefined>;
+
+const Stack = createStackNavigator<PageParams>();
+const navigation = createNavigationContainerRef<PageParams>();
+
+// The page-stack observer: keeps the name of the topmost page and tells the page feed which
+// pushed pages came and went. Disposal is reported by the pages themselves when they unmount.
+let currentName: string = HOME_PAGE_NAME;
+const livePages = new Map<string, string>();
+
+/** The name of the topmost page of the shell's page stack. */
+export function currentPageName(): string {
+  return currentName;
+}
+
+function notePushed(key: string, name: string): void {
+  if (livePages.has(key)) return;
+  livePages.set(key, name);
+  pageFeed.pushed(key, name);
+}
+
+function observePages(state: NavigationState | PartialState<NavigationState> | undefined): void {
+  if (state === undefined) return;
+  const routes = state.routes;
+  const present = new Set<string>();
+  routes.forEach((route, index) => {
+    if (index === 0 || route.key === undefined) return;
+    present.add(route.key);
+    notePushed(route.key, route.name);
+  });
+  for (const key of [...livePages.keys()]) {
+    if (present.has(key)) continue;
+    livePages.delete(key);
+    pageFeed.popped(key);
+  }
+  const top = routes[state.index ?? routes.length - 1];
+  currentName = top?.name ?? HOME_PAGE_NAME;
+}
+
+/** Bumped on every build of the root, so the home page receives a new splash element. */
+const BuildContext = createContext(0);
+
+function HomePage(): React.JSX.Element {
+  const build = useContext(BuildContext);
+  return <SplashView key={`home-${build}`} />;
+}
+
+function PushedSplashPage({ route }: { route: { key: string; name: string } }): React.JSX.Element {
+  // the page is current before its screen registers anything; the observer hears of it later
+  useState(() => notePushed(route.key, route.name));
+  useEffect(
+    () => () => {
+      if (livePages.delete(route.key)) pageFeed.popped(route.key);
+      pageFeed.disposed(route.key);
+    },
+    [route.key],
+  );
+  return <SplashView />;
+}
+
+export class MyAppState {
+  /** The push client of the default push-service app. */
+  readonly pushClient: Messaging;
+  private started = false;
+
+  constructor() {
+    this.pushClient = pushClient().messaging(pushClient().defaultApp());
+  }
+
+  /** The start hook: runs once, when the root is mounted. */
+  start(refresh: () => void): void {
+    if (this.started) return;
+    this.started = true;
+    unawaited(() => this.notificationPermission());
+    unawaited(() => this.pushClient.getInitialMessage().then(() => refresh()));
+    this.pushClient.onMessage(showNotification);
+    this.pushClient.onNotificationOpenedApp(() => {
+      try {
+        this.openSplashPage();
+      } catch (error) {
+        reportUncaughtError(error);
+      }
+    });
+  }
+
+  async notificationPermission(): Promise<void> {
+    await this.pushClient.requestPermission(PERMISSION_FLAGS);
+  }
+
+  private openSplashPage(): void {
+    if (SPLASH_PAGE_NAME === currentName) return;
+    if (!navigation.isReady()) {
+      throw new Error(
+        'The page stack does not exist yet: no page can be pushed before the first frame',
+      );
+    }
+    navigation.dispatch(StackActions.push(SPLASH_PAGE_NAME));
+    currentName = SPLASH_PAGE_NAME;
+  }
+
+  /** The shell; `build` counts the builds of the root. */
+  build(build: number): React.JSX.Element {
+    const options = pageOptions();
+    return (
+      <BuildContext.Provider value={build}>
+        <NavigationContainer
+          ref={navigation}
+          theme={KORVANE_THEME}
+          documentTitle={{ formatter: () => 'Korvane' }}
+          onReady={() => observePages(navigation.getRootState())}
+          onStateChange={observePages}
+        >
+          <Stack.Navigator initialRouteName={HOME_PAGE_NAME} screenOptions={options}>
+            <Stack.Screen name={HOME_PAGE_NAME} component={HomePage} />
+            <Stack.Screen name={SPLASH_PAGE_NAME} component={PushedSplashPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </BuildContext.Provider>
+    );
+  }
+}
+
+export function MyApp(): React.JSX.Element {
+  const [state] = useState(() => new MyAppState());
+  const [build, setBuild] = useState(0);
+  useEffect(() => state.start(() => setBuild((count) => count + 1)), [state]);
+  return state.build(build);
+}
+
+// ---- start-up ------------------------------------------------------------------------------------
+
+// Work nobody waits for: its failure goes to the handler for uncaught errors.
+function unawaited(task: () => Promise<unknown>): void {
+  try {
+    task().catch((error: unknown) => reportUncaughtError(error));
+  } catch (error) {
+    reportUncaughtError(error);
+  }
+}
+
+export async function main(): Promise<void> {
+  // React Native binds its native modules when the bundle loads: nothing to bind here
+  const options = DefaultFirebaseOptions.currentPlatform;
+  await pushClient().initializeApp(options);
+  unawaited(() => pushClient().setBackgroundMessageHandler(firebaseMessagingBackgroundHandler));
+  await setupNotifications();
+  await KeyValueStore.init();
+  runApp(<MyApp />);
+}
+
+/**
+ * Puts the process-wide variables back to how a fresh process starts (tests only): the
+ * notification set-up undone and the page names of an earlier root forgotten.
+ */
+export function resetEntryForTests(): void {
+  notificationsInitialized = false;
+  channel = new SetOnce<NotificationChannel>('channel');
+  localNotifications = new SetOnce<LocalNotifications>('localNotifications');
+  currentName = HOME_PAGE_NAME;
+  livePages.clear();
+}
