@@ -5,13 +5,21 @@
  */
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
-import { BACKEND_HOST_SETTING } from '../src/platform/settings';
+import { BACKEND_HOST_SETTING, PUSH_SETTINGS_SETTING } from '../src/platform/settings';
 
 export interface WebBuildOptions {
   readonly projectRoot: string;
   readonly outputDir: string;
   /** Only for the app config's own check; the preview hands the page its settings at run time. */
   readonly backendHost: string;
+}
+
+/** The preview runs on the example push settings unless the build environment names others. */
+export const EXAMPLE_PUSH_SETTINGS = 'config/push.example.json';
+
+/** The app config takes a bare host name; a preview back-end may carry a port. */
+function hostForConfig(backendHost: string): string {
+  return backendHost.replace(/:\d{1,5}$/, '');
 }
 
 export class WebBuildError extends Error {
@@ -28,7 +36,8 @@ export function buildWebApp(options: WebBuildOptions): Promise<void> {
       cwd: options.projectRoot,
       env: {
         ...process.env,
-        [BACKEND_HOST_SETTING]: options.backendHost,
+        [BACKEND_HOST_SETTING]: hostForConfig(options.backendHost),
+        [PUSH_SETTINGS_SETTING]: process.env[PUSH_SETTINGS_SETTING] || EXAMPLE_PUSH_SETTINGS,
         CI: '1',
         EXPO_NO_TELEMETRY: '1',
       },

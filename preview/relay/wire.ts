@@ -36,10 +36,17 @@ function base64ToBytes(text: string): Uint8Array {
   return bytes;
 }
 
+// by tag, not instanceof: the app's realms are iframes, each with a Uint8Array of its own
+function isByteArray(value: unknown): value is Uint8Array {
+  return (
+    ArrayBuffer.isView(value) && Object.prototype.toString.call(value) === '[object Uint8Array]'
+  );
+}
+
 /** Port values (plain data, byte arrays, undefined) in wire form. */
 export function toWire(value: unknown): WireValue {
   if (value === undefined || value === null) return null;
-  if (value instanceof Uint8Array) return { [BYTES_TAG]: bytesToBase64(value) };
+  if (isByteArray(value)) return { [BYTES_TAG]: bytesToBase64(value) };
   if (Array.isArray(value)) return value.map(toWire);
   if (typeof value === 'object') {
     const out: Record<string, WireValue> = {};

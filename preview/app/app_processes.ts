@@ -1,0 +1,247 @@
+/**
+ * The simulated phone as the device panel runs it: each launch of the app is a new process, that
+ * is a new simulated device in a new iframe (a realm with its own module instances), and its
+ * Android background contexts are further hidden iframes. What outlives a process the way it
+ * would on a phone (the browser's history, the notifications already in the tray, the settings
+ * of the push service, the documents folder on the server) is kept here.
+ */
+import type { ShownNotification } from '../../src/platform/local_notifications';
+import type { LogRecord } from '../../src/platform/log';
+import { SimulatedBrowser } from '../../src/platform/simulated/browser';
+import { SimulatedDevice } from '../../src/platform/simulated/device';
+import type {
+  MessageInput,
+  ModuleExports,
+  PermissionAnswer,
+} from '../../src/platform/simulated/push';
+import type { PageConfig } from '../preview_server';
+import { createFileSystemRelay } from '../relay/file_system_relay';
+import { createHttpTransportRelay } from '../relay/http_transport_relay';
+import { type PreviewHost, publishHost, type RealmRole, realmUrl } from './preview_host';
+
+export type PhonePlatform = 'android' | 'ios';
+export type AppState = 'foreground' | 'background';
+
+export interface TrayEntry {
+  readonly process: number;
+  readonly notification: ShownNotification;
+}
+
+export interface LogEntry {
+  readonly process: number;
+  readonly level: LogRecord['level'];
+  readonly line: string;
+}
+
+interface AppProcess {
+  readonly number: number;
+  readonly id: string;
+  readonly device: SimulatedDevice;
+  readonly frame: HTMLIFrameElement;
+  readonly backgroundFrames: HTMLIFrameElement[];
+  readonly waiting: Map<HTMLIFrameElement, (entry: ModuleExports) => void>;
+}
+
+function describeError(error: unknown): string {
+  if (
+    error instanceof Error ||
+    (typeof error === 'object' && error !== null && 'message' in error)
+  ) {
+    const { name, message } = error as { name?: unknown; message?: unknown };
+    return `${String(name ?? 'Error')}: ${String(message)}`;
+  }
+  return String(error);
+}
+
+export class PreviewPhone {
+  platform: PhonePlatform = 'android';
+  appState: AppState = 'foreground';
+  /** The token the push service hands out; null withholds it. */
+  token: string | null;
+  permissionAnswer: PermissionAnswer = 'authorized';
+  /** Every URI the app asked the browser to open, across launches. */
+  readonly browser = new SimulatedBrowser();
+  private current: AppProcess | undefined;
+  private launches = 0;
+  private readonly earlierTray: TrayEntry[] = [];
+  private readonly earlierLogs: LogEntry[] = [];
+  private readonly earlierPermissionRequests: number[] = [];
+
+  constructor(
+    private readonly config: PageConfig,
+    private readonly screen: HTMLElement,
+    private readonly realms: HTMLElement,
+    defaultToken: string | null,
+  ) {
+    this.token = defaultToken;
+    const host: PreviewHost = {
+      device: (id) => (this.current?.id === id ? this.current.device : undefined),
+      realmReady: (id, role, entry, realm) => this.realmReady(id, role, entry, realm),
+      startBackgroundContext: (id) => this.startBackgroundContext(id),
+    };
+    publishHost(host);
+  }
+
+  get processNumber(): number {
+    return this.current?.number ?? 0;
+  }
+
+  get device(): SimulatedDevice | undefined {
+    return this.current?.device;
+  }
+
+  /** Ends the running process, if any, and starts the app anew, cold. */
+  launch(initialMessage: MessageInput | null = null): void {
+    this.end();
+    this.launches += 1;
+    const number = this.launches;
+    const id = `${Date.now().toString(36)}-${number}-${Math.random().toString(36).slice(2, 8)}`;
+    const device = new SimulatedDevice({
+      platform: this.platform,
+      files: {
+        fileSystem: createFileSystemRelay({ origin: window.location.origin, process: id }),
+        documentsDirectory: {
+          separator: this.config.separator,
+          documentsDirectory: async () => this.config.documentsDirectory,
+        },
+      },
+      transport: createHttpTransportRelay({ origin: window.location.origin }),
+      browser: this.browser,
+      deployment: { backendHost: this.config.backendHost, extraCaCertificates: [] },
+    });
+    if (this.token === null) device.push.withholdToken();
+    else device.push.setToken(this.token);
+    device.push.permissionAnswer = this.permissionAnswer;
+    device.push.setInitialMessage(initialMessage);
+    const frame = this.frame('phone', id);
+    frame.className = 'phone-app';
+    this.current = { number, id, device, frame, backgroundFrames: [], waiting: new Map() };
+    this.appState = 'foreground';
+    this.screen.appendChild(frame);
+  }
+
+  setToken(token: string | null): void {
+    this.token = token;
+    const push = this.current?.device.push;
+    if (push === undefined) return;
+    if (token === null) push.withholdToken();
+    else push.setToken(token);
+  }
+
+  setPermissionAnswer(answer: PermissionAnswer): void {
+    this.permissionAnswer = answer;
+    if (this.current !== undefined) this.current.device.push.permissionAnswer = answer;
+  }
+
+  deliverForeground(message: MessageInput): void {
+    this.current?.device.push.deliverForeground(message);
+  }
+
+  async deliverBackground(message: MessageInput): Promise<void> {
+    await this.current?.device.push.deliverBackground(message);
+  }
+
+  toBackground(): void {
+    this.appState = 'background';
+  }
+
+  toForeground(): void {
+    this.appState = 'foreground';
+  }
+
+  /** The user taps a notification while the app runs in the background. */
+  tapNotification(message: MessageInput): void {
+    if (this.current === undefined || this.appState !== 'background') return;
+    this.appState = 'foreground';
+    this.current.device.push.deliverOpened(message);
+  }
+
+  tray(): TrayEntry[] {
+    const now = this.current;
+    const live =
+      now === undefined
+        ? []
+        : now.device.tray.posted.map((notification) => ({ process: now.number, notification }));
+    return [...this.earlierTray, ...live];
+  }
+
+  channels(): string[] {
+    return [...(this.current?.device.tray.channels.keys() ?? [])];
+  }
+
+  logs(): LogEntry[] {
+    const now = this.current;
+    return now === undefined ? [...this.earlierLogs] : [...this.earlierLogs, ...processLogs(now)];
+  }
+
+  permissionRequests(): number {
+    const live = this.current?.device.push.permissionRequests.length ?? 0;
+    return this.earlierPermissionRequests.reduce((a, b) => a + b, 0) + live;
+  }
+
+  private end(): void {
+    const ended = this.current;
+    if (ended === undefined) return;
+    this.current = undefined;
+    ended.frame.remove();
+    for (const frame of ended.backgroundFrames) frame.remove();
+    for (const notification of ended.device.tray.posted) {
+      this.earlierTray.push({ process: ended.number, notification });
+    }
+    this.earlierLogs.push(...processLogs(ended));
+    this.earlierPermissionRequests.push(ended.device.push.permissionRequests.length);
+  }
+
+  private frame(role: RealmRole, id: string): HTMLIFrameElement {
+    const frame = document.createElement('iframe');
+    frame.src = realmUrl(role, id);
+    frame.title = role === 'phone' ? 'Korvane app' : 'background context';
+    frame.dataset.role = role;
+    return frame;
+  }
+
+  private realmReady(id: string, role: RealmRole, entry: ModuleExports, realm: Window): void {
+    const process = this.current;
+    if (process === undefined || process.id !== id || role !== 'background') return;
+    for (const [frame, resolve] of process.waiting) {
+      if (frame.contentWindow === realm) {
+        process.waiting.delete(frame);
+        resolve(entry);
+        return;
+      }
+    }
+  }
+
+  private startBackgroundContext(id: string): Promise<ModuleExports> {
+    const process = this.current;
+    if (process === undefined || process.id !== id) {
+      return Promise.reject(new Error('The app process has ended'));
+    }
+    return new Promise((resolve, reject) => {
+      const frame = this.frame('background', id);
+      frame.hidden = true;
+      process.backgroundFrames.push(frame);
+      process.waiting.set(frame, resolve);
+      frame.addEventListener('error', () =>
+        reject(new Error('The background context did not load')),
+      );
+      this.realms.appendChild(frame);
+    });
+  }
+}
+
+function processLogs(process: AppProcess): LogEntry[] {
+  const lines: LogEntry[] = process.device.logs.records.map((record) => ({
+    process: process.number,
+    level: record.level,
+    line: record.line,
+  }));
+  for (const error of process.device.uncaughtErrors) {
+    lines.push({
+      process: process.number,
+      level: 'error',
+      line: `Uncaught ${describeError(error)}`,
+    });
+  }
+  return lines;
+}

@@ -1,0 +1,36 @@
+/**
+ * What the device panel's window offers the app's realms (the phone and its background
+ * contexts). They are iframes of the same origin, so each reaches it as `window.parent` and
+ * shares the device's objects, while every realm loads its own module instances of the app.
+ */
+import type { ModuleExports } from '../../src/platform/simulated/push';
+import type { SimulatedDevice } from '../../src/platform/simulated/device';
+
+export type RealmRole = 'phone' | 'background';
+
+export interface PreviewHost {
+  /** The device of app process `processId`; undefined once that process has ended. */
+  device(processId: string): SimulatedDevice | undefined;
+  /** A realm has loaded and installed the device's adapters; `entry` is its entry module. */
+  realmReady(processId: string, role: RealmRole, entry: ModuleExports, realm: Window): void;
+  /** Starts a fresh background context for the process and resolves with its entry module. */
+  startBackgroundContext(processId: string): Promise<ModuleExports>;
+}
+
+export const HOST_PROPERTY = 'korvanePreview';
+
+export function previewHost(): PreviewHost {
+  const host = (window.parent as unknown as Record<string, unknown>)[HOST_PROPERTY];
+  if (host === undefined || window.parent === window) {
+    throw new Error('This page is an app realm of the Korvane preview; open the preview itself');
+  }
+  return host as PreviewHost;
+}
+
+export function publishHost(host: PreviewHost): void {
+  (window as unknown as Record<string, unknown>)[HOST_PROPERTY] = host;
+}
+
+export function realmUrl(role: RealmRole, processId: string): string {
+  return `/?role=${role}&process=${encodeURIComponent(processId)}`;
+}

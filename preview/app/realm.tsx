@@ -1,0 +1,47 @@
+/**
+ * The app's realms on the simulated phone. The phone realm installs the device's adapters into
+ * its own module instances and starts the app from the real `main`, the way the phone's entry
+ * does; a background realm installs them too and only offers its entry module, from which the
+ * device names and calls the background handler.
+ */
+import { registerRootComponent } from 'expo';
+import React from 'react';
+import { AppHost } from '../../src/platform/app_root';
+import { installFileSystem } from '../../src/platform/file_system';
+import { installHttpTransport } from '../../src/platform/http_client';
+import { attachDevice } from '../../src/platform/simulated/device';
+import { installBrowserUncaughtErrorWiring } from '../../src/platform/simulated/uncaught_errors';
+import * as entry from '../../src/main';
+import { createFileSystemRelay } from '../relay/file_system_relay';
+import { createHttpTransportRelay } from '../relay/http_transport_relay';
+import { previewHost, type RealmRole } from './preview_host';
+
+function launch(): void {
+  // the host starts the entry task and does not wait for it; its failure is unhandled
+  void entry.main();
+}
+
+function PhoneRoot(): React.ReactElement {
+  return <AppHost onLaunch={launch} />;
+}
+
+export function startRealm(role: RealmRole, processId: string): void {
+  const host = previewHost();
+  const device = host.device(processId);
+  if (device === undefined) throw new Error(`App process ${processId} has ended`);
+  attachDevice(device, role === 'phone' ? 'ui' : 'background');
+  // relays built from this realm's own modules, so that the errors they raise are instances of
+  // this realm's error classes, which the app's checks (instanceof TransportError) recognise
+  const origin = window.location.origin;
+  installFileSystem(createFileSystemRelay({ origin, process: processId }));
+  installHttpTransport(createHttpTransportRelay({ origin }));
+  installBrowserUncaughtErrorWiring(window);
+  if (role === 'phone') {
+    device.push.contexts = {
+      entry: () => entry,
+      startFresh: () => host.startBackgroundContext(processId),
+    };
+    registerRootComponent(PhoneRoot);
+  }
+  host.realmReady(processId, role, entry, window);
+}
