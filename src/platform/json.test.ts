@@ -245,8 +245,42 @@ describe('parseJsonShallow', () => {
     ['  {  ', 5],
     ['[1,]', 2],
     ['', 0],
+    ['{"a":1}}', 7],
+    ['{"a":1}  x', 9],
+    ['{"a" 1}', 5],
+    ['{"a":1 "b":2}', 7],
+    ['{,}', 1],
+    ['{"a":1,,"b":2}', 7],
+    ['{"\\q":1}', 2],
+    ['{"a":tru}', 5],
+    ['{"a":falsey}', 10],
+    ['{"a":-}', 5],
+    ['{"a":0.}', 5],
+    ['{"a":1e}', 5],
+    ['{"a":"x\\', 5],
+    ['{"a":[1 2]}', 8],
+    ['{"a":[0-1]}', 7],
+    ['{"a":[nul]}', 6],
+    ['{"a":[1}}', 7],
+    ['{"a":[{]}]}', 7],
+    ['{"a":{"b" 1}}', 10],
+    ['{"a":{"b":1,}}', 11],
+    ['{"a":{"b":[], }}', 12],
+    ['{"a":{"b":1}]}', 12],
+    // past the scanner's run of 64 escapes
+    [`{"a":"${'\\n'.repeat(64)}\\q"}`, 134],
+    [`{"a":"${'\\n'.repeat(64)}\u0001"}`, 134],
+    [`{"a":"${'\\n'.repeat(64)}`, 5],
   ])('refuses %j at offset %d', (text, offset) => {
     expect(parseError(() => parseJsonShallow(text)).offset).toBe(offset);
+  });
+
+  it('reads strings of millions of escapes', () => {
+    const escapes = '\\n'.repeat(5_000_000);
+    const members = asObject(parseJsonShallow(`{"s":"${escapes}","t":"${escapes}\\u00e9"}`));
+    expect((members.get('s') as JsonRaw).text).toBe(`"${escapes}"`);
+    expect((members.get('t') as JsonRaw).text).toBe(`"${escapes}\\u00e9"`);
+    expect(parseJson(`"${escapes}"`)).toBe('\n'.repeat(5_000_000));
   });
 
   it('reads deep member values without a stack overflow and refuses a deep text cut short', () => {
@@ -353,8 +387,145 @@ describe('JsonNumber', () => {
 });
 
 describe('JsonRaw', () => {
-  it.each(['', '{"a":1,}', '[1] [2]', "'x'"])('refuses %j', (text) => {
-    expect(() => new JsonRaw(text)).toThrow(JsonParseError);
+  it.each<[string, string]>([
+    [' 1 ', '1'],
+    ['\t"a  b"\n', '"a  b"'],
+    ['[ ]', '[]'],
+    ['{ "a" : [ 1 , { } , "x , y" ] , "b" : null }', '{"a":[1,{},"x , y"],"b":null}'],
+    ['"\\u0041\\" \\\\"', '"\\u0041\\" \\\\"'],
+  ])('compacts %j to %j', (text, compact) => {
+    expect(new JsonRaw(text).text).toBe(compact);
+  });
+
+  it.each<[string, number]>([
+    ['', 0],
+    [' ', 1],
+    ['{"a":1,}', 6],
+    ['[1] [2]', 4],
+    ["'x'", 0],
+    ['01', 0],
+    [' 1 x', 3],
+    ['tru', 0],
+    ['[1 2]', 3],
+    ['{"a" 1}', 5],
+    ['{"a":1}}', 7],
+    ['"\\u12"', 1],
+    [`"${'\\n'.repeat(64)}\\x"`, 129],
+  ])('refuses %j at offset %d', (text, offset) => {
+    expect(parseError(() => new JsonRaw(text)).offset).toBe(offset);
+  });
+});
+
+describe('the readers on random texts', () => {
+  // a small seeded generator, so that a failure can be replayed
+  let seed = 20261222;
+  const pick = <T>(items: readonly T[]): T => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return items[seed % items.length] as T;
+  };
+  const space = () => pick([' ', '', '', '\n', '\t ', '\r\n']);
+  const strings = [
+    '""',
+    '"a"',
+    '"\\n"',
+    '"\\u00e9x"',
+    '"\\\\"',
+    '"\\""',
+    '"\\ud800"',
+    '"é 😀"',
+    '"a , b"',
+  ];
+  const scalars = [
+    ...strings,
+    '0',
+    '-0',
+    '12',
+    '-3.5',
+    '1e5',
+    '2E-3',
+    '0.0',
+    '123456789012345678901234',
+  ];
+  const scalarsAndLiterals = [...scalars, 'true', 'false', 'null'];
+  const value = (depth: number): string => {
+    const kind = pick(depth > 3 ? [0] : [0, 0, 1, 2]);
+    if (kind === 0) return pick(scalarsAndLiterals);
+    const items = Array.from({ length: pick([0, 1, 2, 3]) }, () =>
+      kind === 1
+        ? space() + value(depth + 1) + space()
+        : space() + pick(strings) + space() + ':' + space() + value(depth + 1) + space(),
+    );
+    const body = items.length === 0 ? space() : items.join(',');
+    return kind === 1 ? `[${body}]` : `{${body}}`;
+  };
+  const damage = [
+    ',',
+    ']',
+    '}',
+    '[',
+    '{',
+    '"',
+    '\\',
+    '0',
+    '-',
+    '.',
+    'e',
+    '+',
+    ' ',
+    '\u0001',
+    ':',
+    'x',
+  ];
+  const mutate = (text: string): string => {
+    const at = pick([...Array(text.length + 1).keys()]);
+    const how = pick(['drop', 'insert', 'replace']);
+    const cut = how === 'insert' ? at : at + 1;
+    return text.slice(0, at) + (how === 'drop' ? '' : pick(damage)) + text.slice(cut);
+  };
+  // whitespace outside strings is what compacting drops
+  const compactOf = (text: string) =>
+    text.replace(/"(?:[^"\\]|\\.)*"|[ \t\n\r]+/g, (m) => (m.startsWith('"') ? m : ''));
+  const accepts = (read: () => unknown) => {
+    try {
+      read();
+      return true;
+    } catch (error) {
+      if (error instanceof JsonParseError || error instanceof SyntaxError) return false;
+      throw error;
+    }
+  };
+
+  it('accept what the runtime accepts, compact it and place errors as the full reader does', () => {
+    for (let n = 0; n < 20_000; n++) {
+      let text = space() + value(0) + space();
+      if (pick([true, false])) text = `{${space()}"k"${space()}:${text}}`;
+      for (let k = pick([0, 1, 2]); k > 0; k--) text = mutate(text);
+
+      const valid = accepts(() => JSON.parse(text));
+      const verdicts = {
+        parseJson: accepts(() => parseJson(text)),
+        raw: accepts(() => new JsonRaw(text)),
+        shallow: accepts(() => parseJsonShallow(text)),
+      };
+      expect({ text, ...verdicts }).toEqual({ text, parseJson: valid, raw: valid, shallow: valid });
+      if (valid) {
+        expect({ text, raw: new JsonRaw(text).text }).toEqual({ text, raw: compactOf(text) });
+        expect({ text, shallow: stringifyJson(parseJsonShallow(text)) }).toEqual({
+          text,
+          shallow: stringifyJson(parseJsonShallow(compactOf(text))),
+        });
+      } else {
+        const full = parseError(() => parseJson(text)).offset;
+        expect({ text, raw: parseError(() => new JsonRaw(text)).offset }).toEqual({
+          text,
+          raw: full,
+        });
+        expect({ text, shallow: parseError(() => parseJsonShallow(text)).offset }).toEqual({
+          text,
+          shallow: full,
+        });
+      }
+    }
   });
 });
 

@@ -53,8 +53,12 @@ export class JsonRaw {
     if (trustRawText) {
       this.text = text;
     } else {
-      parseJson(text);
-      this.text = compactJson(text);
+      const start = skipWhitespace(text, 0);
+      const compact = compactValueAt(text, start);
+      if (compact === undefined || skipWhitespace(text, scannedEnd) !== text.length) {
+        explainInvalid(text);
+      }
+      this.text = compact;
     }
   }
 }
@@ -91,8 +95,6 @@ export function jsonTypeName(value: JsonValue): JsonTypeName {
 
 const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 // eslint-disable-next-line no-control-regex -- raw control characters are what strings may not hold
-const PLAIN_STRING = /"[^"\\\u0000-\u001f]*"/y;
-// eslint-disable-next-line no-control-regex -- as above
 const STRING_RUN = /[^"\\\u0000-\u001f]*/y;
 const HEX4 = /[0-9a-fA-F]{4}/y;
 
@@ -250,11 +252,12 @@ class Reader {
   private string(): string {
     const { text } = this;
     const start = this.i;
-    PLAIN_STRING.lastIndex = start;
-    if (PLAIN_STRING.test(text)) {
-      this.i = PLAIN_STRING.lastIndex;
-      return text.slice(start + 1, this.i - 1);
+    const end = scanString(text, start);
+    if (end >= 0) {
+      this.i = end;
+      return decodeValidString(text, start, end);
     }
+    // only to say what is wrong with it
     let out = '';
     let i = start + 1;
     for (;;) {
@@ -375,111 +378,180 @@ function hex4(c: number): string {
 export function parseJsonShallow(text: string): JsonValue {
   const start = skipWhitespace(text, 0);
   if (text.charCodeAt(start) !== OPEN_BRACE) return parseJson(text);
-  validate(text);
-  return topLevelMembers(text, start);
+  const members = topLevelMembers(text, start);
+  if (members === undefined) explainInvalid(text);
+  return members;
 }
 
-/** Throws the reader's positioned error for any text that is not one JSON value. */
-function validate(text: string): void {
-  try {
-    // the runtime's reader has the same grammar and is much faster; ours only explains failures
-    JSON.parse(text);
-  } catch {
-    // throws the positioned error; returns when the runtime only hit a limit of its own (such as
-    // nesting depth on some engines) and the text is valid after all
-    parseJson(text);
+// The scanner below validates without building values, so the shallow reader allocates little
+// more than its result. It only says whether a text is valid; the reader explains a failure.
+
+function explainInvalid(text: string): never {
+  parseJson(text);
+  throw new JsonParseError('the text is not valid JSON', 0);
+}
+
+// escapes come in bounded runs so that a string of millions of them cannot exhaust the regex stack
+const STRING_CHUNK =
+  // eslint-disable-next-line no-control-regex -- raw control characters are what strings may not hold
+  /[^"\\\u0000-\u001f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[^"\\\u0000-\u001f]*){0,64}/y;
+const ESCAPE = /\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})/y;
+
+/** End (exclusive) of the valid string token that opens at `i`, or -1. */
+function scanString(text: string, i: number): number {
+  let j = i + 1;
+  for (;;) {
+    STRING_CHUNK.lastIndex = j;
+    STRING_CHUNK.test(text);
+    j = STRING_CHUNK.lastIndex;
+    const c = text.charCodeAt(j);
+    if (c === QUOTE) return j + 1;
+    if (c !== BACKSLASH) return -1;
+    ESCAPE.lastIndex = j;
+    if (!ESCAPE.test(text)) return -1;
   }
 }
 
-/** Splits a valid JSON object text at its top-level members. */
-function topLevelMembers(text: string, open: number): JsonObject {
+function isWhitespace(c: number): boolean {
+  return c === SPACE || c === LF || c === CR || c === TAB;
+}
+
+// the compact form of the value being scanned: `compacted` plus the source from `compactFrom` on
+let compacted = '';
+let compactFrom = 0;
+
+function skipInnerWhitespace(text: string, i: number): number {
+  const end = skipWhitespace(text, i);
+  compacted += text.slice(compactFrom, i);
+  compactFrom = end;
+  return end;
+}
+
+/** Skips `"name" :` and the whitespace after it; -1 when that is not there. */
+function scanMemberName(text: string, i: number): number {
+  if (text.charCodeAt(i) !== QUOTE) return -1;
+  let j = scanString(text, i);
+  if (j < 0) return -1;
+  if (isWhitespace(text.charCodeAt(j))) j = skipInnerWhitespace(text, j);
+  if (text.charCodeAt(j) !== COLON) return -1;
+  j++;
+  if (isWhitespace(text.charCodeAt(j))) j = skipInnerWhitespace(text, j);
+  return j;
+}
+
+const openClosers: number[] = [];
+
+/** End (exclusive) of the valid JSON value that starts at `i`, or -1. */
+function scanValue(text: string, i: number): number {
+  const closers = openClosers;
+  closers.length = 0;
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      i = scanString(text, i);
+      if (i < 0) return -1;
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      const close = c === OPEN_BRACE ? CLOSE_BRACE : CLOSE_BRACKET;
+      let j = i + 1;
+      if (isWhitespace(text.charCodeAt(j))) j = skipInnerWhitespace(text, j);
+      if (text.charCodeAt(j) === close) {
+        i = j + 1;
+      } else {
+        closers.push(close);
+        i = close === CLOSE_BRACE ? scanMemberName(text, j) : j;
+        if (i < 0) return -1;
+        continue;
+      }
+    } else if (c === MINUS || (c >= 0x30 && c <= 0x39)) {
+      NUMBER.lastIndex = i;
+      if (!NUMBER.test(text)) return -1;
+      i = NUMBER.lastIndex;
+    } else if (c === 0x74 /* t */ && text.startsWith('true', i)) {
+      i += 4;
+    } else if (c === 0x66 /* f */ && text.startsWith('false', i)) {
+      i += 5;
+    } else if (c === 0x6e /* n */ && text.startsWith('null', i)) {
+      i += 4;
+    } else {
+      return -1;
+    }
+
+    for (;;) {
+      const depth = closers.length;
+      if (depth === 0) return i;
+      let next = text.charCodeAt(i);
+      if (isWhitespace(next)) {
+        i = skipInnerWhitespace(text, i);
+        next = text.charCodeAt(i);
+      }
+      const close = closers[depth - 1];
+      if (next === COMMA) {
+        i++;
+        if (isWhitespace(text.charCodeAt(i))) i = skipInnerWhitespace(text, i);
+        if (close === CLOSE_BRACE) {
+          i = scanMemberName(text, i);
+          if (i < 0) return -1;
+        }
+        break;
+      }
+      if (next !== close) return -1;
+      closers.pop();
+      i++;
+    }
+  }
+}
+
+let scannedEnd = 0;
+
+/** The compact text of the valid value at `i` (its end in `scannedEnd`), or undefined. */
+function compactValueAt(text: string, i: number): string | undefined {
+  compacted = '';
+  compactFrom = i;
+  const end = scanValue(text, i);
+  if (end < 0) return undefined;
+  scannedEnd = end;
+  const raw = compactFrom === i ? text.slice(i, end) : compacted + text.slice(compactFrom, end);
+  compacted = '';
+  return raw;
+}
+
+/** The members of the object text that opens at `open`, or undefined when the text is not valid. */
+function topLevelMembers(text: string, open: number): JsonObject | undefined {
   const members: JsonObject = new Map();
   let i = skipWhitespace(text, open + 1);
-  if (text.charCodeAt(i) === CLOSE_BRACE) return members;
-  trustRawText = true;
-  try {
-    for (;;) {
-      const nameEnd = stringEnd(text, i);
-      const name = text.slice(i + 1, nameEnd - 1);
-      const key = name.indexOf('\\') === -1 ? name : (JSON.parse(text.slice(i, nameEnd)) as string);
-      i = skipWhitespace(text, skipWhitespace(text, nameEnd) + 1);
-      const c = text.charCodeAt(i);
-      let end: number;
-      let raw: string;
-      if (c === QUOTE) {
-        end = stringEnd(text, i);
-        raw = text.slice(i, end);
-      } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
-        end = containerEnd(text, i);
-        raw = text.slice(i, end);
-        if (containerHadWhitespace) raw = compactJson(raw);
-      } else {
-        SCALAR_END.lastIndex = i;
-        SCALAR_END.test(text);
-        end = SCALAR_END.lastIndex - 1;
-        raw = text.slice(i, end);
+  if (text.charCodeAt(i) === CLOSE_BRACE) {
+    i++;
+  } else {
+    trustRawText = true;
+    try {
+      for (;;) {
+        if (text.charCodeAt(i) !== QUOTE) return undefined;
+        const nameEnd = scanString(text, i);
+        if (nameEnd < 0) return undefined;
+        const name = decodeValidString(text, i, nameEnd);
+        i = skipWhitespace(text, nameEnd);
+        if (text.charCodeAt(i) !== COLON) return undefined;
+        const raw = compactValueAt(text, skipWhitespace(text, i + 1));
+        if (raw === undefined) return undefined;
+        members.set(name, new JsonRaw(raw));
+        i = skipWhitespace(text, scannedEnd);
+        const c = text.charCodeAt(i);
+        i = skipWhitespace(text, i + 1);
+        if (c === CLOSE_BRACE) break;
+        if (c !== COMMA) return undefined;
       }
-      members.set(key, new JsonRaw(raw));
-      i = skipWhitespace(text, end);
-      if (text.charCodeAt(i) !== COMMA) return members;
-      i = skipWhitespace(text, i + 1);
-    }
-  } finally {
-    trustRawText = false;
-  }
-}
-
-const SCALAR_END = /[,}\]\t\n\r ]/g;
-const STRUCTURAL = /["[\]{}\t\n\r ]/g;
-let containerHadWhitespace = false;
-
-/** End (exclusive) of the string token that opens at `i` in a valid text. */
-function stringEnd(text: string, i: number): number {
-  let q = text.indexOf('"', i + 1);
-  while (text.charCodeAt(q - 1) === BACKSLASH) {
-    let b = q - 1;
-    while (text.charCodeAt(b - 1) === BACKSLASH) b--;
-    if (((q - b) & 1) === 0) break;
-    q = text.indexOf('"', q + 1);
-  }
-  return q + 1;
-}
-
-/** End (exclusive) of the array or object that opens at `i` in a valid text. */
-function containerEnd(text: string, i: number): number {
-  let depth = 0;
-  containerHadWhitespace = false;
-  STRUCTURAL.lastIndex = i;
-  while (STRUCTURAL.test(text)) {
-    const j = STRUCTURAL.lastIndex - 1;
-    const c = text.charCodeAt(j);
-    if (c === QUOTE) STRUCTURAL.lastIndex = stringEnd(text, j);
-    else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
-    else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
-      if (--depth === 0) return j + 1;
-    } else containerHadWhitespace = true;
-  }
-  throw new Error('unbalanced JSON text after validation');
-}
-
-const WHITESPACE_OR_QUOTE = /["\t\n\r ]/g;
-
-/** Drops the whitespace between the tokens of a valid JSON text. */
-function compactJson(text: string): string {
-  let out = '';
-  let from = 0;
-  WHITESPACE_OR_QUOTE.lastIndex = 0;
-  while (WHITESPACE_OR_QUOTE.test(text)) {
-    const j = WHITESPACE_OR_QUOTE.lastIndex - 1;
-    if (text.charCodeAt(j) === QUOTE) {
-      WHITESPACE_OR_QUOTE.lastIndex = stringEnd(text, j);
-    } else {
-      out += text.slice(from, j);
-      from = skipWhitespace(text, j);
-      WHITESPACE_OR_QUOTE.lastIndex = from;
+    } finally {
+      trustRawText = false;
     }
   }
-  return from === 0 ? text : out + text.slice(from);
+  return skipWhitespace(text, i) === text.length ? members : undefined;
+}
+
+/** The value of the valid string token text[start, end). */
+function decodeValidString(text: string, start: number, end: number): string {
+  const body = text.slice(start + 1, end - 1);
+  // the runtime decodes escapes natively, lone surrogates included
+  return body.indexOf('\\') === -1 ? body : (JSON.parse(text.slice(start, end)) as string);
 }
 
 // ---------------------------------------------------------------------------------------------
