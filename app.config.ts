@@ -32,7 +32,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ...config.ios,
       bundleIdentifier: settings.push.ios.iosBundleId,
       googleServicesFile: files.googleServiceInfoPlist,
-      entitlements: { 'aps-environment': 'production' },
+      // signing replaces it with the distribution profile's value for store and ad-hoc builds
+      entitlements: { 'aps-environment': 'development' },
       infoPlist: { UIBackgroundModes: ['remote-notification'] },
     },
     plugins: ['@react-native-firebase/app', '@react-native-firebase/messaging'],

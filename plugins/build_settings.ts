@@ -2,6 +2,7 @@
  * The deployment settings of a build, read from the build environment and checked, so that a
  * missing or malformed value stops the build with a message naming the setting and its form.
  */
+import { X509Certificate } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -55,7 +56,18 @@ export function readPushSettings(env: Environment, projectRoot: string): PushSet
 export function readExtraCaCertificates(env: Environment, projectRoot: string): string[] {
   const value = env[EXTRA_CA_SETTING];
   if (value === undefined || value === '') return [];
-  return splitPemCertificates(readSettingFile(EXTRA_CA_SETTING, value, projectRoot));
+  const certificates = splitPemCertificates(readSettingFile(EXTRA_CA_SETTING, value, projectRoot));
+  certificates.forEach((pem, index) => {
+    try {
+      new X509Certificate(pem);
+    } catch (error) {
+      throw new SettingError(
+        `${EXTRA_CA_SETTING} names "${value}", whose certificate ${index + 1} is not an X.509 certificate: expected a file of PEM certificates`,
+        { cause: error },
+      );
+    }
+  });
+  return certificates;
 }
 
 export function readBuildSettings(env: Environment, projectRoot: string): BuildSettings {

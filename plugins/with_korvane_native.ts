@@ -7,9 +7,9 @@
  * - The "launch_background" drawable, the small icon every notification names, and the default
  *   icon of expo-notifications and of FCM pointing at it.
  * - A network security configuration that trusts the extra CA certificates of the deployment, if
- *   it sets any (Android only).
+ *   it sets any (Android only; iOS is not offered extra trust, and the build says so).
  * - English (United States) as the one localisation on both platforms.
- * - iOS: Firebase's pods as static frameworks.
+ * - iOS: pods as dynamic frameworks, which React Native Firebase's Swift-package Firebase needs.
  */
 import {
   AndroidConfig,
@@ -19,6 +19,8 @@ import {
   withInfoPlist,
   withPlugins,
   withPodfileProperties,
+  withXcodeProject,
+  WarningAggregator,
 } from 'expo/config-plugins';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -48,14 +50,26 @@ export const LAUNCH_BACKGROUND_XML = `<?xml version="1.0" encoding="utf-8"?>
 </vector>
 `;
 
-export function networkSecurityConfigXml(certificateCount: number): string {
+export function extraCaResourceName(index: number): string {
+  return `korvane_extra_ca_${index}`;
+}
+
+/**
+ * The trust configuration: the system roots and the deployment's extra CAs. A configuration file
+ * makes Android ignore the manifest's cleartext switch, so debug builds get their own copy that
+ * still lets the development server's plain HTTP through; release builds allow no cleartext.
+ */
+export function networkSecurityConfigXml(
+  certificateCount: number,
+  variant: 'release' | 'debug' = 'release',
+): string {
   const extra = Array.from(
     { length: certificateCount },
-    (_, index) => `      <certificates src="@raw/korvane_extra_ca_${index}" />`,
+    (_, index) => `      <certificates src="@raw/${extraCaResourceName(index)}" />`,
   ).join('\n');
   return `<?xml version="1.0" encoding="utf-8"?>
 <network-security-config>
-  <base-config cleartextTrafficPermitted="false">
+  <base-config cleartextTrafficPermitted="${variant === 'debug' ? 'true' : 'false'}">
     <trust-anchors>
       <certificates src="system" />
 ${extra}
@@ -71,8 +85,14 @@ export const LOCALES_CONFIG_XML = `<?xml version="1.0" encoding="utf-8"?>
 </locale-config>
 `;
 
-function writeResource(projectRoot: string, folder: string, name: string, text: string): void {
-  const dir = path.join(projectRoot, 'android', 'app', 'src', 'main', 'res', folder);
+function writeResource(
+  projectRoot: string,
+  folder: string,
+  name: string,
+  text: string,
+  sourceSet: 'main' | 'debug' = 'main',
+): void {
+  const dir = path.join(projectRoot, 'android', 'app', 'src', sourceSet, 'res', folder);
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, name), text);
 }
@@ -119,18 +139,28 @@ const withSmallIcon: ConfigPlugin = (config) => {
 
 const withExtraTrust: ConfigPlugin<readonly string[]> = (config, certificates) => {
   if (certificates.length === 0) return config;
-  const withFiles = withDangerousMod(config, [
+  const withWarning = withInfoPlist(config, (mod) => {
+    WarningAggregator.addWarningIOS(
+      'extraCaCertificates',
+      'Extra CA certificates are trusted on Android only; the iOS build trusts the system roots alone.',
+    );
+    return mod;
+  });
+  const withFiles = withDangerousMod(withWarning, [
     'android',
     (mod) => {
       const root = mod.modRequest.projectRoot;
       certificates.forEach((pem, index) =>
-        writeResource(root, 'raw', `korvane_extra_ca_${index}.pem`, pem),
+        writeResource(root, 'raw', `${extraCaResourceName(index)}.pem`, pem),
       );
+      const file = `${NETWORK_SECURITY_CONFIG}.xml`;
+      writeResource(root, 'xml', file, networkSecurityConfigXml(certificates.length));
       writeResource(
         root,
         'xml',
-        `${NETWORK_SECURITY_CONFIG}.xml`,
-        networkSecurityConfigXml(certificates.length),
+        file,
+        networkSecurityConfigXml(certificates.length, 'debug'),
+        'debug',
       );
       return mod;
     },
@@ -155,16 +185,26 @@ const withEnglishUs: ConfigPlugin = (config) => {
     (application.$ as Record<string, string>)['android:localeConfig'] = `@xml/${LOCALES_CONFIG}`;
     return mod;
   });
-  return withInfoPlist(withAndroid, (mod) => {
+  const withPlist = withInfoPlist(withAndroid, (mod) => {
     mod.modResults.CFBundleDevelopmentRegion = LOCALE;
     mod.modResults.CFBundleLocalizations = [LOCALE];
     return mod;
   });
+  return withXcodeProject(withPlist, (mod) => {
+    const project = mod.modResults.getFirstProject().firstProject as {
+      developmentRegion?: string;
+      knownRegions?: string[];
+    };
+    // the project file quotes values with a hyphen; Base stays for base-internationalised files
+    project.developmentRegion = `"${LOCALE}"`;
+    project.knownRegions = [`"${LOCALE}"`, 'Base'];
+    return mod;
+  });
 };
 
-const withStaticFrameworks: ConfigPlugin = (config) =>
+const withDynamicFrameworks: ConfigPlugin = (config) =>
   withPodfileProperties(config, (mod) => {
-    mod.modResults['ios.useFrameworks'] = 'static';
+    mod.modResults['ios.useFrameworks'] = 'dynamic';
     return mod;
   });
 
@@ -178,5 +218,5 @@ export const withKorvaneNative: ConfigPlugin<KorvaneNativeProps> = (config, prop
     withSmallIcon,
     [withExtraTrust, props.extraCaCertificates],
     withEnglishUs,
-    withStaticFrameworks,
+    withDynamicFrameworks,
   ]);
