@@ -1,0 +1,163 @@
+/**
+ * File port on the phone, over expo-file-system's `File` and `FileHandle` (synchronous native
+ * calls, handed to the store as the port's promises). The library lacks three of the port's
+ * operations; this is what the phone does instead:
+ *
+ * - Lock: there is no file lock. The documents directory is the app's own sandbox, which no
+ *   other process writes, and the store opens its data file once per process, so the lock is a
+ *   flag on the handle: a second lock on a locked handle fails with 'EAGAIN', as a held lock does.
+ * - Truncate: there is no truncate call. Shrinking a file reads back the bytes to keep and writes
+ *   them through a truncating open. A crash in between leaves the data file empty or cut short,
+ *   which the store's loading treats as unreadable and recovers from the backup.
+ * - Sync: there is no forced write. The bytes are handed to the operating system when
+ *   `writeBytes` returns and the handle is closed right after the backup write; the system
+ *   writes them out on its own schedule, so the backup is no more durable than the data file.
+ */
+import { File, FileMode, type FileHandle as ExpoFileHandle } from 'expo-file-system';
+import { type FileHandle, type FileSystem, FileSystemError } from '../file_system';
+
+interface OpenFile {
+  readonly path: string;
+  readonly file: File;
+  handle: ExpoFileHandle;
+  locked: boolean;
+}
+
+export class NativeFileSystem implements FileSystem {
+  private readonly open = new Map<FileHandle, OpenFile>();
+  private nextHandle = 1;
+
+  async openReadWrite(path: string): Promise<FileHandle> {
+    return attempt('open', path, () => {
+      const file = new File(path);
+      if (!file.exists) {
+        file.create({ intermediates: true });
+      }
+      const handle = this.nextHandle++;
+      this.open.set(handle, { path, file, handle: file.open(FileMode.ReadWrite), locked: false });
+      return handle;
+    });
+  }
+
+  async lockExclusive(handle: FileHandle): Promise<void> {
+    const entry = this.entry(handle);
+    if (entry.locked) {
+      throw new FileSystemError('EAGAIN', `Cannot lock ${entry.path}: it is locked`, entry.path);
+    }
+    entry.locked = true;
+  }
+
+  async unlock(handle: FileHandle): Promise<void> {
+    this.entry(handle).locked = false;
+  }
+
+  async writeAt(handle: FileHandle, offset: number, bytes: Uint8Array): Promise<void> {
+    const entry = this.entry(handle);
+    attempt('write', entry.path, () => {
+      entry.handle.offset = offset;
+      entry.handle.writeBytes(bytes);
+    });
+  }
+
+  async truncate(handle: FileHandle, length: number): Promise<void> {
+    const entry = this.entry(handle);
+    attempt('truncate', entry.path, () => {
+      if (currentSize(entry) <= length) {
+        return;
+      }
+      entry.handle.offset = 0;
+      const kept = entry.handle.readBytes(length);
+      entry.handle.close();
+      try {
+        const wiping = entry.file.open(FileMode.Truncate);
+        try {
+          wiping.writeBytes(kept);
+        } finally {
+          wiping.close();
+        }
+      } finally {
+        // the store keeps this handle for later flushes, so it must be open again whatever happened
+        entry.handle = entry.file.open(FileMode.ReadWrite);
+      }
+    });
+  }
+
+  async size(handle: FileHandle): Promise<number> {
+    const entry = this.entry(handle);
+    return attempt('stat', entry.path, () => currentSize(entry));
+  }
+
+  async readAll(handle: FileHandle): Promise<Uint8Array> {
+    const entry = this.entry(handle);
+    return attempt('read', entry.path, () => {
+      entry.handle.offset = 0;
+      const chunks: Uint8Array[] = [];
+      let total = 0;
+      for (;;) {
+        const chunk = entry.handle.readBytes(Math.max(currentSize(entry) - total, 64 * 1024));
+        if (chunk.length === 0) break;
+        chunks.push(chunk);
+        total += chunk.length;
+      }
+      if (chunks.length === 1) return chunks[0]!;
+      const whole = new Uint8Array(total);
+      let at = 0;
+      for (const chunk of chunks) {
+        whole.set(chunk, at);
+        at += chunk.length;
+      }
+      return whole;
+    });
+  }
+
+  async sync(handle: FileHandle): Promise<void> {
+    // nothing to force: see the module header
+    this.entry(handle);
+  }
+
+  async close(handle: FileHandle): Promise<void> {
+    const entry = this.entry(handle);
+    this.open.delete(handle);
+    attempt('close', entry.path, () => entry.handle.close());
+  }
+
+  private entry(handle: FileHandle): OpenFile {
+    const entry = this.open.get(handle);
+    if (entry === undefined) {
+      throw new FileSystemError('EBADF', `File handle ${handle} is not open`);
+    }
+    return entry;
+  }
+}
+
+function currentSize(entry: OpenFile): number {
+  const size = entry.handle.size;
+  if (size === null) {
+    throw new FileSystemError('EBADF', `${entry.path} is closed`, entry.path);
+  }
+  return size;
+}
+
+function attempt<T>(operation: string, path: string, work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof FileSystemError) throw error;
+    const missing = !fileExists(path);
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new FileSystemError(
+      missing ? 'ENOENT' : 'EIO',
+      `Cannot ${operation} ${path}: ${reason}`,
+      path,
+      { cause: error },
+    );
+  }
+}
+
+function fileExists(path: string): boolean {
+  try {
+    return new File(path).exists;
+  } catch {
+    return false;
+  }
+}
