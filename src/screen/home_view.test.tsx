@@ -3,6 +3,12 @@ import { AccessibilityInfo } from 'react-native';
 
 import { AuthController } from '../controller/auth_controller';
 import { LoginController } from '../controller/login_controller';
+import {
+  encodeUtf8,
+  installHttpTransport,
+  type HttpReply,
+  type HttpTransport,
+} from '../platform/http_client';
 import { type Messaging, installPushClient } from '../platform/push_client';
 import { ServiceRegistry } from '../platform/service_registry';
 import { NotInitializedError } from '../platform/set_once';
@@ -24,7 +30,14 @@ afterEach(async () => {
 });
 
 const status = (): string => String(screen.getByTestId('home-status').props.children);
-const caption = (): string => screen.getByRole('button').props.accessibilityLabel as string;
+
+/** The button's visible caption, which its accessible label must follow. */
+function caption(): string {
+  const button = screen.getByTestId('home-button');
+  const shown = String(screen.getByTestId('home-caption').props.children);
+  expect(button.props.accessibilityLabel).toBe(shown);
+  return shown;
+}
 const sentTokens = (): unknown[] =>
   device.backend.requests.map(
     (r) => (JSON.parse(r.bodyText) as { deviceToken: unknown }).deviceToken,
@@ -38,6 +51,7 @@ function press(): void {
 function controlledToken(): {
   resolve: (token: string | null) => void;
   reject: (e: Error) => void;
+  readonly asked: number;
 } {
   let resolve!: (token: string | null) => void;
   let reject!: (e: Error) => void;
@@ -45,10 +59,58 @@ function controlledToken(): {
     resolve = res;
     reject = rej;
   });
+  let asked = 0;
   const real = device.pushClient;
-  const messaging: Messaging = { ...real.messaging(), getToken: () => answer };
+  const messaging: Messaging = {
+    ...real.messaging(),
+    getToken: () => {
+      asked += 1;
+      return answer;
+    },
+  };
   installPushClient({ ...real, messaging: () => messaging });
-  return { resolve, reject };
+  return {
+    resolve,
+    reject,
+    get asked() {
+      return asked;
+    },
+  };
+}
+
+function loginReply(body: string, status = 200): HttpReply {
+  return {
+    status,
+    statusText: status === 200 ? 'OK' : '',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: encodeUtf8(body),
+  };
+}
+
+/** A transport that holds every request until the test answers it, in any order. */
+class HeldTransport implements HttpTransport {
+  readonly #waiting: Array<(reply: HttpReply) => void> = [];
+
+  get waiting(): number {
+    return this.#waiting.length;
+  }
+
+  perform(): Promise<HttpReply> {
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  /** Answers the request that arrived `index`-th among those still waiting. */
+  answer(index: number, reply: HttpReply): void {
+    const [resolve] = this.#waiting.splice(index, 1);
+    if (resolve === undefined) throw new Error(`no request ${index} is waiting`);
+    resolve(reply);
+  }
+}
+
+function holdRequests(): HeldTransport {
+  const held = new HeldTransport();
+  installHttpTransport(held);
+  return held;
 }
 
 describe('HomeScreen', () => {
@@ -70,12 +132,16 @@ describe('HomeScreen', () => {
     expect(sentTokens()).toEqual(['null']);
   });
 
-  it.each([
-    ['has not arrived yet', () => undefined],
-    ['failed', (token: ReturnType<typeof controlledToken>) => token.reject(new Error('no token'))],
+  it.each<[string, (token: ReturnType<typeof controlledToken>) => void, string[]]>([
+    ['has not arrived yet', () => undefined, ['NotInitializedError']],
+    [
+      'failed',
+      (token) => token.reject(new Error('no token')),
+      ['Error: no token', 'NotInitializedError'],
+    ],
   ])(
     'sends nothing and stays at "LOADING..." when a press comes and the token %s',
-    async (_, settle) => {
+    async (_, settle, reported) => {
       await setUp();
       const token = controlledToken();
       render(<HomeScreen />);
@@ -85,16 +151,35 @@ describe('HomeScreen', () => {
       await waitFor(() =>
         expect(device.uncaught.some((e) => e instanceof NotInitializedError)).toBe(true),
       );
+      expect(
+        device.uncaught.map((e) => (e instanceof NotInitializedError ? e.name : String(e))),
+      ).toEqual(reported);
+      expect((device.uncaught.at(-1) as NotInitializedError).fieldName).toBe('deviceToken');
       expect(status()).toBe('STATUS ...');
       expect(caption()).toBe('LOADING...');
       expect(device.backend.requests).toHaveLength(0);
 
-      // a token that comes later does not change the attempt that already ended
+      // a token that comes later does not change the attempt that already ended, and a later
+      // press does not ask for the token again
       token.resolve('late-token');
       await act(async () => {});
       expect(caption()).toBe('LOADING...');
+      press();
+      await act(async () => {});
+      expect(token.asked).toBe(1);
     },
   );
+
+  it('runs normally on a press after the token has arrived', async () => {
+    await setUp();
+    const token = controlledToken();
+    render(<HomeScreen />);
+    token.resolve('fcm-late');
+    await act(async () => {});
+    press();
+    await screen.findByText('STATUS VALID URL');
+    expect(sentTokens()).toEqual(['fcm-late']);
+  });
 
   it.each<[string, (d: ScreenDevice) => void, string, string, string[]]>([
     ['no result', (d) => d.backend.answerWithStatus(500), 'CANNOT GET URL', 'REFRESH URL', []],
@@ -166,6 +251,48 @@ describe('HomeScreen', () => {
     expect(device.browser.requested).toEqual([]);
   });
 
+  it.each<[string, HttpReply, RegExp]>([
+    ['a JSON array', loginReply('[]'), /^TypeError: .*JSON object/],
+    ['a url that is not text', loginReply('{"url":5}'), /^TypeError: .*"url"/],
+    [
+      'a content type that cannot be parsed',
+      { ...loginReply('{"url":"https://a.example/"}'), headers: { 'content-type': 'a/b; c=d e' } },
+      /parse header value/,
+    ],
+  ])(
+    'leaves "..." and "LOADING..." and reports the error of a reply with %s',
+    async (_, reply, message) => {
+      await setUp();
+      installHttpTransport({ perform: async () => reply });
+      render(<HomeScreen />);
+      await act(async () => {});
+      press();
+      await waitFor(() => expect(device.uncaught).toHaveLength(1));
+      expect(String(device.uncaught[0])).toMatch(message);
+      expect(status()).toBe('STATUS ...');
+      expect(caption()).toBe('LOADING...');
+      expect(device.browser.requested).toEqual([]);
+    },
+  );
+
+  it('shows "CANNOT GET URL" once the reply head has not come within five seconds', async () => {
+    await setUp();
+    device.backend.holdReplyHead();
+    render(<HomeScreen />);
+    await act(async () => {});
+    press();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(4_999);
+    });
+    expect(caption()).toBe('LOADING...');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1);
+    });
+    expect(status()).toBe('STATUS CANNOT GET URL');
+    expect(caption()).toBe('REFRESH URL');
+    expect(device.uncaught).toEqual([]);
+  });
+
   it('runs a new exchange on every press and never reopens an earlier address', async () => {
     await setUp();
     render(<HomeScreen />);
@@ -194,6 +321,28 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(device.browser.opened).toHaveLength(2));
     expect(device.backend.requests).toHaveLength(2);
     expect(status()).toBe('STATUS VALID URL');
+  });
+
+  it('lets the last update applied decide, and launches for every attempt that found an address', async () => {
+    await setUp();
+    render(<HomeScreen />);
+    await act(async () => {});
+    const held = holdRequests();
+    press();
+    press();
+    press();
+    expect(held.waiting).toBe(3);
+    // answers come back in another order than the presses
+    await act(async () => held.answer(1, loginReply('{"url":"https://second.korvane.example/"}')));
+    expect(status()).toBe('STATUS VALID URL');
+    await act(async () => held.answer(1, loginReply('{}')));
+    expect(status()).toBe('STATUS CANNOT GET URL');
+    expect(caption()).toBe('REFRESH URL');
+    await act(async () => held.answer(0, loginReply('{"url":"tel:+15555550100"}')));
+    expect(status()).toBe('STATUS VALID URL');
+    expect(caption()).toBe('OPEN URL');
+    expect(device.browser.opened).toEqual(['https://second.korvane.example/', 'tel:+15555550100']);
+    expect(device.uncaught).toEqual([]);
   });
 
   it.each<[string, (d: ScreenDevice) => void, string]>([
@@ -235,6 +384,16 @@ describe('HomeScreen', () => {
     expect(device.browser.requested).toEqual([]);
   });
 
+  it('fails the token update when the token arrives after the screen left', async () => {
+    await setUp();
+    const token = controlledToken();
+    render(<HomeScreen />);
+    screen.unmount();
+    token.resolve('fcm-after');
+    await act(async () => {});
+    expect(device.uncaught).toEqual([expect.any(ScreenDisposedError)]);
+  });
+
   it('gets the registered login controller, on every new home screen', async () => {
     await setUp();
     render(<HomeScreen />);
@@ -261,6 +420,37 @@ describe('HomeScreenState', () => {
     expect(redraws).toHaveLength(1); // the token's update only
     expect(device.backend.requests).toHaveLength(0);
   });
+});
+
+describe('HomeScreenState after the screen has left', () => {
+  it.each<[string, string, string, string, string[]]>([
+    ['an absolute url', '{"url":"https://www.korvane.example/"}', 'VALID URL', 'OPEN URL', []],
+    ['no url', '{}', 'CANNOT GET URL', 'REFRESH URL', []],
+    ['a relative url', '{"url":"/home"}', 'INVALID URL', 'REFRESH URL', []],
+  ])(
+    'sets the fields of the outcome for %s, then fails and launches nothing',
+    async (_, body, message, btnUrl, launched) => {
+      await setUp();
+      const held = holdRequests();
+      const redraws: unknown[] = [];
+      const state = new HomeScreenState((texts) => redraws.push(texts));
+      await state.getToken();
+      const attempt = state.attempt();
+      await act(async () => {});
+      expect(held.waiting).toBe(1);
+      state.dispose();
+      held.answer(0, loginReply(body));
+      await expect(attempt).rejects.toBeInstanceOf(ScreenDisposedError);
+      expect([state.message, state.btnUrl]).toEqual([message, btnUrl]);
+      // the token's update and step 1 were redrawn, the late outcome was not
+      expect(redraws).toEqual([
+        { message: '...', btnUrl: 'OPEN URL' },
+        { message: '...', btnUrl: 'LOADING...' },
+      ]);
+      await act(async () => {});
+      expect(device.browser.requested).toEqual(launched);
+    },
+  );
 });
 
 describe('HomeScreen accessibility', () => {

@@ -151,7 +151,9 @@ export function HomeScreen(): React.JSX.Element {
           onPress={() => state.current?.onPressed()}
           style={({ pressed }) => [styles.button, pressed ? styles.buttonPressed : undefined]}
         >
-          <Text style={styles.caption}>{texts.btnUrl}</Text>
+          <Text testID="home-caption" style={styles.caption}>
+            {texts.btnUrl}
+          </Text>
         </Pressable>
       </View>
     </SafeAreaView>
