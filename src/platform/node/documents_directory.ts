@@ -15,8 +15,8 @@ export function nodeDocumentsDirectory(directory?: string): DocumentsDirectoryPr
   };
 }
 
-export function platformDocumentsDirectory(): string | null {
-  const home = os.homedir();
+/** `home` is there for tests: the runtime reads the home directory outside their reach. */
+export function platformDocumentsDirectory(home: string = os.homedir()): string | null {
   if (home === '') {
     return null;
   }
