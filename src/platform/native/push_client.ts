@@ -86,7 +86,23 @@ function toPushApp(app: NativeApp): PushApp {
       messagingSenderId: options.messagingSenderId ?? '',
       projectId: options.projectId ?? '',
       storageBucket: options.storageBucket ?? '',
+      ...(typeof options.clientId === 'string' ? { iosClientId: options.clientId } : {}),
     },
+  };
+}
+
+/** The port's options in React Native Firebase's names. */
+function nativeOptions(options: FirebaseOptions): Parameters<typeof initializeApp>[0] {
+  return {
+    apiKey: options.apiKey,
+    appId: options.appId,
+    messagingSenderId: options.messagingSenderId,
+    projectId: options.projectId,
+    storageBucket: options.storageBucket,
+    // React Native Firebase insists on a database URL; the app uses no database
+    databaseURL: '',
+    // the bundle id is the app's own; Firebase reads it from the bundle
+    ...(options.iosClientId === undefined ? {} : { clientId: options.iosClientId }),
   };
 }
 
@@ -179,8 +195,7 @@ export const nativePushClient: PushClient = {
         }
         return toPushApp(existing);
       }
-      // React Native Firebase insists on a database URL; the app uses no database
-      return toPushApp(await initializeApp({ ...options, databaseURL: '' }));
+      return toPushApp(await initializeApp(nativeOptions(options)));
     }),
   defaultApp,
   messaging: (app?: PushApp) => messagingFor(app ?? defaultApp()),
