@@ -53,6 +53,8 @@ export interface Phone {
   readonly outcome: 'completed' | 'failed' | undefined;
   /** Runs due timers and lets real I/O finish until the entry task has ended. */
   settle(): Promise<void>;
+  /** Runs `work` (a delivery, a tap) the way the platform's events reach the UI. */
+  act(work: () => unknown): Promise<void>;
   /** Moves the fake clock on by `ms`, running what falls due. */
   advance(ms: number): Promise<void>;
   /** The system's back action (the Android back button). */
@@ -147,9 +149,21 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
         await jest.advanceTimersByTimeAsync(0);
       });
     },
-    async advance(ms: number) {
+    async act(work) {
       await act(async () => {
-        await jest.advanceTimersByTimeAsync(ms);
+        await work();
+      });
+    },
+    async advance(ms: number) {
+      // one act per millisecond: React renders at the end of an act, so a longer step would
+      // start the timers of newly mounted screens late
+      for (let step = 0; step < ms; step += 1) {
+        await act(async () => {
+          await jest.advanceTimersByTimeAsync(1);
+        });
+      }
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(0);
       });
     },
     async systemBack() {

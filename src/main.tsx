@@ -21,7 +21,7 @@ import { Easing } from 'react-native';
 
 import { DefaultFirebaseOptions } from './firebase_options';
 import { runApp } from './platform/app_root';
-import { hostPlatform } from './platform/host_platform';
+import { type HostPlatform, hostPlatform } from './platform/host_platform';
 import { KeyValueStore } from './platform/key_value_store';
 import {
   type AndroidNotificationDetails,
@@ -191,8 +191,8 @@ const PAGE_TRANSITION: PageTransition = {
   config: { duration: 300, easing: Easing.out(Easing.quad) },
 };
 
-function pageOptions(): StackNavigationOptions {
-  const platform = hostPlatform();
+/** How pages enter and leave on `platform`: the platform's forward transition, 300 ms, ease-out-quad. */
+export function pageOptions(platform: HostPlatform): StackNavigationOptions {
   const ios = platform === 'ios';
   return {
     headerShown: false,
@@ -311,7 +311,7 @@ export class MyAppState {
 
   /** The shell; `build` counts the builds of the root. */
   build(build: number): React.JSX.Element {
-    const options = pageOptions();
+    const options = pageOptions(hostPlatform());
     return (
       <BuildContext.Provider value={build}>
         <NavigationContainer
