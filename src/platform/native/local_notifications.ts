@@ -2,13 +2,22 @@
  * Local notifications on the phone: expo-notifications, for channels and local display only
  * (push delivery belongs to React Native Firebase).
  *
- * What expo-notifications cannot express per notification, and where the app config covers it:
- * - the small icon: the default notification icon of the manifest, which the build points at the
- *   "launch_background" drawable it adds;
- * - the channel action, show-when, chronometer, progress, full-screen intent, group alert
- *   behaviour, audio usage and HTML styling are the platform defaults the details ask for
- *   anyway; the channel's badge and lights are set on the channel itself.
- * Notifications that the app posts while in the foreground are shown (banner, list and sound).
+ * What expo-notifications cannot express, and how it is covered:
+ * - The small icon cannot be named per notification: every notification takes the manifest's
+ *   default icon, which the app config points at the "launch_background" drawable it adds.
+ * - Importance, lights, vibration and the audio usage are the channel's on Android 8 and later;
+ *   the channel carries them (the details ask for the defaults anyway). Priority, sound,
+ *   auto-cancel and ongoing are passed per notification.
+ * - The channel action "create if it does not exist" has no counterpart: the set-up creates the
+ *   channel before anything is posted on it.
+ * - Show-when, chronometer, progress, full-screen intent, colour, group and only-alert-once cannot
+ *   be set and stay at the platform defaults, which is what the details ask for.
+ * - The style: expo-notifications always posts the big-text style (a long body can be expanded)
+ *   instead of the default one; the text is plain, so HTML formatting is off as asked.
+ * - Foreground display: Android asks the handler installed here, which shows every notification
+ *   with sound and badge. On iOS React Native Firebase holds the notification-centre delegate and
+ *   presents the app's notifications with the options of firebase.json (banner, list, badge and
+ *   sound); the same handler answers if expo-notifications holds the delegate instead.
  */
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';

@@ -1,0 +1,160 @@
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+
+import { type AndroidNotificationDetails, type NotificationChannel } from '../local_notifications';
+import { channelInput, nativeLocalNotifications, notificationRequest } from './local_notifications';
+
+// only the enumerations are real: the library's index registers push-token listeners on import
+jest.mock('expo-notifications', () => ({
+  ...jest.requireActual<object>('expo-notifications/src/NotificationChannelManager.types'),
+  ...jest.requireActual<object>('expo-notifications/src/Notifications.types'),
+  setNotificationHandler: jest.fn(),
+  setNotificationChannelAsync: jest.fn(async () => null),
+  scheduleNotificationAsync: jest.fn(async () => 'id'),
+}));
+
+const CHANNEL: NotificationChannel = {
+  id: 'high_importance_channel',
+  name: 'High Importance Notifications',
+  description: 'This channel is used for important notifications.',
+  showBadge: true,
+  importance: 4,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  action: 'createIfNotExists',
+};
+
+const DETAILS: AndroidNotificationDetails = {
+  icon: 'launch_background',
+  channelId: CHANNEL.id,
+  channelName: CHANNEL.name,
+  channelDescription: CHANNEL.description,
+  channelShowBadge: true,
+  channelAction: 'createIfNotExists',
+  importance: 3,
+  priority: 0,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  autoCancel: true,
+  ongoing: false,
+  onlyAlertOnce: false,
+  showWhen: true,
+  usesChronometer: false,
+  showProgress: false,
+  maxProgress: 0,
+  progress: 0,
+  indeterminate: false,
+  fullScreenIntent: false,
+  colorized: false,
+  setAsGroupSummary: false,
+  groupAlertBehavior: 0,
+  audioAttributesUsage: 5,
+  style: { kind: 'default', htmlFormatTitle: false, htmlFormatContent: false },
+};
+
+const mocked = Notifications as jest.Mocked<typeof Notifications>;
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('channelInput', () => {
+  it('asks for a high-importance channel with badge, default sound and vibration, no lights', () => {
+    expect(channelInput(CHANNEL)).toEqual({
+      name: 'High Importance Notifications',
+      description: 'This channel is used for important notifications.',
+      importance: Notifications.AndroidImportance.HIGH,
+      showBadge: true,
+      enableVibrate: true,
+      enableLights: false,
+      audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
+    });
+  });
+
+  it.each<[string, Partial<NotificationChannel>, Record<string, unknown>]>([
+    // a sound key of "default" would be looked up as a raw resource of that name
+    ['a silent channel', { playSound: false }, { sound: null }],
+    ['a custom sound', { sound: 'chime.wav' }, { sound: 'chime.wav' }],
+    [
+      'a pattern, a light colour and a group',
+      { vibrationPattern: [0, 250], ledColor: '#FF0000', groupId: 'news' },
+      { vibrationPattern: [0, 250], lightColor: '#FF0000', groupId: 'news' },
+    ],
+  ])('passes on %s', (_case, change, expected) => {
+    expect(channelInput({ ...CHANNEL, ...change })).toMatchObject(expected);
+  });
+});
+
+describe('notificationRequest', () => {
+  it('posts an Android notification on its channel with the plain text and no payload', () => {
+    expect(
+      notificationRequest({
+        id: 123,
+        title: 'Title',
+        body: 'Body',
+        details: { android: DETAILS },
+        payload: '',
+      }),
+    ).toEqual({
+      identifier: '123',
+      content: {
+        title: 'Title',
+        body: 'Body',
+        data: {},
+        sound: true,
+        priority: Notifications.AndroidNotificationPriority.DEFAULT,
+        autoDismiss: true,
+        sticky: false,
+      },
+      trigger: { channelId: 'high_importance_channel' },
+    });
+  });
+
+  it('leaves an absent title or body absent and posts at once without details', () => {
+    expect(
+      notificationRequest({ id: 7, title: undefined, body: undefined, details: {}, payload: '' }),
+    ).toEqual({
+      identifier: '7',
+      content: { title: null, body: null, data: {} },
+      trigger: null,
+    });
+  });
+});
+
+describe('nativeLocalNotifications', () => {
+  it('shows notifications that arrive while the app is in the foreground', async () => {
+    nativeLocalNotifications();
+    const handler = mocked.setNotificationHandler.mock.calls.at(-1)?.[0];
+    const behaviour = await handler?.handleNotification({} as Notifications.Notification);
+    expect(behaviour).toMatchObject({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+    });
+  });
+
+  it.each<['android' | 'ios', boolean]>([
+    ['android', true],
+    ['ios', false],
+  ])('on %s has an Android facet: %p', async (os, present) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const adapter = nativeLocalNotifications();
+    expect(adapter.android !== undefined).toBe(present);
+    await adapter.android?.createNotificationChannel(CHANNEL);
+    if (present) {
+      expect(mocked.setNotificationChannelAsync).toHaveBeenLastCalledWith(
+        'high_importance_channel',
+        channelInput(CHANNEL),
+      );
+    }
+  });
+
+  it('passes a failed posting on to its caller', async () => {
+    const failure = new Error('posting refused');
+    mocked.scheduleNotificationAsync.mockRejectedValueOnce(failure);
+    const adapter = nativeLocalNotifications();
+    await expect(
+      adapter.show({ id: 1, title: 't', body: 'b', details: {}, payload: '' }),
+    ).rejects.toBe(failure);
+  });
+});
