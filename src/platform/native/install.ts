@@ -6,6 +6,8 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
+import { installDocumentsDirectory } from '../documents_directory';
+import { installFileSystem } from '../file_system';
 import { type HostPlatform, installHostPlatform } from '../host_platform';
 import { installLocalNotifications } from '../local_notifications';
 import { installPushClient } from '../push_client';
@@ -17,6 +19,8 @@ import {
   validatePushSettings,
 } from '../settings';
 import { installUrlLauncher } from '../url_launcher';
+import { nativeDocumentsDirectory } from './documents_directory';
+import { NativeFileSystem } from './file_system';
 import { nativeLocalNotifications } from './local_notifications';
 import { nativePushClient } from './push_client';
 import { installNativeUncaughtErrorWiring } from './uncaught_errors';
@@ -58,4 +62,6 @@ export function installPhoneAdapters(): void {
   installPushClient(nativePushClient);
   installLocalNotifications(nativeLocalNotifications());
   installUrlLauncher(nativeUrlLauncher);
+  installFileSystem(new NativeFileSystem());
+  installDocumentsDirectory(nativeDocumentsDirectory);
 }
