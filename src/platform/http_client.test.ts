@@ -61,6 +61,8 @@ describe('decodeText', () => {
     ['an encoded surrogate', [0xed, 0xa0, 0x80]],
     ['a code point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
     ['a lone continuation byte', [0x80]],
+    ['a truncated sequence after ASCII', [0x61, 0x62, 0xe2, 0x82]],
+    ['an invalid byte after ASCII', [0x7b, 0x7d, 0xff]],
   ])('refuses %s in UTF-8', (_name, bytes) => {
     expect(decodeText(Uint8Array.from(bytes), 'utf-8')).toBeUndefined();
   });
@@ -69,6 +71,16 @@ describe('decodeText', () => {
     const text = '\ufeffa é € 😀 \u0000';
     expect(decodeText(encodeUtf8(text), 'utf-8')).toBe(text);
     expect(Buffer.from(encodeUtf8(text))).toEqual(Buffer.from(text, 'utf8'));
+  });
+
+  it.each([
+    ['ASCII', 'a'.repeat(20_000)],
+    ['ASCII then other characters', `${'a'.repeat(20_000)}é${'€'.repeat(10_000)}😀`],
+    ['lone surrogates', 'a\ud800b\udc00\ud83d'],
+  ])('agrees with the runtime on long and odd texts: %s', (_name, text) => {
+    const bytes = encodeUtf8(text);
+    expect(Buffer.from(bytes)).toEqual(Buffer.from(text, 'utf8'));
+    expect(decodeText(bytes, 'utf-8')).toBe(Buffer.from(text, 'utf8').toString('utf8'));
   });
 
   it('maps every Latin-1 byte and no ASCII byte above 0x7f', () => {

@@ -96,67 +96,70 @@ export interface ContentType {
   readonly charset?: string;
 }
 
+// sticky scanners: each consumes one run of its kind at `lastIndex`, possibly empty
+const BLANKS = /[ \t]*/y;
+const MEDIA = /[^ \t;]*/y;
+const PARAMETER_NAME = /[^ \t=;]*/y;
+const BARE_VALUE = /[^ \t;]*/y;
+const QUOTED_RUN = /[^"\\]*/y;
+
+function scan(pattern: RegExp, text: string, index: number): number {
+  pattern.lastIndex = index;
+  pattern.test(text);
+  return pattern.lastIndex;
+}
+
 /**
  * Reads a media type followed by `name=value` parameters separated by ";". Blanks and tabs around
  * the parts are skipped; a value may be quoted, with a backslash escaping the next character.
  */
 export function parseContentType(text: string): ContentType {
-  let index = 0;
   const parameters = new Map<string, string | null>();
-  const done = (): boolean => index === text.length;
-  const fail = (): never => {
-    throw new ContentTypeParseError(text);
-  };
-  const skipBlanks = (): void => {
-    while (!done() && (text[index] === ' ' || text[index] === '\t')) index++;
-  };
-  const readUntil = (stops: string): string => {
-    const start = index;
-    while (!done() && !stops.includes(text[index] as string)) index++;
-    return text.slice(start, index);
-  };
-  const readValue = (): string => {
-    if (text[index] !== '"') return readUntil(' \t;');
-    index++;
-    let value = '';
-    while (!done()) {
-      let char = text[index] as string;
-      if (char === '\\') {
-        if (index + 1 === text.length) fail();
+  const end = text.length;
+  let index = scan(BLANKS, text, 0);
+  const mediaEnd = scan(MEDIA, text, index);
+  const media = text.slice(index, mediaEnd);
+  index = scan(BLANKS, text, mediaEnd);
+  if (text.charCodeAt(index) === SEMICOLON) index++;
+  while (index < end) {
+    index = scan(BLANKS, text, index);
+    if (index === end) break;
+    const nameEnd = scan(PARAMETER_NAME, text, index);
+    const name = text.slice(index, nameEnd).toLowerCase();
+    index = scan(BLANKS, text, nameEnd);
+    if (text.charCodeAt(index) === EQUALS) {
+      index = scan(BLANKS, text, index + 1);
+      let value: string;
+      if (text.charCodeAt(index) === DOUBLE_QUOTE) {
+        // an unterminated quoted value runs to the end of the header
+        value = '';
         index++;
-        char = text[index] as string;
-      } else if (char === '"') {
-        index++;
-        return value;
+        for (;;) {
+          const runEnd = scan(QUOTED_RUN, text, index);
+          value += text.slice(index, runEnd);
+          index = runEnd;
+          if (index === end) break;
+          if (text.charCodeAt(index) === DOUBLE_QUOTE) {
+            index++;
+            break;
+          }
+          // a backslash: the next character stands for itself
+          if (index + 1 === end) throw new ContentTypeParseError(text);
+          value += text[index + 1] as string;
+          index += 2;
+        }
+      } else {
+        const valueEnd = scan(BARE_VALUE, text, index);
+        value = text.slice(index, valueEnd);
+        index = valueEnd;
       }
-      value += char;
-      index++;
-    }
-    // an unterminated quoted value runs to the end of the header
-    return value;
-  };
-
-  skipBlanks();
-  const media = readUntil(' \t;');
-  skipBlanks();
-  if (!done() && text[index] === ';') index++;
-  while (!done()) {
-    skipBlanks();
-    if (done()) break;
-    const name = readUntil(' \t=;').toLowerCase();
-    skipBlanks();
-    if (!done() && text[index] === '=') {
-      index++;
-      skipBlanks();
-      let value = readValue();
-      if (name === 'charset') value = value.toLowerCase();
-      parameters.set(name, value);
-      skipBlanks();
+      parameters.set(name, name === 'charset' ? value.toLowerCase() : value);
+      index = scan(BLANKS, text, index);
     } else if (name.length > 0) {
       parameters.set(name, null);
     }
-    if (done()) break;
-    if (text[index] !== ';') fail();
+    if (index === end) break;
+    if (text.charCodeAt(index) !== SEMICOLON) throw new ContentTypeParseError(text);
     index++;
   }
 
@@ -171,6 +174,10 @@ export function parseContentType(text: string): ContentType {
   const charset = parameters.get('charset');
   return { mimeType, parameters, ...(typeof charset === 'string' ? { charset } : {}) };
 }
+
+const DOUBLE_QUOTE = 0x22;
+const SEMICOLON = 0x3b;
+const EQUALS = 0x3d;
 
 // ---------------------------------------------------------------------------------------------
 // text encodings
@@ -220,12 +227,20 @@ export function decodeText(bytes: Uint8Array, encoding: TextEncodingName): strin
   }
 }
 
+// String.fromCharCode takes its codes as arguments; chunks keep the argument list bounded
+const CHUNK = 8192;
+
+function charsOf(codes: ArrayLike<number>): string {
+  // apply takes the typed array as it is; a spread would walk it through its iterator
+  return String.fromCharCode.apply(null, codes as number[]);
+}
+
 function fromCodes(bytes: Uint8Array, highest: number): string | undefined {
   let text = '';
-  for (let start = 0; start < bytes.length; start += 8192) {
-    const chunk = bytes.subarray(start, start + 8192);
+  for (let start = 0; start < bytes.length; start += CHUNK) {
+    const chunk = bytes.subarray(start, start + CHUNK);
     if (chunk.some((byte) => byte > highest)) return undefined;
-    text += String.fromCharCode(...chunk);
+    text += charsOf(chunk);
   }
   return text;
 }
@@ -233,9 +248,15 @@ function fromCodes(bytes: Uint8Array, highest: number): string | undefined {
 // hand-written so that every platform rejects the same byte sequences (overlong forms,
 // surrogates, code points past U+10FFFF, truncated sequences); a byte-order mark is kept
 function decodeUtf8(bytes: Uint8Array): string | undefined {
-  const units: number[] = [];
-  let text = '';
+  // replies are mostly ASCII: take the leading run in chunks, then go byte by byte
   let i = 0;
+  while (i < bytes.length && (bytes[i] as number) < 0x80) i++;
+  let text = '';
+  for (let start = 0; start < i; start += CHUNK) {
+    text += charsOf(bytes.subarray(start, Math.min(start + CHUNK, i)));
+  }
+  if (i === bytes.length) return text;
+  const units: number[] = [];
   while (i < bytes.length) {
     const first = bytes[i] as number;
     let code: number;
@@ -274,7 +295,7 @@ function decodeUtf8(bytes: Uint8Array): string | undefined {
       units.push(code);
     }
     i += length;
-    if (units.length >= 8192) {
+    if (units.length >= CHUNK) {
       text += String.fromCharCode(...units);
       units.length = 0;
     }
@@ -284,9 +305,15 @@ function decodeUtf8(bytes: Uint8Array): string | undefined {
 
 /** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD, as every platform's encoder does. */
 export function encodeUtf8(text: string): Uint8Array {
-  const bytes: number[] = [];
+  // at most three bytes per UTF-16 unit: a pair of units makes four
+  const bytes = new Uint8Array(text.length * 3);
+  let n = 0;
   for (let i = 0; i < text.length; i++) {
     let code = text.charCodeAt(i);
+    if (code < 0x80) {
+      bytes[n++] = code;
+      continue;
+    }
     if (code >= 0xd800 && code <= 0xdbff) {
       const low = text.charCodeAt(i + 1);
       if (low >= 0xdc00 && low <= 0xdfff) {
@@ -298,22 +325,22 @@ export function encodeUtf8(text: string): Uint8Array {
     } else if (code >= 0xdc00 && code <= 0xdfff) {
       code = 0xfffd;
     }
-    if (code < 0x80) {
-      bytes.push(code);
-    } else if (code < 0x800) {
-      bytes.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
+    if (code < 0x800) {
+      bytes[n++] = 0xc0 | (code >> 6);
+      bytes[n++] = 0x80 | (code & 0x3f);
     } else if (code < 0x10000) {
-      bytes.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
+      bytes[n++] = 0xe0 | (code >> 12);
+      bytes[n++] = 0x80 | ((code >> 6) & 0x3f);
+      bytes[n++] = 0x80 | (code & 0x3f);
     } else {
-      bytes.push(
-        0xf0 | (code >> 18),
-        0x80 | ((code >> 12) & 0x3f),
-        0x80 | ((code >> 6) & 0x3f),
-        0x80 | (code & 0x3f),
-      );
+      bytes[n++] = 0xf0 | (code >> 18);
+      bytes[n++] = 0x80 | ((code >> 12) & 0x3f);
+      bytes[n++] = 0x80 | ((code >> 6) & 0x3f);
+      bytes[n++] = 0x80 | (code & 0x3f);
     }
   }
-  return Uint8Array.from(bytes);
+  // a copy of the exact length, so that the request body owns no spare bytes
+  return bytes.slice(0, n);
 }
 
 // ---------------------------------------------------------------------------------------------
