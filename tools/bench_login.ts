@@ -1,0 +1,144 @@
+/**
+ * bench:login: the cost of LoginService.fetchLogin over loopback TLS against a bare node:https
+ * POST of the same body on a kept-alive agent, measured in the same run. The two clients talk to
+ * two identical servers, so each server counts the TLS connections of one client; the calls are
+ * interleaved so that drift in the machine's load hits both alike.
+ */
+import { Agent, request } from 'node:https';
+
+import { LoginRequestModel } from '../src/model/login_request';
+import { installNodePlatform } from '../src/platform/node/install';
+import { configureDeployment } from '../src/platform/settings';
+import { LoginService } from '../src/service/login_service';
+import {
+  createCertificateAuthority,
+  startHttpsServer,
+  type RequestHandler,
+  type ServerResponse,
+  type TestHttpsServer,
+} from './testing/local_ca';
+
+const CALLS = 200;
+const WARM_UP = 20;
+const TARGET_RATIO = 1.1;
+const TOKEN = 'bench-device-token-0123456789abcdefghijklmnopqrstuvwxyz';
+const REPLY = '{"url":"https://brand.example/landing"}';
+
+function rawPost(agent: Agent, server: TestHttpsServer, body: Buffer): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        agent,
+        host: '127.0.0.1',
+        port: server.port,
+        method: 'POST',
+        path: '/api/korvane/customer/login',
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': body.length,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+          } catch (error) {
+            reject(error);
+          }
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+async function main(): Promise<void> {
+  const ca = createCertificateAuthority();
+  const credentials = ca.issueServerCertificate();
+  const answer = (res: ServerResponse): void => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(REPLY);
+  };
+  const handler: RequestHandler = (req, res) => {
+    req.resume();
+    req.on('end', () => answer(res));
+  };
+  const appServer = await startHttpsServer(credentials, handler);
+  const rawServer = await startHttpsServer(credentials, handler);
+
+  configureDeployment({ backendHost: appServer.hostAndPort, extraCaCertificates: [ca.certPem] });
+  // the exchange is measured, not the terminal: log lines go nowhere
+  const platform = installNodePlatform({
+    logSink: { debug: () => undefined, error: () => undefined },
+  });
+  const service = new LoginService();
+  const loginRequest = new LoginRequestModel('kvr', TOKEN);
+  const body = Buffer.from(JSON.stringify({ app_code: 'kvr', deviceToken: TOKEN }), 'utf8');
+  const agent = new Agent({ keepAlive: true, ca: ca.certPem, maxSockets: 1 });
+
+  const app: number[] = [];
+  const raw: number[] = [];
+  try {
+    for (let i = 0; i < WARM_UP + CALLS; i++) {
+      let start = process.hrtime.bigint();
+      const record = await service.fetchLogin(loginRequest);
+      const appNs = Number(process.hrtime.bigint() - start);
+      if (record?.url === undefined) throw new Error('fetchLogin gave no url');
+
+      start = process.hrtime.bigint();
+      await rawPost(agent, rawServer, body);
+      const rawNs = Number(process.hrtime.bigint() - start);
+      if (i >= WARM_UP) {
+        app.push(appNs / 1e6);
+        raw.push(rawNs / 1e6);
+      }
+    }
+  } finally {
+    agent.destroy();
+    await platform.http.close();
+    await appServer.close();
+    await rawServer.close();
+  }
+
+  const fetchLoginMedianMs = median(app);
+  const rawMedianMs = median(raw);
+  const ratio = fetchLoginMedianMs / rawMedianMs;
+  const connections = appServer.connections.length;
+  const round = (n: number) => Math.round(n * 1000) / 1000;
+  console.log(`calls: ${CALLS} each, after ${WARM_UP} warm-up calls each, interleaved`);
+  console.log(
+    `fetchLogin        median ${fetchLoginMedianMs.toFixed(3)} ms, TLS connections ${connections}`,
+  );
+  console.log(
+    `node:https POST   median ${rawMedianMs.toFixed(3)} ms, TLS connections ${rawServer.connections.length}`,
+  );
+  const met = ratio <= TARGET_RATIO && connections === 1;
+  console.log(
+    `ratio ${ratio.toFixed(3)} (target <= ${TARGET_RATIO} with one connection: ${met ? 'met' : 'missed'})`,
+  );
+  console.log(
+    JSON.stringify({
+      fetchLoginMedianMs: round(fetchLoginMedianMs),
+      rawMedianMs: round(rawMedianMs),
+      ratio: round(ratio),
+      connections,
+    }),
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
