@@ -144,6 +144,16 @@ describe('KeyValueStore recovery', () => {
     expect(await store.read('data')).toBe('{}');
     expect(await store.read('backup')).toBe('{}');
   });
+
+  it('counts a whitespace-only backup as content next to an empty data file', async () => {
+    await store.write('data', '');
+    await store.write('backup', ' ');
+    const instance = await loadSettled();
+    expect(instance.recovered).toBe(true);
+    expect(store.logs.lines('error')).toEqual([CORRUPTED_DIAGNOSTIC, UNRECOVERABLE_DIAGNOSTIC]);
+    expect(await store.read('data')).toBe('{}');
+    expect(await store.read('backup')).toBe('{}');
+  });
 });
 
 describe('KeyValueStore failures', () => {
