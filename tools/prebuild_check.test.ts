@@ -11,6 +11,10 @@ import * as path from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import example from '../config/push.example.json';
+import { DefaultFirebaseOptions } from '../src/firebase_options';
+import { type HostPlatform, installHostPlatform } from '../src/platform/host_platform';
+import { type FirebaseOptions } from '../src/platform/push_client';
+import { configurePushSettings, validatePushSettings } from '../src/platform/settings';
 import { createCertificateAuthority } from './testing/local_ca';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
@@ -87,6 +91,13 @@ async function prebuild(copy: string, platform: 'all' | 'android', env: Record<s
 
 function read(root: string, file: string): string {
   return fs.readFileSync(path.join(root, file), 'utf8');
+}
+
+/** What the app initialises the push client with on a platform, from the same settings. */
+function appOptions(platform: HostPlatform): FirebaseOptions {
+  configurePushSettings(validatePushSettings(example));
+  installHostPlatform(platform);
+  return DefaultFirebaseOptions.currentPlatform;
 }
 
 function lines(pem: string): string {
@@ -222,7 +233,9 @@ describe('expo prebuild with the example settings', () => {
           api_key: { current_key: string }[];
         }[];
       };
-      const android = example.android;
+      // the natively created default app and the app's own options must not disagree
+      const android = appOptions('android');
+      const packageName = example.android.packageName;
       expect(services.project_info).toEqual({
         project_number: android.messagingSenderId,
         project_id: android.projectId,
@@ -231,11 +244,11 @@ describe('expo prebuild with the example settings', () => {
       expect(services.client).toHaveLength(1);
       expect(services.client[0]?.client_info).toEqual({
         mobilesdk_app_id: android.appId,
-        android_client_info: { package_name: android.packageName },
+        android_client_info: { package_name: packageName },
       });
       expect(services.client[0]?.api_key).toEqual([{ current_key: android.apiKey }]);
       const gradle = read(copy, 'android/app/build.gradle');
-      expect(gradle).toMatch(new RegExp(`applicationId ['"]${android.packageName}['"]`));
+      expect(gradle).toMatch(new RegExp(`applicationId ['"]${packageName}['"]`));
       expect(gradle).toContain("apply plugin: 'com.google.gms.google-services'");
     });
 
@@ -262,11 +275,12 @@ describe('expo prebuild with the example settings', () => {
   });
 
   describe('ios', () => {
-    const ios = example.ios;
+    let ios: Required<FirebaseOptions>;
     let info: Record<string, unknown>;
     let pbxproj: string;
 
     beforeAll(() => {
+      ios = appOptions('ios') as Required<FirebaseOptions>;
       info = plist.parse(read(copy, 'ios/Korvane/Info.plist')) as Record<string, unknown>;
       pbxproj = read(copy, 'ios/Korvane.xcodeproj/project.pbxproj');
     });
