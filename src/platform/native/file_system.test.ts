@@ -120,6 +120,12 @@ jest.mock('expo-file-system', () => {
       disk.files.set(this.uri, new Uint8Array(0));
     }
 
+    async bytes(): Promise<Uint8Array> {
+      const content = disk.files.get(this.uri);
+      if (content === undefined) throw new Error('file does not exist');
+      return content.slice();
+    }
+
     open(mode = 'rw'): FakeHandle {
       if (disk.failNextOpen === mode) {
         disk.failNextOpen = undefined;
@@ -201,12 +207,14 @@ describe('NativeFileSystem', () => {
     expect(text(uri)).toBe('Zbcdef');
   });
 
-  it('reads a file whole when the native reads come back short', async () => {
+  it('keeps the exact bytes when it truncates a file whose native reads come back short', async () => {
     const large = new Uint8Array(10_001).map((_, i) => i % 251);
     disk.files.set(uri, large);
     const handle = await files.openReadWrite(uri);
     await files.writeAt(handle, 10, new Uint8Array([7]));
-    expect(await files.readAll(handle)).toEqual(large.map((byte, i) => (i === 10 ? 7 : byte)));
+    await files.truncate(handle, 9_000);
+    const kept = large.slice(0, 9_000).map((byte, i) => (i === 10 ? 7 : byte));
+    expect(await files.readAll(handle)).toEqual(kept);
   });
 
   it('refuses a second lock on a locked handle until it is unlocked', async () => {

@@ -1,7 +1,8 @@
 /**
- * File port on the phone, over expo-file-system's `File` and `FileHandle` (synchronous native
- * calls, handed to the store as the port's promises). The library lacks three of the port's
- * operations; this is what the phone does instead:
+ * File port on the phone, over expo-file-system's `File` and `FileHandle`. Whole-file reads (the
+ * store's load, which can be large) use the library's asynchronous `bytes()`, off the JavaScript
+ * thread; the handle's calls are synchronous native calls, used for the store's short writes.
+ * The library lacks three of the port's operations; this is what the phone does instead:
  *
  * - Lock: there is no file lock. The documents directory is the app's own sandbox, which no
  *   other process writes, and the store opens its data file once per process, so the lock is a
@@ -53,7 +54,7 @@ export class NativeFileSystem implements FileSystem {
 
   async writeAt(handle: FileHandle, offset: number, bytes: Uint8Array): Promise<void> {
     const entry = this.entry(handle);
-    attempt('write', entry.path, () => {
+    return attempt('write', entry.path, () => {
       entry.handle.offset = offset;
       entry.handle.writeBytes(bytes);
     });
@@ -61,12 +62,12 @@ export class NativeFileSystem implements FileSystem {
 
   async truncate(handle: FileHandle, length: number): Promise<void> {
     const entry = this.entry(handle);
-    attempt('truncate', entry.path, () => {
+    return attempt('truncate', entry.path, () => {
       if (currentSize(entry) <= length) {
         return;
       }
       entry.handle.offset = 0;
-      const kept = entry.handle.readBytes(length);
+      const kept = readExactly(entry, length);
       entry.handle.close();
       try {
         const wiping = entry.file.open(FileMode.Truncate);
@@ -89,25 +90,8 @@ export class NativeFileSystem implements FileSystem {
 
   async readAll(handle: FileHandle): Promise<Uint8Array> {
     const entry = this.entry(handle);
-    return attempt('read', entry.path, () => {
-      entry.handle.offset = 0;
-      const chunks: Uint8Array[] = [];
-      let total = 0;
-      for (;;) {
-        const chunk = entry.handle.readBytes(Math.max(currentSize(entry) - total, 64 * 1024));
-        if (chunk.length === 0) break;
-        chunks.push(chunk);
-        total += chunk.length;
-      }
-      if (chunks.length === 1) return chunks[0]!;
-      const whole = new Uint8Array(total);
-      let at = 0;
-      for (const chunk of chunks) {
-        whole.set(chunk, at);
-        at += chunk.length;
-      }
-      return whole;
-    });
+    // by path, not through the handle: the handle has no asynchronous read
+    return attempt('read', entry.path, () => entry.file.bytes());
   }
 
   async sync(handle: FileHandle): Promise<void> {
@@ -118,7 +102,7 @@ export class NativeFileSystem implements FileSystem {
   async close(handle: FileHandle): Promise<void> {
     const entry = this.entry(handle);
     this.open.delete(handle);
-    attempt('close', entry.path, () => entry.handle.close());
+    return attempt('close', entry.path, () => entry.handle.close());
   }
 
   private entry(handle: FileHandle): OpenFile {
@@ -130,6 +114,23 @@ export class NativeFileSystem implements FileSystem {
   }
 }
 
+/** `length` bytes from the handle's offset; a native read may return fewer than asked for. */
+function readExactly(entry: OpenFile, length: number): Uint8Array {
+  const first = entry.handle.readBytes(length);
+  if (first.length === length) return first;
+  const whole = new Uint8Array(length);
+  whole.set(first);
+  for (let at = first.length; at < length;) {
+    const chunk = entry.handle.readBytes(length - at);
+    if (chunk.length === 0) {
+      throw new FileSystemError('EIO', `${entry.path} ended before ${length} bytes`, entry.path);
+    }
+    whole.set(chunk, at);
+    at += chunk.length;
+  }
+  return whole;
+}
+
 function currentSize(entry: OpenFile): number {
   const size = entry.handle.size;
   if (size === null) {
@@ -138,9 +139,9 @@ function currentSize(entry: OpenFile): number {
   return size;
 }
 
-function attempt<T>(operation: string, path: string, work: () => T): T {
+async function attempt<T>(operation: string, path: string, work: () => T | Promise<T>): Promise<T> {
   try {
-    return work();
+    return await work();
   } catch (error) {
     if (error instanceof FileSystemError) throw error;
     const missing = !fileExists(path);
