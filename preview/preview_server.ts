@@ -164,6 +164,11 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       });
       return;
     }
+    if (urlPath === '/favicon.ico') {
+      response.writeHead(204, { 'cache-control': 'no-store' });
+      response.end();
+      return;
+    }
     const file = staticFile(options.webRoot, urlPath);
     if (file === undefined) throw new RequestError(404, `No such file: ${urlPath}`);
     const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';

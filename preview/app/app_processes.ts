@@ -17,7 +17,13 @@ import type {
 import type { PageConfig } from '../preview_server';
 import { createFileSystemRelay } from '../relay/file_system_relay';
 import { createHttpTransportRelay } from '../relay/http_transport_relay';
-import { type PreviewHost, publishHost, type RealmRole, realmUrl } from './preview_host';
+import {
+  type PreviewHost,
+  publishHost,
+  type RealmProbe,
+  type RealmRole,
+  realmUrl,
+} from './preview_host';
 
 export type PhonePlatform = 'android' | 'ios';
 export type AppState = 'foreground' | 'background';
@@ -40,6 +46,7 @@ interface AppProcess {
   readonly frame: HTMLIFrameElement;
   readonly backgroundFrames: HTMLIFrameElement[];
   readonly waiting: Map<HTMLIFrameElement, (entry: ModuleExports) => void>;
+  probe: RealmProbe | undefined;
 }
 
 function describeError(error: unknown): string {
@@ -62,6 +69,8 @@ export class PreviewPhone {
   /** Every URI the app asked the browser to open, across launches. */
   readonly browser = new SimulatedBrowser();
   private current: AppProcess | undefined;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
   private launches = 0;
   private readonly earlierTray: TrayEntry[] = [];
   private readonly earlierLogs: LogEntry[] = [];
@@ -76,10 +85,25 @@ export class PreviewPhone {
     this.token = defaultToken;
     const host: PreviewHost = {
       device: (id) => (this.current?.id === id ? this.current.device : undefined),
-      realmReady: (id, role, entry, realm) => this.realmReady(id, role, entry, realm),
+      realmReady: (id, role, entry, realm, probe) => this.realmReady(id, role, entry, realm, probe),
       startBackgroundContext: (id) => this.startBackgroundContext(id),
     };
     publishHost(host);
+  }
+
+  /** For the panel: called after every change made through the panel. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly snapshot = (): number => this.version;
+
+  private changed(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
   }
 
   get processNumber(): number {
@@ -88,6 +112,16 @@ export class PreviewPhone {
 
   get device(): SimulatedDevice | undefined {
     return this.current?.device;
+  }
+
+  /** The running app's logged-in flag; undefined before its first splash screen. */
+  loggedIn(): boolean | undefined {
+    return this.current?.probe?.loggedIn();
+  }
+
+  /** How many background contexts the running process has started. */
+  backgroundContexts(): number {
+    return this.current?.backgroundFrames.length ?? 0;
   }
 
   /** Ends the running process, if any, and starts the app anew, cold. */
@@ -115,13 +149,29 @@ export class PreviewPhone {
     device.push.setInitialMessage(initialMessage);
     const frame = this.frame('phone', id);
     frame.className = 'phone-app';
-    this.current = { number, id, device, frame, backgroundFrames: [], waiting: new Map() };
+    this.current = {
+      number,
+      id,
+      device,
+      frame,
+      backgroundFrames: [],
+      waiting: new Map(),
+      probe: undefined,
+    };
     this.appState = 'foreground';
     this.screen.appendChild(frame);
+    this.changed();
+  }
+
+  /** Switches the simulated phone's platform; the app starts anew on it. */
+  setPlatform(platform: PhonePlatform): void {
+    this.platform = platform;
+    this.launch();
   }
 
   setToken(token: string | null): void {
     this.token = token;
+    this.changed();
     const push = this.current?.device.push;
     if (push === undefined) return;
     if (token === null) push.withholdToken();
@@ -131,6 +181,7 @@ export class PreviewPhone {
   setPermissionAnswer(answer: PermissionAnswer): void {
     this.permissionAnswer = answer;
     if (this.current !== undefined) this.current.device.push.permissionAnswer = answer;
+    this.changed();
   }
 
   deliverForeground(message: MessageInput): void {
@@ -143,16 +194,19 @@ export class PreviewPhone {
 
   toBackground(): void {
     this.appState = 'background';
+    this.changed();
   }
 
   toForeground(): void {
     this.appState = 'foreground';
+    this.changed();
   }
 
   /** The user taps a notification while the app runs in the background. */
   tapNotification(message: MessageInput): void {
     if (this.current === undefined || this.appState !== 'background') return;
     this.appState = 'foreground';
+    this.changed();
     this.current.device.push.deliverOpened(message);
   }
 
@@ -200,9 +254,19 @@ export class PreviewPhone {
     return frame;
   }
 
-  private realmReady(id: string, role: RealmRole, entry: ModuleExports, realm: Window): void {
+  private realmReady(
+    id: string,
+    role: RealmRole,
+    entry: ModuleExports,
+    realm: Window,
+    probe: RealmProbe,
+  ): void {
     const process = this.current;
-    if (process === undefined || process.id !== id || role !== 'background') return;
+    if (process === undefined || process.id !== id) return;
+    if (role === 'phone') {
+      if (process.frame.contentWindow === realm) process.probe = probe;
+      return;
+    }
     for (const [frame, resolve] of process.waiting) {
       if (frame.contentWindow === realm) {
         process.waiting.delete(frame);

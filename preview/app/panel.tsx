@@ -3,7 +3,7 @@
  * drives the simulated device the way a person would drive a phone, and shows what the device
  * recorded (tray, browser, permission requests, log lines).
  */
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SIMULATED_TOKEN, type MessageInput } from '../../src/platform/simulated/push';
 import type { DemoMode } from '../demo_backend';
@@ -52,6 +52,8 @@ function Section(props: { title: string; children: React.ReactNode; testId?: str
 }
 
 function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
+  // the panel's own changes redraw at once; what the app does on the device shows at the next tick
+  useSyncExternalStore(phone.subscribe, phone.snapshot);
   useTick(200);
   const [title, setTitle] = useState('Hello from Korvane');
   const [body, setBody] = useState('A push message from the device panel');
@@ -109,10 +111,7 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
                 type="radio"
                 name="platform"
                 checked={phone.platform === platform}
-                onChange={() => {
-                  phone.platform = platform;
-                  phone.launch();
-                }}
+                onChange={() => phone.setPlatform(platform)}
               />
               {platform === 'android' ? 'Android' : 'iOS'}
             </label>
@@ -121,6 +120,12 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
         <div className="row">
           <span data-testid="app-state">
             Process {phone.processNumber}, {background ? 'in the background' : 'in the foreground'}
+          </span>
+          <span className="muted" data-testid="logged-in">
+            {loggedInText(phone.loggedIn())}
+          </span>
+          <span className="muted" data-testid="background-contexts">
+            background contexts started: {phone.backgroundContexts()}
           </span>
         </div>
         <div className="row">
@@ -308,6 +313,13 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
   );
 }
 
+function loggedInText(loggedIn: boolean | undefined): string {
+  if (loggedIn === undefined) return 'AuthController: not registered yet';
+  return loggedIn
+    ? 'AuthController: logged in (a cached user token was seen)'
+    : 'AuthController: not logged in (no cached user token)';
+}
+
 function openedMessage(notification: {
   readonly title: string | undefined;
   readonly body: string | undefined;
@@ -323,7 +335,7 @@ function openedMessage(notification: {
 }
 
 function PhoneOverlay({ phone }: { phone: PreviewPhone }) {
-  useTick(100);
+  useSyncExternalStore(phone.subscribe, phone.snapshot);
   if (phone.appState !== 'background') return null;
   return (
     <div className="home-screen" data-testid="home-screen">

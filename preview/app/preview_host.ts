@@ -8,11 +8,23 @@ import type { SimulatedDevice } from '../../src/platform/simulated/device';
 
 export type RealmRole = 'phone' | 'background';
 
+/** What the panel may read from an app realm; reading changes nothing in the app. */
+export interface RealmProbe {
+  /** The registered `AuthController`'s logged-in flag; undefined before a splash screen exists. */
+  loggedIn(): boolean | undefined;
+}
+
 export interface PreviewHost {
   /** The device of app process `processId`; undefined once that process has ended. */
   device(processId: string): SimulatedDevice | undefined;
   /** A realm has loaded and installed the device's adapters; `entry` is its entry module. */
-  realmReady(processId: string, role: RealmRole, entry: ModuleExports, realm: Window): void;
+  realmReady(
+    processId: string,
+    role: RealmRole,
+    entry: ModuleExports,
+    realm: Window,
+    probe: RealmProbe,
+  ): void;
   /** Starts a fresh background context for the process and resolves with its entry module. */
   startBackgroundContext(processId: string): Promise<ModuleExports>;
 }

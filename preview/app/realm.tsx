@@ -7,19 +7,29 @@
 import { registerRootComponent } from 'expo';
 import React from 'react';
 import { AppHost } from '../../src/platform/app_root';
+import { AuthController } from '../../src/controller/auth_controller';
 import { installFileSystem } from '../../src/platform/file_system';
 import { installHttpTransport } from '../../src/platform/http_client';
+import { ServiceRegistry } from '../../src/platform/service_registry';
 import { attachDevice } from '../../src/platform/simulated/device';
 import { installBrowserUncaughtErrorWiring } from '../../src/platform/simulated/uncaught_errors';
 import * as entry from '../../src/main';
 import { createFileSystemRelay } from '../relay/file_system_relay';
 import { createHttpTransportRelay } from '../relay/http_transport_relay';
-import { previewHost, type RealmRole } from './preview_host';
+import { previewHost, type RealmProbe, type RealmRole } from './preview_host';
 
 function launch(): void {
   // the host starts the entry task and does not wait for it; its failure is unhandled
   void entry.main();
 }
+
+// every registered entry has been started by its put, so this find runs no start hook
+const probe: RealmProbe = {
+  loggedIn: () =>
+    ServiceRegistry.isRegistered(AuthController)
+      ? ServiceRegistry.find(AuthController).isLoggedIn.value
+      : undefined,
+};
 
 function PhoneRoot(): React.ReactElement {
   return <AppHost onLaunch={launch} />;
@@ -43,5 +53,5 @@ export function startRealm(role: RealmRole, processId: string): void {
     };
     registerRootComponent(PhoneRoot);
   }
-  host.realmReady(processId, role, entry, window);
+  host.realmReady(processId, role, entry, window, probe);
 }
