@@ -479,6 +479,25 @@ describe('LoginService', () => {
     expect(both).toEqual([{ url: 'one' }, undefined]);
   });
 
+  it('serves overlapping calls at once, on a second connection, each with its own outcome', async () => {
+    // the server answers neither request until both are in: calls queued behind each other
+    // on one connection would wait out their head limit instead
+    const held: (() => void)[] = [];
+    route = (_req, body, res) => {
+      const reply = body.toString().includes('"first"')
+        ? { status: 200, headers: JSON_UTF8, body: '{"url":"one"}' }
+        : { status: 401 };
+      held.push(() => send(res, reply));
+      if (held.length === 2) held.forEach((answer) => answer());
+    };
+    const first = server.connections.length;
+    const service = new LoginService({ headTimeoutMs: 2_000 });
+    const both = await Promise.all([login('first', service), login('second', service)]);
+    expect(both).toEqual([{ url: 'one' }, undefined]);
+    expect(server.connections.length - first).toBe(2);
+    expect(logs.lines()).toEqual(['login_status 200']);
+  });
+
   it('connects directly even when the environment names a proxy', async () => {
     const proxy = await startTcpPeer((socket) => socket.destroy());
     const port = proxy.port;
