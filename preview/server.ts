@@ -42,12 +42,20 @@ async function run(): Promise<void> {
 
   const demo = await startDemoBackend({ demoUrl: options.demoUrl });
   cleanups.push(() => demo.close());
+  if (stopping) return;
   const backendHost = options.host ?? demo.hostAndPort;
   // the demo CA is trusted by this server's transport alone, and not for a real back-end
   const extraCaCertificates = options.host === undefined ? [demo.caPem] : [];
 
   console.log('Building the app for the browser (Expo web export)...');
-  await buildWebApp({ projectRoot, outputDir: webRoot, backendHost });
+  const build = new AbortController();
+  cleanups.push(async () => build.abort());
+  try {
+    await buildWebApp({ projectRoot, outputDir: webRoot, backendHost, signal: build.signal });
+  } catch (error) {
+    if (stopping) return;
+    throw error;
+  }
   if (stopping) return;
 
   const files = new NodeFileSystem(undefined);

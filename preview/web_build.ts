@@ -12,6 +12,8 @@ export interface WebBuildOptions {
   readonly outputDir: string;
   /** Only for the app config's own check; the preview hands the page its settings at run time. */
   readonly backendHost: string;
+  /** Stops the build (Ctrl-C while it runs). */
+  readonly signal?: AbortSignal;
 }
 
 /** The preview runs on the example push settings unless the build environment names others. */
@@ -42,6 +44,7 @@ export function buildWebApp(options: WebBuildOptions): Promise<void> {
         EXPO_NO_TELEMETRY: '1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
+      ...(options.signal === undefined ? {} : { signal: options.signal, killSignal: 'SIGINT' }),
     });
     const output: string[] = [];
     const keep = (chunk: Buffer): void => {
@@ -51,7 +54,9 @@ export function buildWebApp(options: WebBuildOptions): Promise<void> {
     child.stderr.on('data', keep);
     child.on('error', (error) =>
       reject(
-        new WebBuildError(`Could not start the web build: ${error.message}`, { cause: error }),
+        options.signal?.aborted === true
+          ? new WebBuildError('The web build was stopped', { cause: error })
+          : new WebBuildError(`Could not start the web build: ${error.message}`, { cause: error }),
       ),
     );
     child.on('close', (code, signal) => {

@@ -390,6 +390,7 @@ const cases: Case[] = [
       await panel.button('Tap').click();
       await gone(panel.page.getByTestId('home-screen'), "the phone's home screen");
       await visible(panel.phoneText('Loading...'), 'the loading view');
+      check((await panel.trayTitles()).length === 0, 'the tapped notification left the tray');
       // the pushed splash page then shows a new home screen, back in its first state
       await panel.home();
       await visible(panel.phoneText('STATUS ...'), 'a new home screen');

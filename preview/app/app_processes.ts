@@ -75,6 +75,7 @@ export class PreviewPhone {
   private readonly earlierTray: TrayEntry[] = [];
   private readonly earlierLogs: LogEntry[] = [];
   private readonly earlierPermissionRequests: number[] = [];
+  private readonly dismissed = new Set<string>();
 
   constructor(
     private readonly config: PageConfig,
@@ -202,21 +203,39 @@ export class PreviewPhone {
     this.changed();
   }
 
-  /** The user taps a notification while the app runs in the background. */
-  tapNotification(message: MessageInput): void {
-    if (this.current === undefined || this.appState !== 'background') return;
-    this.appState = 'foreground';
-    this.changed();
-    this.current.device.push.deliverOpened(message);
+  /** Whether `entry` can be tapped now: the app that posted it runs, in the background. */
+  canTap(entry: TrayEntry): boolean {
+    return this.appState === 'background' && entry.process === this.processNumber;
   }
 
+  /** The user taps a notification while the app runs in the background. */
+  tapNotification(entry: TrayEntry): void {
+    const process = this.current;
+    if (process === undefined || !this.canTap(entry)) return;
+    this.dismiss(entry);
+    this.appState = 'foreground';
+    this.changed();
+    process.device.push.deliverOpened(openedMessage(entry.notification));
+  }
+
+  /** The user taps a notification while the app does not run: it starts cold from it. */
+  launchFromNotification(entry: TrayEntry): void {
+    this.dismiss(entry);
+    this.launch(openedMessage(entry.notification));
+  }
+
+  /** What the tray shows; a tapped notification is gone (the app posts them auto-cancelling). */
   tray(): TrayEntry[] {
     const now = this.current;
     const live =
       now === undefined
         ? []
         : now.device.tray.posted.map((notification) => ({ process: now.number, notification }));
-    return [...this.earlierTray, ...live];
+    return [...this.earlierTray, ...live].filter((entry) => !this.dismissed.has(trayKey(entry)));
+  }
+
+  private dismiss(entry: TrayEntry): void {
+    this.dismissed.add(trayKey(entry));
   }
 
   channels(): string[] {
@@ -292,6 +311,22 @@ export class PreviewPhone {
       this.realms.appendChild(frame);
     });
   }
+}
+
+function trayKey(entry: TrayEntry): string {
+  return `${entry.process}-${entry.notification.id}`;
+}
+
+// what the device reports when a notification is opened: the posted notification's own parts
+function openedMessage(notification: ShownNotification): MessageInput {
+  return {
+    data: {},
+    notification: {
+      ...(notification.title === undefined ? {} : { title: notification.title }),
+      ...(notification.body === undefined ? {} : { body: notification.body }),
+      android: {},
+    },
+  };
 }
 
 function processLogs(process: AppProcess): LogEntry[] {

@@ -166,10 +166,16 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
           ))}
         </div>
         <div className="row">
-          <button onClick={() => phone.deliverForeground(message())}>
+          <button
+            disabled={background}
+            title="The app receives it while it is in the foreground"
+            onClick={() => phone.deliverForeground(message())}
+          >
             Deliver in the foreground
           </button>
           <button
+            disabled={!background}
+            title="Send the app to the background first"
             onClick={() => {
               phone
                 .deliverBackground(message())
@@ -184,33 +190,36 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
       <Section title="Notification tray" testId="tray">
         {tray.length === 0 ? <p className="muted">Nothing posted yet.</p> : null}
         <ul className="tray">
-          {tray.map(({ process, notification }) => (
-            <li key={`${process}-${notification.id}`} data-testid="tray-entry">
-              <div>
-                <strong data-testid="tray-title">{notification.title ?? '(no title)'}</strong>
-                <span>{notification.body ?? '(no body)'}</span>
-              </div>
-              <div className="muted">
-                id {notification.id} · channel{' '}
-                <span data-testid="tray-channel">
-                  {notification.details.android?.channelId ?? '(none)'}
-                </span>{' '}
-                · process {process}
-              </div>
-              <div className="row">
-                <button
-                  disabled={!background || process !== phone.processNumber}
-                  title="Opens the app from the notification while it runs in the background"
-                  onClick={() => phone.tapNotification(openedMessage(notification))}
-                >
-                  Tap
-                </button>
-                <button onClick={() => phone.launch(openedMessage(notification))}>
-                  Relaunch cold from it
-                </button>
-              </div>
-            </li>
-          ))}
+          {tray.map((entry) => {
+            const { process, notification } = entry;
+            return (
+              <li key={`${process}-${notification.id}`} data-testid="tray-entry">
+                <div>
+                  <strong data-testid="tray-title">{notification.title ?? '(no title)'}</strong>
+                  <span>{notification.body ?? '(no body)'}</span>
+                </div>
+                <div className="muted">
+                  id {notification.id} · channel{' '}
+                  <span data-testid="tray-channel">
+                    {notification.details.android?.channelId ?? '(none)'}
+                  </span>{' '}
+                  · process {process}
+                </div>
+                <div className="row">
+                  <button
+                    disabled={!phone.canTap(entry)}
+                    title="Opens the app from the notification while it runs in the background"
+                    onClick={() => phone.tapNotification(entry)}
+                  >
+                    Tap
+                  </button>
+                  <button onClick={() => phone.launchFromNotification(entry)}>
+                    Relaunch cold from it
+                  </button>
+                </div>
+              </li>
+            );
+          })}
         </ul>
         <p className="muted">Channels: {phone.channels().join(', ') || '(none)'}</p>
       </Section>
@@ -318,20 +327,6 @@ function loggedInText(loggedIn: boolean | undefined): string {
   return loggedIn
     ? 'AuthController: logged in (a cached user token was seen)'
     : 'AuthController: not logged in (no cached user token)';
-}
-
-function openedMessage(notification: {
-  readonly title: string | undefined;
-  readonly body: string | undefined;
-}): MessageInput {
-  return {
-    data: {},
-    notification: {
-      ...(notification.title === undefined ? {} : { title: notification.title }),
-      ...(notification.body === undefined ? {} : { body: notification.body }),
-      android: {},
-    },
-  };
 }
 
 function PhoneOverlay({ phone }: { phone: PreviewPhone }) {
