@@ -9,6 +9,7 @@ import { Platform } from 'react-native';
 import { installDocumentsDirectory } from '../documents_directory';
 import { installFileSystem } from '../file_system';
 import { type HostPlatform, installHostPlatform } from '../host_platform';
+import { installHttpTransport } from '../http_client';
 import { installLocalNotifications } from '../local_notifications';
 import { installPushClient } from '../push_client';
 import {
@@ -21,6 +22,7 @@ import {
 import { installUrlLauncher } from '../url_launcher';
 import { nativeDocumentsDirectory } from './documents_directory';
 import { NativeFileSystem } from './file_system';
+import { nativeHttpTransport } from './http_transport';
 import { nativeLocalNotifications } from './local_notifications';
 import { nativePushClient } from './push_client';
 import { installNativeUncaughtErrorWiring } from './uncaught_errors';
@@ -64,4 +66,5 @@ export function installPhoneAdapters(): void {
   installUrlLauncher(nativeUrlLauncher);
   installFileSystem(new NativeFileSystem());
   installDocumentsDirectory(nativeDocumentsDirectory);
+  installHttpTransport(nativeHttpTransport);
 }
