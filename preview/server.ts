@@ -88,6 +88,8 @@ async function run(): Promise<void> {
 run().catch((error: unknown) => {
   if (error instanceof UsageError) {
     console.error(`${error.message}\n\n${USAGE}`);
+  } else if ((error as { code?: unknown } | null)?.code === 'EADDRINUSE') {
+    console.error('The preview port is in use on 127.0.0.1; choose another with --port PORT');
   } else {
     console.error(error instanceof Error ? error.message : error);
   }

@@ -68,20 +68,10 @@ interface Preview {
   output(): string;
 }
 
-function startPreview(dataDir: string): Promise<Preview> {
+function startPreview(dataDir: string, options: readonly string[]): Promise<Preview> {
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      'preview/server.ts',
-      '--port',
-      '0',
-      '--data-dir',
-      dataDir,
-      '--demo-url',
-      DEMO_URL,
-    ],
+    ['--import', 'tsx', 'preview/server.ts', '--port', '0', '--data-dir', dataDir, ...options],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const chunks: string[] = [];
@@ -581,6 +571,31 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'with --host the demo CA is not trusted: a back-end with an unknown certificate gives "CANNOT GET URL"',
+    async run(panel) {
+      const config = (await (await fetch(`${panel.preview.origin}/preview/config`)).json()) as {
+        backendHost: string;
+      };
+      const before = (await demoRequests(panel.preview.origin)).length;
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-browser-host-'));
+      const other = await startPreview(dataDir, ['--host', config.backendHost]);
+      try {
+        const real = new Panel(panel.page, other);
+        await real.open();
+        const backend = await panel.page.getByTestId('backend').innerText();
+        check(backend.includes(`Real back-end at https://${config.backendHost}`), backend);
+        await real.press();
+        await visible(real.phoneText('STATUS CANNOT GET URL'), '"STATUS CANNOT GET URL"');
+        const after = (await demoRequests(panel.preview.origin)).length;
+        check(after === before, 'the TLS handshake failed before any request reached it');
+      } finally {
+        const code = await interrupt(other.child);
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        check(code === 0, `the second preview stopped with ${code}`);
+      }
+    },
+  },
+  {
     name: 'the server answers only at its own address',
     async run(panel) {
       const { origin } = panel.preview;
@@ -664,7 +679,7 @@ async function main(): Promise<number> {
   let failures = 0;
   try {
     console.log(`browser tests in ${executablePath}`);
-    preview = await startPreview(dataDir);
+    preview = await startPreview(dataDir, ['--demo-url', DEMO_URL]);
     browser = await chromium.launch({ executablePath, headless: true });
     failures = await runCases(browser, preview, args.only);
   } finally {

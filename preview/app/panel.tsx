@@ -238,7 +238,7 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
               {answer === 'authorized' ? 'Allow' : "Don't allow"}
             </label>
           ))}
-          <span className="muted">asked {phone.permissionRequests()} times</span>
+          <span className="muted">{askedText(phone.permissionRequests())}</span>
         </div>
       </Section>
 
@@ -320,6 +320,10 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
       </Section>
     </div>
   );
+}
+
+function askedText(count: number): string {
+  return `the app asked ${count} ${count === 1 ? 'time' : 'times'}`;
 }
 
 function loggedInText(loggedIn: boolean | undefined): string {

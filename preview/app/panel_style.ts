@@ -24,7 +24,7 @@ button:disabled { color: #9e9e9e; cursor: default; }
 .tray { list-style: none; padding: 0; margin: 0; }
 .tray li { border-left: 3px solid #ff9800; padding: 4px 8px; margin: 6px 0; background: #fff8e1; }
 .tray li strong { margin-right: 8px; }
-.requests { margin: 4px 0; padding-left: 18px; font: 12px monospace; color: #555; }
+.requests { margin: 4px 0; padding-left: 18px; font: 12px monospace; color: #555; word-break: break-all; }
 .log { font: 12px/1.5 monospace; max-height: 260px; overflow: auto; background: #263238; color: #eceff1;
   padding: 6px 8px; border-radius: 4px; white-space: pre-wrap; word-break: break-all; }
 .log .error { color: #ff8a80; }
