@@ -1,8 +1,7 @@
 /**
  * bench:login: the cost of LoginService.fetchLogin over loopback TLS against a bare node:https
  * POST of the same body on a kept-alive agent, measured in the same run. The two clients talk to
- * two identical servers, so each server counts the TLS connections of one client; the calls are
- * interleaved so that drift in the machine's load hits both alike.
+ * two identical servers, so each server counts the TLS connections of one client.
  */
 import { Agent, request } from 'node:https';
 
@@ -20,6 +19,9 @@ import {
 
 const CALLS = 200;
 const WARM_UP = 20;
+// calls follow each other in blocks, so each client's back-to-back costs are its own, while
+// the alternation spreads drift in the machine's load over both
+const BLOCK = 20;
 const TARGET_RATIO = 1.1;
 const TOKEN = 'bench-device-token-0123456789abcdefghijklmnopqrstuvwxyz';
 const REPLY = '{"url":"https://brand.example/landing"}';
@@ -86,23 +88,32 @@ async function main(): Promise<void> {
   const service = new LoginService();
   const loginRequest = new LoginRequestModel('kvr', TOKEN);
   const body = Buffer.from(JSON.stringify({ app_code: 'kvr', deviceToken: TOKEN }), 'utf8');
-  const agent = new Agent({ keepAlive: true, ca: ca.certPem, maxSockets: 1 });
+  const agent = new Agent({ keepAlive: true, ca: ca.certPem });
 
   const app: number[] = [];
   const raw: number[] = [];
+  const elapsedMs = async (call: () => Promise<unknown>): Promise<number> => {
+    const start = process.hrtime.bigint();
+    await call();
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  };
   try {
-    for (let i = 0; i < WARM_UP + CALLS; i++) {
-      let start = process.hrtime.bigint();
-      const record = await service.fetchLogin(loginRequest);
-      const appNs = Number(process.hrtime.bigint() - start);
-      if (record?.url === undefined) throw new Error('fetchLogin gave no url');
-
-      start = process.hrtime.bigint();
-      await rawPost(agent, rawServer, body);
-      const rawNs = Number(process.hrtime.bigint() - start);
-      if (i >= WARM_UP) {
-        app.push(appNs / 1e6);
-        raw.push(rawNs / 1e6);
+    for (let done = 0; done < WARM_UP + CALLS; done += BLOCK) {
+      const appBlock: number[] = [];
+      for (let i = 0; i < BLOCK; i++) {
+        appBlock.push(
+          await elapsedMs(async () => {
+            const record = await service.fetchLogin(loginRequest);
+            if (record?.url === undefined) throw new Error('fetchLogin gave no url');
+          }),
+        );
+      }
+      const rawBlock: number[] = [];
+      for (let i = 0; i < BLOCK; i++)
+        rawBlock.push(await elapsedMs(() => rawPost(agent, rawServer, body)));
+      if (done >= WARM_UP) {
+        app.push(...appBlock);
+        raw.push(...rawBlock);
       }
     }
   } finally {
@@ -117,7 +128,9 @@ async function main(): Promise<void> {
   const ratio = fetchLoginMedianMs / rawMedianMs;
   const connections = appServer.connections.length;
   const round = (n: number) => Math.round(n * 1000) / 1000;
-  console.log(`calls: ${CALLS} each, after ${WARM_UP} warm-up calls each, interleaved`);
+  console.log(
+    `calls: ${CALLS} each, after ${WARM_UP} warm-up calls each, in alternating blocks of ${BLOCK}`,
+  );
   console.log(
     `fetchLogin        median ${fetchLoginMedianMs.toFixed(3)} ms, TLS connections ${connections}`,
   );

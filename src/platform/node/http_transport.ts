@@ -85,11 +85,31 @@ export class NodeHttpTransport implements HttpTransport {
     return agent;
   }
 
+  // undici frees a connection for reuse one loop turn after its reply ended (its own
+  // setImmediate, queued after our last callback). A request made before then would open a
+  // second connection, so it waits for that turn; one made later goes straight out.
+  private releasing: Promise<void> | undefined;
+
+  private connectionReleased(): void {
+    const released = new Promise<void>((resolve) => queueMicrotask(() => setImmediate(resolve)));
+    this.releasing = released;
+    void released.then(() => {
+      if (this.releasing === released) this.releasing = undefined;
+    });
+  }
+
   perform(request: HttpRequest): Promise<HttpReply> {
     const url = new URL(request.url);
     if (url.protocol !== 'https:') {
       return Promise.reject(new TransportError('protocol', `not an https URL: ${url.protocol}`));
     }
+    const releasing = this.releasing;
+    return releasing === undefined
+      ? this.dispatch(request, url)
+      : releasing.then(() => this.dispatch(request, url));
+  }
+
+  private dispatch(request: HttpRequest, url: URL): Promise<HttpReply> {
     const agent = this.agent(request.connectTimeoutMs);
     return new Promise<HttpReply>((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -169,10 +189,8 @@ export class NodeHttpTransport implements HttpTransport {
             headers,
             body: new Uint8Array(body.buffer, body.byteOffset, body.length),
           };
-          // undici frees the socket for reuse one loop turn after the reply ends (its own
-          // setImmediate, queued after this callback); settling after it lets the next request
-          // take the kept-open connection instead of opening another
-          queueMicrotask(() => setImmediate(() => resolve(reply)));
+          this.connectionReleased();
+          resolve(reply);
         },
         onResponseError: (_controller, error) => fail(error),
       };
