@@ -507,7 +507,7 @@ const cases: Case[] = [
     async run(panel) {
       await panel.open();
       await panel.button('Withhold the token').click();
-      await panel.page.getByLabel("Don't allow", { exact: true }).check();
+      await panel.page.getByLabel("Don't allow at once", { exact: true }).check();
       await panel.restart();
       await until(
         () => panel.page.getByTestId('permission').innerText(),
@@ -519,6 +519,30 @@ const cases: Case[] = [
       const login = (await demoRequests(panel.preview.origin)).filter((r) => r.method === 'POST');
       const body = login.at(-1)?.body ?? '';
       check(body === '{"app_code":"kvr","deviceToken":"null"}', `posted ${body}`);
+    },
+  },
+  {
+    name: 'the permission dialog waits on the phone for an answer; the app goes on meanwhile',
+    async run(panel) {
+      await panel.open();
+      await panel.page.getByLabel('Ask on the phone', { exact: true }).check();
+      await panel.restart();
+      const dialog = panel.page.getByRole('dialog', { name: 'Notification permission' });
+      await visible(dialog, 'the permission dialog');
+      const permission = panel.page.getByTestId('permission');
+      check(
+        (await permission.innerText()).includes('asked 1 time'),
+        'the request waits for the answer',
+      );
+      await dialog.getByRole('button', { name: "Don't allow" }).click();
+      await gone(dialog, 'the permission dialog');
+      await until(
+        () => permission.innerText(),
+        (t) => t.includes('asked 2 times'),
+        'the answered request reaches the device',
+      );
+      await panel.press();
+      await visible(panel.phoneText('STATUS VALID URL'), '"STATUS VALID URL"');
     },
   },
   {

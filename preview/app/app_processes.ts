@@ -26,6 +26,8 @@ import {
 } from './preview_host';
 
 export type PhonePlatform = 'android' | 'ios';
+/** How the permission dialog is answered: at once either way, or by the person at the panel. */
+export type PermissionMode = PermissionAnswer | 'ask';
 export type AppState = 'foreground' | 'background';
 
 export interface TrayEntry {
@@ -65,7 +67,10 @@ export class PreviewPhone {
   appState: AppState = 'foreground';
   /** The token the push service hands out; null withholds it. */
   token: string | null;
-  permissionAnswer: PermissionAnswer = 'authorized';
+  permissionMode: PermissionMode = 'authorized';
+  /** The permission dialog on the phone, while it waits for an answer. */
+  pendingPermission:
+    { readonly process: number; answer(answer: PermissionAnswer): void } | undefined;
   /** Every URI the app asked the browser to open, across launches. */
   readonly browser = new SimulatedBrowser();
   private current: AppProcess | undefined;
@@ -87,6 +92,7 @@ export class PreviewPhone {
     const host: PreviewHost = {
       device: (id) => (this.current?.id === id ? this.current.device : undefined),
       realmReady: (id, role, entry, realm, probe) => this.realmReady(id, role, entry, realm, probe),
+      askPermission: (id) => this.askPermission(id),
       startBackgroundContext: (id) => this.startBackgroundContext(id),
     };
     publishHost(host);
@@ -146,7 +152,6 @@ export class PreviewPhone {
     });
     if (this.token === null) device.push.withholdToken();
     else device.push.setToken(this.token);
-    device.push.permissionAnswer = this.permissionAnswer;
     device.push.setInitialMessage(initialMessage);
     const frame = this.frame('phone', id);
     frame.className = 'phone-app';
@@ -179,10 +184,33 @@ export class PreviewPhone {
     else push.setToken(token);
   }
 
-  setPermissionAnswer(answer: PermissionAnswer): void {
-    this.permissionAnswer = answer;
-    if (this.current !== undefined) this.current.device.push.permissionAnswer = answer;
+  setPermissionMode(mode: PermissionMode): void {
+    this.permissionMode = mode;
     this.changed();
+  }
+
+  private askPermission(id: string): Promise<void> {
+    const process = this.current;
+    if (process === undefined || process.id !== id) {
+      return Promise.reject(new Error('The app process has ended'));
+    }
+    const mode = this.permissionMode;
+    if (mode !== 'ask') {
+      process.device.push.permissionAnswer = mode;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      this.pendingPermission = {
+        process: process.number,
+        answer: (answer) => {
+          this.pendingPermission = undefined;
+          process.device.push.permissionAnswer = answer;
+          this.changed();
+          resolve();
+        },
+      };
+      this.changed();
+    });
   }
 
   deliverForeground(message: MessageInput): void {
@@ -256,6 +284,8 @@ export class PreviewPhone {
     const ended = this.current;
     if (ended === undefined) return;
     this.current = undefined;
+    // the dialog goes with its process; nobody answers it any more
+    this.pendingPermission = undefined;
     ended.frame.remove();
     for (const frame of ended.backgroundFrames) frame.remove();
     for (const notification of ended.device.tray.posted) {

@@ -227,15 +227,21 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
       <Section title="Permission request" testId="permission">
         <div className="row">
           <span>Answer</span>
-          {(['authorized', 'denied'] as const).map((answer) => (
-            <label key={answer}>
+          {(
+            [
+              ['authorized', 'Allow at once'],
+              ['denied', "Don't allow at once"],
+              ['ask', 'Ask on the phone'],
+            ] as const
+          ).map(([mode, label]) => (
+            <label key={mode}>
               <input
                 type="radio"
                 name="permission"
-                checked={phone.permissionAnswer === answer}
-                onChange={() => phone.setPermissionAnswer(answer)}
+                checked={phone.permissionMode === mode}
+                onChange={() => phone.setPermissionMode(mode)}
               />
-              {answer === 'authorized' ? 'Allow' : "Don't allow"}
+              {label}
             </label>
           ))}
           <span className="muted">{askedText(phone.permissionRequests())}</span>
@@ -333,9 +339,25 @@ function loggedInText(loggedIn: boolean | undefined): string {
     : 'AuthController: not logged in (no cached user token)';
 }
 
+function PermissionDialog({ phone }: { phone: PreviewPhone }) {
+  const pending = phone.pendingPermission;
+  if (pending === undefined || pending.process !== phone.processNumber) return null;
+  return (
+    <div className="dialog-scrim">
+      <div className="dialog" role="dialog" aria-label="Notification permission">
+        <p>Allow Korvane to send you notifications?</p>
+        <div className="dialog-buttons">
+          <button onClick={() => pending.answer('denied')}>Don&apos;t allow</button>
+          <button onClick={() => pending.answer('authorized')}>Allow</button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
 function PhoneOverlay({ phone }: { phone: PreviewPhone }) {
   useSyncExternalStore(phone.subscribe, phone.snapshot);
-  if (phone.appState !== 'background') return null;
+  if (phone.appState !== 'background') return <PermissionDialog phone={phone} />;
   return (
     <div className="home-screen" data-testid="home-screen">
       <button className="app-icon" onClick={() => phone.toForeground()}>

@@ -13,6 +13,12 @@ body { margin: 0; font: 14px/1.4 system-ui, sans-serif; background: #eceff1; col
   border: 0; color: #fff; cursor: pointer; font-size: 13px; }
 .app-icon span { display: flex; width: 56px; height: 56px; border-radius: 14px; background: #ff9800;
   align-items: center; justify-content: center; font-size: 28px; font-weight: 700; }
+.dialog-scrim { position: absolute; inset: 0; z-index: 3; background: rgba(0,0,0,.4); display: flex;
+  align-items: center; justify-content: center; }
+.dialog { background: #fff; border-radius: 16px; padding: 18px 20px 10px; width: 78%; box-shadow: 0 4px 16px rgba(0,0,0,.3); }
+.dialog p { margin: 0 0 14px; font-size: 15px; }
+.dialog-buttons { display: flex; justify-content: flex-end; gap: 8px; }
+.dialog-buttons button { border: 0; background: none; color: #e65100; font-weight: 600; text-transform: uppercase; }
 .controls { flex: 1; min-width: 420px; max-width: 760px; }
 section { background: #fff; border-radius: 8px; padding: 10px 14px; margin-bottom: 12px;
   box-shadow: 0 1px 2px rgba(0,0,0,.1); }

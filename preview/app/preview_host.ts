@@ -25,6 +25,8 @@ export interface PreviewHost {
     realm: Window,
     probe: RealmProbe,
   ): void;
+  /** The app of process `processId` asks for permission; resolves once the user has answered. */
+  askPermission(processId: string): Promise<void>;
   /** Starts a fresh background context for the process and resolves with its entry module. */
   startBackgroundContext(processId: string): Promise<ModuleExports>;
 }

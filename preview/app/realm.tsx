@@ -10,12 +10,14 @@ import { AppHost } from '../../src/platform/app_root';
 import { AuthController } from '../../src/controller/auth_controller';
 import { installFileSystem } from '../../src/platform/file_system';
 import { installHttpTransport } from '../../src/platform/http_client';
+import { installPushClient, pushClient } from '../../src/platform/push_client';
 import { ServiceRegistry } from '../../src/platform/service_registry';
 import { attachDevice } from '../../src/platform/simulated/device';
 import { installBrowserUncaughtErrorWiring } from '../../src/platform/simulated/uncaught_errors';
 import * as entry from '../../src/main';
 import { createFileSystemRelay } from '../relay/file_system_relay';
 import { createHttpTransportRelay } from '../relay/http_transport_relay';
+import { withPermissionDialog } from './permission_dialog';
 import { previewHost, type RealmProbe, type RealmRole } from './preview_host';
 
 function launch(): void {
@@ -47,6 +49,7 @@ export function startRealm(role: RealmRole, processId: string): void {
   installHttpTransport(createHttpTransportRelay({ origin }));
   installBrowserUncaughtErrorWiring(window);
   if (role === 'phone') {
+    installPushClient(withPermissionDialog(pushClient(), () => host.askPermission(processId)));
     device.push.contexts = {
       entry: () => entry,
       startFresh: () => host.startBackgroundContext(processId),
