@@ -476,8 +476,9 @@ describe('the readers on random texts', () => {
     ':',
     'x',
   ];
+  const positions = (length: number) => Array.from({ length: length + 1 }, (_v, i) => i);
   const mutate = (text: string): string => {
-    const at = pick([...Array(text.length + 1).keys()]);
+    const at = pick(positions(text.length));
     const how = pick(['drop', 'insert', 'replace']);
     const cut = how === 'insert' ? at : at + 1;
     return text.slice(0, at) + (how === 'drop' ? '' : pick(damage)) + text.slice(cut);
@@ -496,6 +497,8 @@ describe('the readers on random texts', () => {
   };
 
   it('accept what the runtime accepts, compact it and place errors as the full reader does', () => {
+    // disagreements are collected, so that a failure lists every text that shows it
+    const disagreements: Record<string, unknown>[] = [];
     for (let n = 0; n < 20_000; n++) {
       let text = space() + value(0) + space();
       if (pick([true, false])) text = `{${space()}"k"${space()}:${text}}`;
@@ -507,25 +510,23 @@ describe('the readers on random texts', () => {
         raw: accepts(() => new JsonRaw(text)),
         shallow: accepts(() => parseJsonShallow(text)),
       };
-      expect({ text, ...verdicts }).toEqual({ text, parseJson: valid, raw: valid, shallow: valid });
-      if (valid) {
-        expect({ text, raw: new JsonRaw(text).text }).toEqual({ text, raw: compactOf(text) });
-        expect({ text, shallow: stringifyJson(parseJsonShallow(text)) }).toEqual({
-          text,
-          shallow: stringifyJson(parseJsonShallow(compactOf(text))),
-        });
+      if (Object.values(verdicts).some((verdict) => verdict !== valid)) {
+        disagreements.push({ text, valid, ...verdicts });
+      } else if (valid) {
+        const raw = new JsonRaw(text).text;
+        const shallow = stringifyJson(parseJsonShallow(text));
+        const shallowOfCompact = stringifyJson(parseJsonShallow(compactOf(text)));
+        if (raw !== compactOf(text) || shallow !== shallowOfCompact) {
+          disagreements.push({ text, raw, shallow, shallowOfCompact });
+        }
       } else {
         const full = parseError(() => parseJson(text)).offset;
-        expect({ text, raw: parseError(() => new JsonRaw(text)).offset }).toEqual({
-          text,
-          raw: full,
-        });
-        expect({ text, shallow: parseError(() => parseJsonShallow(text)).offset }).toEqual({
-          text,
-          shallow: full,
-        });
+        const raw = parseError(() => new JsonRaw(text)).offset;
+        const shallow = parseError(() => parseJsonShallow(text)).offset;
+        if (raw !== full || shallow !== full) disagreements.push({ text, full, raw, shallow });
       }
     }
+    expect(disagreements).toEqual([]);
   });
 });
 
