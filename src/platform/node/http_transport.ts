@@ -112,89 +112,7 @@ export class NodeHttpTransport implements HttpTransport {
   private dispatch(request: HttpRequest, url: URL): Promise<HttpReply> {
     const agent = this.agent(request.connectTimeoutMs);
     return new Promise<HttpReply>((resolve, reject) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let settled = false;
-      let status = 0;
-      let statusText = '';
-      let headers: Record<string, string> = {};
-      const chunks: Buffer[] = [];
-      let received = 0;
-
-      const stopTimer = (): void => {
-        if (timer !== undefined) clearTimeout(timer);
-        timer = undefined;
-      };
-      const fail = (error: unknown): void => {
-        stopTimer();
-        if (settled) return;
-        settled = true;
-        reject(classify(error));
-      };
-      // aborting drops the connection, so a reply that comes late never reaches a later request
-      const abortAfter = (
-        controller: Dispatcher.DispatchController,
-        ms: number,
-        kind: TransportErrorKind,
-        message: string,
-      ): void => {
-        stopTimer();
-        timer = setTimeout(() => controller.abort(new TransportError(kind, message)), ms);
-      };
-
-      const handler: Dispatcher.DispatchHandler = {
-        onRequestStart: (controller) => {
-          abortAfter(
-            controller,
-            request.headTimeoutMs,
-            'head-timeout',
-            `no reply head within ${request.headTimeoutMs} ms`,
-          );
-        },
-        onResponseStart: (controller, statusCode, _parsed, statusMessage) => {
-          status = statusCode;
-          statusText = statusMessage ?? '';
-          headers = headerRecord((controller as { rawHeaders?: Buffer[] }).rawHeaders);
-          const declared = Number(headers['content-length']);
-          if (Number.isFinite(declared) && declared > request.maxBodyBytes) {
-            controller.abort(
-              new TransportError('body-too-large', `body over ${request.maxBodyBytes} bytes`),
-            );
-            return;
-          }
-          abortAfter(
-            controller,
-            request.bodyTimeoutMs,
-            'body-timeout',
-            `body not complete within ${request.bodyTimeoutMs} ms`,
-          );
-        },
-        onResponseData: (controller, chunk) => {
-          received += chunk.length;
-          if (received > request.maxBodyBytes) {
-            controller.abort(
-              new TransportError('body-too-large', `body over ${request.maxBodyBytes} bytes`),
-            );
-            return;
-          }
-          chunks.push(chunk);
-        },
-        onResponseEnd: () => {
-          stopTimer();
-          if (settled) return;
-          settled = true;
-          const body = Buffer.concat(chunks);
-          const reply: HttpReply = {
-            status,
-            statusText,
-            headers,
-            body: new Uint8Array(body.buffer, body.byteOffset, body.length),
-          };
-          this.connectionReleased();
-          resolve(reply);
-        },
-        onResponseError: (_controller, error) => fail(error),
-      };
-
+      const exchange = new Exchange(request, resolve, reject, () => this.connectionReleased());
       try {
         agent.dispatch(
           {
@@ -204,10 +122,10 @@ export class NodeHttpTransport implements HttpTransport {
             headers: { ...request.headers },
             ...(request.body !== undefined ? { body: Buffer.from(request.body) } : {}),
           },
-          handler,
+          exchange,
         );
       } catch (error) {
-        fail(error);
+        exchange.onResponseError(undefined, error);
       }
     });
   }
@@ -217,5 +135,104 @@ export class NodeHttpTransport implements HttpTransport {
     const agents = [...this.agents.values()];
     this.agents.clear();
     await Promise.all(agents.map((agent) => agent.close()));
+  }
+}
+
+function abortWith(
+  controller: Dispatcher.DispatchController,
+  kind: TransportErrorKind,
+  message: string,
+): void {
+  controller.abort(new TransportError(kind, message));
+}
+
+/** One request's handler: its limits, its reply, and how it settles. */
+class Exchange implements Dispatcher.DispatchHandler {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private settled = false;
+  private status = 0;
+  private statusText = '';
+  private headers: Record<string, string> = {};
+  private readonly chunks: Buffer[] = [];
+  private received = 0;
+
+  constructor(
+    private readonly request: HttpRequest,
+    private readonly resolve: (reply: HttpReply) => void,
+    private readonly reject: (error: TransportError) => void,
+    private readonly released: () => void,
+  ) {}
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  // aborting drops the connection, so a reply that comes late never reaches a later request
+  private abortAfter(
+    controller: Dispatcher.DispatchController,
+    ms: number,
+    kind: TransportErrorKind,
+    message: string,
+  ): void {
+    this.stopTimer();
+    this.timer = setTimeout(abortWith, ms, controller, kind, message);
+  }
+
+  private tooLarge(controller: Dispatcher.DispatchController): void {
+    abortWith(controller, 'body-too-large', `body over ${this.request.maxBodyBytes} bytes`);
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    const ms = this.request.headTimeoutMs;
+    this.abortAfter(controller, ms, 'head-timeout', `no reply head within ${ms} ms`);
+  }
+
+  onResponseStart(
+    controller: Dispatcher.DispatchController,
+    statusCode: number,
+    _headers: unknown,
+    statusMessage?: string,
+  ): void {
+    this.status = statusCode;
+    this.statusText = statusMessage ?? '';
+    this.headers = headerRecord((controller as { rawHeaders?: Buffer[] }).rawHeaders);
+    const declared = Number(this.headers['content-length']);
+    if (Number.isFinite(declared) && declared > this.request.maxBodyBytes) {
+      this.tooLarge(controller);
+      return;
+    }
+    const ms = this.request.bodyTimeoutMs;
+    this.abortAfter(controller, ms, 'body-timeout', `body not complete within ${ms} ms`);
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    this.received += chunk.length;
+    if (this.received > this.request.maxBodyBytes) {
+      this.tooLarge(controller);
+      return;
+    }
+    this.chunks.push(chunk);
+  }
+
+  onResponseEnd(): void {
+    this.stopTimer();
+    if (this.settled) return;
+    this.settled = true;
+    const body = Buffer.concat(this.chunks);
+    this.released();
+    this.resolve({
+      status: this.status,
+      statusText: this.statusText,
+      headers: this.headers,
+      body: new Uint8Array(body.buffer, body.byteOffset, body.length),
+    });
+  }
+
+  onResponseError(_controller: unknown, error: unknown): void {
+    this.stopTimer();
+    if (this.settled) return;
+    this.settled = true;
+    this.reject(classify(error));
   }
 }
