@@ -17,6 +17,7 @@
  *   dead before anything was read, and the library resends after a socket error; neither can be
  *   turned off.
  * - Proxy. Both platforms connect through the system proxy when one is set.
+ * - Protocol. Both platforms speak HTTP/2 with a server that offers it, HTTP/1.1 otherwise.
  * - Kept-open connections. Android keeps one pool for every request; iOS opens a new session
  *   per request, so no connection is reused from one call to the next there.
  * - Reply headers. Android keeps only the last value of a repeated header and iOS joins the
