@@ -137,6 +137,8 @@ export class PreviewPhone {
     this.launches += 1;
     const number = this.launches;
     const id = `${Date.now().toString(36)}-${number}-${Math.random().toString(36).slice(2, 8)}`;
+    // the device's storage and network are the two relays; each app realm installs its own
+    // copies of them (realm.tsx), so that their errors belong to that realm
     const device = new SimulatedDevice({
       platform: this.platform,
       files: {
@@ -148,6 +150,7 @@ export class PreviewPhone {
       },
       transport: createHttpTransportRelay({ origin: window.location.origin }),
       browser: this.browser,
+      // trust is the server's business: its Node transport trusts the demo CA, the page nothing
       deployment: { backendHost: this.config.backendHost, extraCaCertificates: [] },
     });
     if (this.token === null) device.push.withholdToken();

@@ -1,0 +1,57 @@
+import example from '../../config/push.example.json';
+import { RecordingLogSink } from '../../src/platform/log';
+import { validatePushSettings } from '../../src/platform/settings';
+import { createSimulatedPushClient, SimulatedPushService } from '../../src/platform/simulated/push';
+import { withPermissionDialog } from './permission_dialog';
+
+const FLAGS = {
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
+};
+
+async function setUp() {
+  const service = new SimulatedPushService({
+    platform: () => 'android',
+    log: new RecordingLogSink(),
+  });
+  let answer: (() => void) | undefined;
+  const client = withPermissionDialog(
+    createSimulatedPushClient(service, 'ui'),
+    () => new Promise<void>((resolve) => (answer = resolve)),
+  );
+  await client.initializeApp(validatePushSettings(example).android);
+  return { service, client, answer: () => answer?.() };
+}
+
+describe('withPermissionDialog', () => {
+  it('holds a permission request until the dialog is answered, then asks the device', async () => {
+    const { service, client, answer } = await setUp();
+    service.permissionAnswer = 'denied';
+    let settled = false;
+    const request = client
+      .messaging()
+      .requestPermission(FLAGS)
+      .then((settings) => {
+        settled = true;
+        return settings;
+      });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(settled).toBe(false);
+    expect(service.permissionRequests).toEqual([]);
+    answer();
+    await expect(request).resolves.toEqual({ authorizationStatus: 'denied' });
+    expect(service.permissionRequests).toEqual([FLAGS]);
+  });
+
+  it('hands out one messaging object per app, as the push client does', async () => {
+    const { client } = await setUp();
+    const first = client.messaging();
+    expect(client.messaging(client.defaultApp())).toBe(first);
+    await expect(first.getToken()).resolves.toMatch(/^simulated-device:/);
+  });
+});
