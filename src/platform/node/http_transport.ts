@@ -50,14 +50,21 @@ function classify(error: unknown): TransportError {
   return new TransportError(kind, code ? `${message} (${code})` : message, { cause: error });
 }
 
-function headerRecord(raw: readonly Buffer[] | null | undefined): Record<string, string> {
+// undici hands over the head already read into lower-case names, a repeated header as an array
+function headerRecord(
+  parsed: Record<string, string | string[] | undefined>,
+): Record<string, string> {
   const headers: Record<string, string> = {};
-  for (let i = 0; raw && i + 1 < raw.length; i += 2) {
-    const name = (raw[i] as Buffer).toString('latin1').toLowerCase();
-    const value = (raw[i + 1] as Buffer).toString('latin1');
-    headers[name] = name in headers ? `${headers[name]},${value}` : value;
+  for (const name in parsed) {
+    const value = parsed[name];
+    if (value !== undefined) headers[name] = typeof value === 'string' ? value : value.join(',');
   }
   return headers;
+}
+
+interface Target {
+  readonly origin: string;
+  readonly path: string;
 }
 
 export class NodeHttpTransport implements HttpTransport {
@@ -88,46 +95,68 @@ export class NodeHttpTransport implements HttpTransport {
   // undici frees a connection for reuse one loop turn after its reply ended (its own
   // setImmediate, queued after our last callback). A request made before then would open a
   // second connection, so it waits for that turn; one made later goes straight out.
-  private releasing: Promise<void> | undefined;
+  private releasing = 0;
+  private readonly held: (() => void)[] = [];
+  private readonly release = (): void => {
+    if (--this.releasing > 0) return;
+    for (const send of this.held.splice(0)) send();
+  };
 
-  private connectionReleased(): void {
-    const released = new Promise<void>((resolve) => queueMicrotask(() => setImmediate(resolve)));
-    this.releasing = released;
-    void released.then(() => {
-      if (this.releasing === released) this.releasing = undefined;
-    });
+  private readonly connectionReleased = (): void => {
+    this.releasing++;
+    queueMicrotask(() => setImmediate(this.release));
+  };
+
+  // the app asks the same few addresses again and again: the last one parsed is kept
+  private lastUrl = '';
+  private lastTarget: Target | undefined;
+
+  private target(href: string): Target | TransportError {
+    if (href === this.lastUrl && this.lastTarget !== undefined) return this.lastTarget;
+    let url: URL;
+    try {
+      url = new URL(href);
+    } catch {
+      return new TransportError('protocol', 'not a valid URL');
+    }
+    if (url.protocol !== 'https:') {
+      return new TransportError('protocol', `not an https URL: ${url.protocol}`);
+    }
+    const target = { origin: url.origin, path: `${url.pathname}${url.search}` };
+    this.lastUrl = href;
+    this.lastTarget = target;
+    return target;
   }
 
   perform(request: HttpRequest): Promise<HttpReply> {
-    const url = new URL(request.url);
-    if (url.protocol !== 'https:') {
-      return Promise.reject(new TransportError('protocol', `not an https URL: ${url.protocol}`));
-    }
-    const releasing = this.releasing;
-    return releasing === undefined
-      ? this.dispatch(request, url)
-      : releasing.then(() => this.dispatch(request, url));
+    const target = this.target(request.url);
+    if (target instanceof TransportError) return Promise.reject(target);
+    return new Promise<HttpReply>((resolve, reject) => {
+      const exchange = new Exchange(request, resolve, reject, this.connectionReleased);
+      if (this.releasing > 0) this.held.push(() => this.dispatch(request, target, exchange));
+      else this.dispatch(request, target, exchange);
+    });
   }
 
-  private dispatch(request: HttpRequest, url: URL): Promise<HttpReply> {
-    const agent = this.agent(request.connectTimeoutMs);
-    return new Promise<HttpReply>((resolve, reject) => {
-      const exchange = new Exchange(request, resolve, reject, () => this.connectionReleased());
-      try {
-        agent.dispatch(
-          {
-            origin: url.origin,
-            path: `${url.pathname}${url.search}`,
-            method: request.method as Dispatcher.HttpMethod,
-            headers: { ...request.headers },
-            ...(request.body !== undefined ? { body: Buffer.from(request.body) } : {}),
-          },
-          exchange,
-        );
-      } catch (error) {
-        exchange.onResponseError(undefined, error);
-      }
-    });
+  private dispatch(request: HttpRequest, target: Target, exchange: Exchange): void {
+    const body = request.body;
+    try {
+      this.agent(request.connectTimeoutMs).dispatch(
+        {
+          origin: target.origin,
+          path: target.path,
+          method: request.method as Dispatcher.HttpMethod,
+          headers: request.headers,
+          // a view on the caller's bytes, which nothing changes while the request is out
+          ...(body !== undefined
+            ? { body: Buffer.from(body.buffer, body.byteOffset, body.byteLength) }
+            : {}),
+        },
+        exchange,
+      );
+    } catch (error) {
+      exchange.onResponseError(undefined, error);
+    }
   }
 
   /** Drops the kept-open connections; tools call it before they exit. */
@@ -191,12 +220,12 @@ class Exchange implements Dispatcher.DispatchHandler {
   onResponseStart(
     controller: Dispatcher.DispatchController,
     statusCode: number,
-    _headers: unknown,
+    headers: Record<string, string | string[] | undefined>,
     statusMessage?: string,
   ): void {
     this.status = statusCode;
     this.statusText = statusMessage ?? '';
-    this.headers = headerRecord((controller as { rawHeaders?: Buffer[] }).rawHeaders);
+    this.headers = headerRecord(headers);
     const declared = Number(this.headers['content-length']);
     if (Number.isFinite(declared) && declared > this.request.maxBodyBytes) {
       this.tooLarge(controller);
