@@ -47,6 +47,12 @@ describe('LoginController registration', () => {
     expect(() => ServiceRegistry.put(LoginController, new LoginController())).toThrow(
       /"AuthController" not found\. You need to register it first/,
     );
+    // the service came first and stays; the half-started controller does not block a later one
+    const service = ServiceRegistry.find(LoginService);
+    const auth = registerAuth();
+    const controller = ServiceRegistry.put(LoginController, new LoginController());
+    expect(controller.loginService).toBe(service);
+    expect(controller.authController).toBe(auth);
   });
 
   it('refuses to set a field twice', () => {
