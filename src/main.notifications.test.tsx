@@ -104,13 +104,33 @@ describe('setupNotifications', () => {
     expect(entry.notificationsInitialized).toBe(true);
   });
 
-  it('passes a failed presentation-option call on as the push-service error it is', async () => {
-    const { device } = await initialised('ios');
-    const failure = new PushServiceError('unknown', 'the host refused the options');
-    device.push.fail('setForegroundNotificationPresentationOptions', failure);
+  it.each<[string, Error, string]>([
+    [
+      'the code the host gave',
+      Object.assign(new Error('options refused'), { code: 'messaging/not-allowed' }),
+      'not-allowed',
+    ],
+    ['"unknown" when the host gave none', new Error('options refused'), 'unknown'],
+  ])(
+    'passes a failed presentation-option call on as a push-service error with %s',
+    async (_, refusal, code) => {
+      const { device } = await initialised('ios');
+      device.push.fail('setForegroundNotificationPresentationOptions', refusal);
 
-    await expect(entry.setupNotifications()).rejects.toBe(failure);
-    expect(entry.notificationsInitialized).toBe(false);
+      const failure: unknown = await entry.setupNotifications().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(PushServiceError);
+      expect(failure).toMatchObject({ code, message: `[${code}] options refused`, cause: refusal });
+      expect(entry.notificationsInitialized).toBe(false);
+    },
+  );
+
+  it('on Android completes the presentation-option call without asking the host', async () => {
+    const { device } = await initialised('android');
+    device.push.fail('setForegroundNotificationPresentationOptions', new Error('not here'));
+
+    await entry.setupNotifications();
+    expect(entry.notificationsInitialized).toBe(true);
+    expect(device.push.presentationOptions).toBeUndefined();
   });
 });
 
@@ -142,6 +162,7 @@ describe('showNotification', () => {
         onlyAlertOnce: false,
         showWhen: true,
         usesChronometer: false,
+        chronometerCountDown: false,
         showProgress: false,
         maxProgress: 0,
         progress: 0,

@@ -120,6 +120,7 @@ function androidDetails(from: NotificationChannel): AndroidNotificationDetails {
     onlyAlertOnce: false,
     showWhen: true,
     usesChronometer: false,
+    chronometerCountDown: false,
     showProgress: false,
     maxProgress: 0,
     progress: 0,

@@ -45,6 +45,8 @@ export interface AndroidNotificationDetails {
   readonly onlyAlertOnce: boolean;
   readonly showWhen: boolean;
   readonly usesChronometer: boolean;
+  /** Whether a chronometer would count down rather than up. */
+  readonly chronometerCountDown: boolean;
   readonly showProgress: boolean;
   readonly maxProgress: number;
   readonly progress: number;

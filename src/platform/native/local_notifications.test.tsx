@@ -42,6 +42,7 @@ const DETAILS: AndroidNotificationDetails = {
   onlyAlertOnce: false,
   showWhen: true,
   usesChronometer: false,
+  chronometerCountDown: false,
   showProgress: false,
   maxProgress: 0,
   progress: 0,
