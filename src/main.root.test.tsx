@@ -7,6 +7,7 @@ import * as entry from './main';
 import { createPhone, type Phone, USER_TOKEN_DATA } from './main.fixture';
 import { type HostPlatform } from './platform/host_platform';
 import { currentPage } from './platform/page_feed';
+import { PushServiceError } from './platform/push_client';
 import { ServiceRegistry } from './platform/service_registry';
 import { type MessageInput, type PermissionAnswer } from './platform/simulated/push';
 
@@ -77,7 +78,8 @@ describe('MyApp when it is mounted', () => {
       prepare: (p) => p.device.push.fail('requestPermission', failure),
     });
     await phone.advance(1000);
-    expect(device.uncaughtErrors).toEqual([failure]);
+    expect(device.uncaughtErrors).toEqual([expect.any(PushServiceError)]);
+    expect(device.uncaughtErrors[0]).toMatchObject({ code: 'unknown', cause: failure });
     expect(screen.getByText('STATUS ...')).toBeTruthy();
   });
 
@@ -172,7 +174,8 @@ describe('the initial-message query', () => {
     await phone.advance(1000);
     expect(homes()).toBe(1);
     expect(checks).toHaveBeenCalledTimes(1);
-    expect(device.uncaughtErrors).toEqual([failure]);
+    expect(device.uncaughtErrors).toEqual([expect.any(PushServiceError)]);
+    expect(device.uncaughtErrors[0]).toMatchObject({ code: 'unknown', cause: failure });
   });
 });
 

@@ -94,6 +94,20 @@ export class PushServiceError extends Error {
   }
 }
 
+/**
+ * A platform's error as a push-service error: the short code that the platform put in the error
+ * ("messaging/unknown" gives "unknown"), or "unknown" when it put none.
+ */
+export function toPushServiceError(error: unknown): PushServiceError {
+  if (error instanceof PushServiceError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  const short = typeof code === 'string' && code.length > 0 ? (code.split('/').pop() ?? code) : '';
+  const text = error instanceof Error ? error.message : String(error);
+  // React Native Firebase's messages (and those of another context's errors) lead with the code
+  const message = short === '' ? text : text.replace(/^\[[^\]]*\] /, '');
+  return new PushServiceError(short === '' ? 'unknown' : short, message, { cause: error });
+}
+
 let installed: PushClient | undefined;
 
 export function installPushClient(client: PushClient): void {

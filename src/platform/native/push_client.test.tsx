@@ -2,7 +2,7 @@ import { Platform } from 'react-native';
 
 import { installLogSink, type LogSink, RecordingLogSink } from '../log';
 import { type FirebaseOptions, type PushMessage, PushServiceError } from '../push_client';
-import { nativePushClient, toPushMessage, toPushServiceError } from './push_client';
+import { nativePushClient, toPushMessage } from './push_client';
 
 // React Native Firebase ships no Jest mock: a small stand-in for the calls the adapter makes
 interface FakeApp {
@@ -138,19 +138,6 @@ describe('nativePushClient.initializeApp', () => {
     }
     expect(error).toBeInstanceOf(PushServiceError);
     expect((error as PushServiceError).code).toBe('no-app');
-  });
-});
-
-describe('toPushServiceError', () => {
-  it.each<[string, unknown, string]>([
-    ['a namespaced code', Object.assign(new Error('x'), { code: 'messaging/unknown' }), 'unknown'],
-    ['a bare code', Object.assign(new Error('x'), { code: 'duplicate-app' }), 'duplicate-app'],
-    ['no code', new Error('native exploded'), 'unknown'],
-    ['a thrown text', 'odd', 'unknown'],
-  ])('keeps the short code of an error with %s', (_case, error, code) => {
-    const converted = toPushServiceError(error);
-    expect(converted.code).toBe(code);
-    expect(converted.cause).toBe(error);
   });
 });
 

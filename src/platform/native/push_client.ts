@@ -35,21 +35,13 @@ import {
   type PushClient,
   type PushMessage,
   PushServiceError,
+  toPushServiceError,
 } from '../push_client';
 
 type NativeApp = ReturnType<typeof getApp>;
 type NativeMessage = Parameters<Parameters<typeof onMessage>[1]>[0];
 
 const DEFAULT_APP_NAME = '[DEFAULT]';
-
-/** A React Native Firebase error as a push-service error with its short code. */
-export function toPushServiceError(error: unknown): PushServiceError {
-  if (error instanceof PushServiceError) return error;
-  const code = (error as { code?: unknown } | null)?.code;
-  const short = typeof code === 'string' && code.length > 0 ? (code.split('/').pop() ?? code) : '';
-  const message = error instanceof Error ? error.message : String(error);
-  return new PushServiceError(short === '' ? 'unknown' : short, message, { cause: error });
-}
 
 async function guarded<T>(run: () => Promise<T>): Promise<T> {
   try {

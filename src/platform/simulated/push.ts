@@ -26,6 +26,7 @@ import {
   type PushMessage,
   type PushNotification,
   PushServiceError,
+  toPushServiceError,
 } from '../push_client';
 import { reportUncaughtError } from '../uncaught_errors';
 
@@ -153,7 +154,10 @@ export class SimulatedPushService {
     this.initialMessageDelayMs = options.delayMs ?? 0;
   }
 
-  /** Makes every later call of `operation` fail with `error` until `clearFailure`. */
+  /**
+   * Makes every later call of `operation` fail with `error` until `clearFailure`. The app gets it
+   * as a push-service error with the code that `error` carries, or "unknown".
+   */
   fail(operation: PushOperation, error: Error): void {
     this.failures.set(operation, error);
   }
@@ -292,13 +296,14 @@ export function createSimulatedPushClient(
 ): PushClient {
   const state = service.attach(role);
 
+  // what the device refuses reaches the app as a push-service error with the device's code
   const attempt = <T>(operation: PushOperation, run: () => T): Promise<T> => {
     service.record(`push.${operation}`);
     try {
       service.check(operation);
       return Promise.resolve(run());
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(toPushServiceError(error));
     }
   };
 
@@ -333,12 +338,17 @@ export function createSimulatedPushClient(
         attempt('getInitialMessage', () => service.answerInitialMessage()).then((m) => m),
       onMessage: (listener) => subscribe(state.foreground, listener),
       onNotificationOpenedApp: (listener) => subscribe(state.opened, listener),
-      setForegroundNotificationPresentationOptions: (options: PresentationOptions) =>
-        attempt('setForegroundNotificationPresentationOptions', () => {
-          if (service.platform === 'ios' || service.platform === 'macos') {
-            service.presentationOptions = { ...options };
-          }
-        }),
+      setForegroundNotificationPresentationOptions: (options: PresentationOptions) => {
+        // only the Apple platforms present push notifications themselves; elsewhere the call
+        // completes at once without asking the device
+        if (service.platform !== 'ios' && service.platform !== 'macos') {
+          service.record('push.setForegroundNotificationPresentationOptions');
+          return Promise.resolve();
+        }
+        return attempt('setForegroundNotificationPresentationOptions', () => {
+          service.presentationOptions = { ...options };
+        });
+      },
       getToken: () => attempt('getToken', () => service.token),
     };
     state.messagings.set(app.name, messaging);
