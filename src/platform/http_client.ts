@@ -303,44 +303,12 @@ function decodeUtf8(bytes: Uint8Array): string | undefined {
   return text + String.fromCharCode(...units);
 }
 
+// one native call on every platform the app runs on; the key-value store relies on it as well
+const utf8Encoder = new TextEncoder();
+
 /** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD, as every platform's encoder does. */
 export function encodeUtf8(text: string): Uint8Array {
-  // at most three bytes per UTF-16 unit: a pair of units makes four
-  const bytes = new Uint8Array(text.length * 3);
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    let code = text.charCodeAt(i);
-    if (code < 0x80) {
-      bytes[n++] = code;
-      continue;
-    }
-    if (code >= 0xd800 && code <= 0xdbff) {
-      const low = text.charCodeAt(i + 1);
-      if (low >= 0xdc00 && low <= 0xdfff) {
-        code = 0x10000 + ((code - 0xd800) << 10) + (low - 0xdc00);
-        i++;
-      } else {
-        code = 0xfffd;
-      }
-    } else if (code >= 0xdc00 && code <= 0xdfff) {
-      code = 0xfffd;
-    }
-    if (code < 0x800) {
-      bytes[n++] = 0xc0 | (code >> 6);
-      bytes[n++] = 0x80 | (code & 0x3f);
-    } else if (code < 0x10000) {
-      bytes[n++] = 0xe0 | (code >> 12);
-      bytes[n++] = 0x80 | ((code >> 6) & 0x3f);
-      bytes[n++] = 0x80 | (code & 0x3f);
-    } else {
-      bytes[n++] = 0xf0 | (code >> 18);
-      bytes[n++] = 0x80 | ((code >> 12) & 0x3f);
-      bytes[n++] = 0x80 | ((code >> 6) & 0x3f);
-      bytes[n++] = 0x80 | (code & 0x3f);
-    }
-  }
-  // a copy of the exact length, so that the request body owns no spare bytes
-  return bytes.slice(0, n);
+  return utf8Encoder.encode(text);
 }
 
 // ---------------------------------------------------------------------------------------------
