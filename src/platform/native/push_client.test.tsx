@@ -2,6 +2,8 @@ import { Platform } from 'react-native';
 
 import { installLogSink, type LogSink, RecordingLogSink } from '../log';
 import { type FirebaseOptions, type PushMessage, PushServiceError } from '../push_client';
+import { getToken } from '@react-native-firebase/messaging';
+
 import { nativePushClient, toPushMessage } from './push_client';
 
 // React Native Firebase ships no Jest mock: a small stand-in for the calls the adapter makes
@@ -164,6 +166,20 @@ describe('toPushMessage', () => {
     ],
   ])('keeps what the app reads of %s', (_case, native, expected) => {
     expect(toPushMessage(native as never)).toEqual(expected);
+  });
+});
+
+describe('messaging getToken', () => {
+  // the home screen sends the token as given: an empty one stays empty, only none becomes "null"
+  it.each<[string, string | null | undefined, string | null]>([
+    ['a token', 'fcm-token', 'fcm-token'],
+    ['the empty text', '', ''],
+    ['no token', null, null],
+    ['an undefined answer', undefined, null],
+  ])('%s gives %p', async (_case, native, expected) => {
+    jest.mocked(getToken).mockResolvedValueOnce(native as string);
+    const app = await nativePushClient.initializeApp(OPTIONS);
+    await expect(nativePushClient.messaging(app).getToken()).resolves.toBe(expected);
   });
 });
 

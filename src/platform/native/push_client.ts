@@ -157,7 +157,7 @@ function messagingFor(app: PushApp): Messaging {
       listen((l) => onNotificationOpenedApp(native, l), listener),
     // fixed at build time in firebase.json; see the header
     setForegroundNotificationPresentationOptions: async () => {},
-    getToken: () => guarded(async () => (await getToken(native)) || null),
+    getToken: () => guarded(async () => (await getToken(native)) ?? null),
   };
   messagings.set(app.name, messaging);
   return messaging;
