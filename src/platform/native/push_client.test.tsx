@@ -172,11 +172,11 @@ describe('toPushMessage', () => {
 describe('messaging getToken', () => {
   // the home screen sends the token as given: an empty one stays empty, only none becomes "null"
   it.each<[string, string | null | undefined, string | null]>([
-    ['a token', 'fcm-token', 'fcm-token'],
-    ['the empty text', '', ''],
-    ['no token', null, null],
-    ['an undefined answer', undefined, null],
-  ])('%s gives %p', async (_case, native, expected) => {
+    ['a token is handed back as it is', 'fcm-token', 'fcm-token'],
+    ['the empty text stays empty', '', ''],
+    ['no token stays none', null, null],
+    ['an undefined answer becomes none', undefined, null],
+  ])('%s', async (_case, native, expected) => {
     jest.mocked(getToken).mockResolvedValueOnce(native as string);
     const app = await nativePushClient.initializeApp(OPTIONS);
     await expect(nativePushClient.messaging(app).getToken()).resolves.toBe(expected);
