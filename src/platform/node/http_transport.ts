@@ -148,9 +148,10 @@ export class NodeHttpTransport implements HttpTransport {
           method: request.method as Dispatcher.HttpMethod,
           headers: request.headers,
           // a view on the caller's bytes, which nothing changes while the request is out
-          ...(body !== undefined
-            ? { body: Buffer.from(body.buffer, body.byteOffset, body.byteLength) }
-            : {}),
+          body:
+            body === undefined
+              ? undefined
+              : Buffer.from(body.buffer, body.byteOffset, body.byteLength),
         },
         exchange,
       );
