@@ -107,7 +107,8 @@ export class NodeHttpTransport implements HttpTransport {
     queueMicrotask(() => setImmediate(this.release));
   };
 
-  // the app asks the same few addresses again and again: the last one parsed is kept
+  // a client posts to the same address call after call, and parsing it with its origin and path
+  // costs more than the rest of a request's set-up: the last address parsed is kept
   private lastUrl = '';
   private lastTarget: Target | undefined;
 
