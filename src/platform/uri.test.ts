@@ -22,10 +22,7 @@ describe('Uri.parse', () => {
     ],
     ['tel:+1-816-555-1212', { scheme: 'tel', path: '+1-816-555-1212' }],
     ['telnet://192.0.2.16:80/', { host: '192.0.2.16', port: '80', path: '/' }],
-    [
-      'urn:oasis:names:specification:docbook:dtd:xml:4.1.2',
-      { scheme: 'urn', path: 'oasis:names:specification:docbook:dtd:xml:4.1.2' },
-    ],
+    ['urn:example:animal:ferret:nose', { scheme: 'urn', path: 'example:animal:ferret:nose' }],
     [
       'foo://example.com:8042/over/there?name=ferret#nose',
       { port: '8042', query: 'name=ferret', fragment: 'nose' },

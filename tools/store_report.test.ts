@@ -20,7 +20,7 @@ function storeInspect(...args: string[]): Promise<Run> {
   return new Promise((done) => {
     execFile(
       'npx',
-      ['tsx', 'tools/store_inspect.ts', ...args],
+      ['tsx', 'tools/store_report.ts', ...args],
       { cwd: ROOT, env: { ...process.env, KORVANE_FS_FAULT: '' } },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
