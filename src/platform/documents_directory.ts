@@ -3,6 +3,8 @@
  * name to it. A provider answers null when the platform reports no such directory.
  */
 
+import { installed } from './installed';
+
 export interface DocumentsDirectoryProvider {
   /** "/" everywhere but Windows, where it is a backslash. */
   readonly separator: string;
@@ -17,19 +19,19 @@ export class DocumentsDirectoryUnavailableError extends Error {
   }
 }
 
-let installed: DocumentsDirectoryProvider | undefined;
+const slot = installed<DocumentsDirectoryProvider>(
+  () =>
+    new Error(
+      'No documents directory provider installed: the composition root must install one first',
+    ),
+);
 
 export function installDocumentsDirectory(provider: DocumentsDirectoryProvider): void {
-  installed = provider;
+  slot.install(provider);
 }
 
 function provider(): DocumentsDirectoryProvider {
-  if (installed === undefined) {
-    throw new Error(
-      'No documents directory provider installed: the composition root must install one first',
-    );
-  }
-  return installed;
+  return slot.get();
 }
 
 /** The documents directory; fails with `DocumentsDirectoryUnavailableError` when there is none. */

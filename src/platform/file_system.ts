@@ -4,6 +4,8 @@
  * unchanged to a Node server. Errors carry a POSIX-style `code` ('ENOENT', 'EAGAIN', 'EIO', ...).
  */
 
+import { installed } from './installed';
+
 export type FileHandle = number;
 
 export interface FileSystem {
@@ -37,17 +39,14 @@ export class FileSystemError extends Error {
   }
 }
 
-let installed: FileSystem | undefined;
+const slot = installed<FileSystem>(
+  () => new Error('No file system adapter installed: the composition root must install one first'),
+);
 
 export function installFileSystem(adapter: FileSystem): void {
-  installed = adapter;
+  slot.install(adapter);
 }
 
 export function fileSystem(): FileSystem {
-  if (installed === undefined) {
-    throw new Error(
-      'No file system adapter installed: the composition root must install one first',
-    );
-  }
-  return installed;
+  return slot.get();
 }

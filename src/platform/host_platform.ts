@@ -3,6 +3,9 @@
  * Native's `Platform.OS`, the preview from its simulated device, tests from the test; app code
  * never reads `Platform.OS` itself.
  */
+
+import { installed } from './installed';
+
 export type HostPlatform = 'android' | 'ios' | 'macos' | 'linux' | 'windows' | 'other';
 
 export const HOST_PLATFORMS: readonly HostPlatform[] = [
@@ -14,17 +17,16 @@ export const HOST_PLATFORMS: readonly HostPlatform[] = [
   'other',
 ];
 
-let installed: HostPlatform | undefined;
+const slot = installed<HostPlatform>(
+  () => new Error('No host platform installed: the composition root must install one first'),
+);
 
 export function installHostPlatform(platform: HostPlatform): void {
-  installed = platform;
+  slot.install(platform);
 }
 
 export function hostPlatform(): HostPlatform {
-  if (installed === undefined) {
-    throw new Error('No host platform installed: the composition root must install one first');
-  }
-  return installed;
+  return slot.get();
 }
 
 /** Android, iOS and macOS are the platforms with a real push and notification service. */

@@ -7,6 +7,7 @@
  * The transport's call and its errors are plain data, so that the browser preview can relay them
  * to a Node process unchanged.
  */
+import { installed } from './installed';
 import { parseJson, type JsonValue } from './json';
 
 export interface HttpRequest {
@@ -60,19 +61,19 @@ export class TransportError extends Error {
   }
 }
 
-let installed: HttpTransport | undefined;
+const slot = installed<HttpTransport>(
+  () =>
+    new Error(
+      'No HTTP transport installed: the composition root must call installHttpTransport() first',
+    ),
+);
 
 export function installHttpTransport(transport: HttpTransport): void {
-  installed = transport;
+  slot.install(transport);
 }
 
 export function httpTransport(): HttpTransport {
-  if (installed === undefined) {
-    throw new Error(
-      'No HTTP transport installed: the composition root must call installHttpTransport() first',
-    );
-  }
-  return installed;
+  return slot.get();
 }
 
 // ---------------------------------------------------------------------------------------------

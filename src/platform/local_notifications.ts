@@ -4,6 +4,8 @@
  * The id rule is checked here, once for every adapter.
  */
 
+import { installed } from './installed';
+
 /** Android importance levels of a channel or a notification (3 is the service's default). */
 export type AndroidImportance = 0 | 1 | 2 | 3 | 4 | 5;
 
@@ -111,21 +113,21 @@ export class ArgumentError extends Error {
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
 
-let installed: LocalNotificationAdapter | undefined;
+const slot = installed<LocalNotificationAdapter>(
+  () =>
+    new Error(
+      'No local notification adapter installed: the composition root must install one first',
+    ),
+);
 let handle: LocalNotifications | undefined;
 
 export function installLocalNotifications(adapter: LocalNotificationAdapter): void {
-  installed = adapter;
+  slot.install(adapter);
   handle = undefined;
 }
 
 function adapter(): LocalNotificationAdapter {
-  if (installed === undefined) {
-    throw new Error(
-      'No local notification adapter installed: the composition root must install one first',
-    );
-  }
-  return installed;
+  return slot.get();
 }
 
 /** The service's process-wide handle: the same object every time within one execution context. */

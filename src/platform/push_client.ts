@@ -3,6 +3,8 @@
  * modular API; the simulated device has its own. App code reaches the push service only here.
  */
 
+import { installed } from './installed';
+
 export interface PushNotification {
   readonly title?: string;
   readonly body?: string;
@@ -108,17 +110,14 @@ export function toPushServiceError(error: unknown): PushServiceError {
   return new PushServiceError(short === '' ? 'unknown' : short, message, { cause: error });
 }
 
-let installed: PushClient | undefined;
+const slot = installed<PushClient>(
+  () => new Error('No push client adapter installed: the composition root must install one first'),
+);
 
 export function installPushClient(client: PushClient): void {
-  installed = client;
+  slot.install(client);
 }
 
 export function pushClient(): PushClient {
-  if (installed === undefined) {
-    throw new Error(
-      'No push client adapter installed: the composition root must install one first',
-    );
-  }
-  return installed;
+  return slot.get();
 }

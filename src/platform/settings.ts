@@ -4,6 +4,8 @@
  * tests set them here before anything that reads them is constructed.
  */
 
+import { installed } from './installed';
+
 export interface DeploymentSettings {
   /** Host name of the brand back-end; tools and tests may give `host:port` for a local server. */
   readonly backendHost: string;
@@ -17,19 +19,19 @@ export class SettingError extends Error {
 
 export const BACKEND_HOST_SETTING = 'KORVANE_BACKEND_HOST';
 
-let current: DeploymentSettings | undefined;
+const deploymentSlot = installed<DeploymentSettings>(
+  () =>
+    new SettingError(
+      'Deployment settings have not been configured: call configureDeployment() before starting the app',
+    ),
+);
 
 export function configureDeployment(settings: DeploymentSettings): void {
-  current = settings;
+  deploymentSlot.install(settings);
 }
 
 export function deploymentSettings(): DeploymentSettings {
-  if (current === undefined) {
-    throw new SettingError(
-      'Deployment settings have not been configured: call configureDeployment() before starting the app',
-    );
-  }
-  return current;
+  return deploymentSlot.get();
 }
 
 // RFC 1123 host name: dot-separated labels of letters, digits and inner hyphens.
@@ -258,19 +260,19 @@ export function validatePushSettings(raw: unknown): PushSettings {
   });
 }
 
-let currentPush: PushSettings | undefined;
+const pushSlot = installed<PushSettings>(
+  () =>
+    new SettingError(
+      'Push settings have not been configured: call configurePushSettings() before starting the app',
+    ),
+);
 
 export function configurePushSettings(settings: PushSettings): void {
-  currentPush = settings;
+  pushSlot.install(settings);
 }
 
 export function pushSettings(): PushSettings {
-  if (currentPush === undefined) {
-    throw new SettingError(
-      'Push settings have not been configured: call configurePushSettings() before starting the app',
-    );
-  }
-  return currentPush;
+  return pushSlot.get();
 }
 
 // ---- extra trust -------------------------------------------------------------------------------

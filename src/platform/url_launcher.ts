@@ -5,23 +5,25 @@
  * launcher's own error and is thrown as it is.
  */
 
+import { installed } from './installed';
+
 export type LaunchOutcome = 'opened' | 'not-opened';
 
 export interface UrlLauncher {
   openExternal(uriText: string): Promise<LaunchOutcome>;
 }
 
-let installed: UrlLauncher | undefined;
+const slot = installed<UrlLauncher>(
+  () =>
+    new Error(
+      'No URL launcher installed: the composition root must call installUrlLauncher() first',
+    ),
+);
 
 export function installUrlLauncher(launcher: UrlLauncher): void {
-  installed = launcher;
+  slot.install(launcher);
 }
 
 export function urlLauncher(): UrlLauncher {
-  if (installed === undefined) {
-    throw new Error(
-      'No URL launcher installed: the composition root must call installUrlLauncher() first',
-    );
-  }
-  return installed;
+  return slot.get();
 }
