@@ -65,12 +65,9 @@ export let notificationsInitialized = false;
 
 // A retried or overlapping set-up sets the two fields again to the same values; a set-once
 // field would refuse that and turn a retry after a failed channel creation into a crash.
+// A different value is a real double initialisation, and the assignment lets it fail.
 function fill<T>(field: SetOnce<T>, value: T): void {
-  if (!field.isSet) {
-    field.value = value;
-  } else if (field.value !== value) {
-    field.value = value; // a different value is a real double initialisation: let it fail
-  }
+  if (!field.isSet || field.value !== value) field.value = value;
 }
 
 export async function setupNotifications(): Promise<void> {
