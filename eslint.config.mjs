@@ -13,15 +13,9 @@ const nativeLibraries = [
   'undici',
   'fs-ext',
   'node:*',
-  'fs',
-  'http',
-  'https',
-  'net',
-  'tls',
-  'path',
-  'os',
-  'child_process',
 ];
+// bare Node built-in names, anchored so that folders of ours called http/ or tls/ do not match
+const nodeBuiltins = '^(fs|http|https|net|tls|path|os|child_process)(/.*)?$';
 
 export default tseslint.config(
   {
@@ -75,6 +69,10 @@ export default tseslint.config(
             {
               group: nativeLibraries,
               message: 'Only src/platform/ may import native libraries; add a port there instead.',
+            },
+            {
+              regex: nodeBuiltins,
+              message: 'Only src/platform/ may import Node built-ins; add a port there instead.',
             },
           ],
         },

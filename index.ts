@@ -15,7 +15,7 @@ import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
 import { firebaseMessagingBackgroundHandler, main } from './src/main';
-import { AppHost, nameBackgroundHandlerAtLoad } from './src/platform/app_root';
+import { AppHost, nameBackgroundHandlerAtLoad } from './src/platform/toolkit/app_root';
 import { installPhoneAdapters } from './src/platform/native/install';
 import { reportUncaughtError } from './src/platform/uncaught_errors';
 

@@ -1,2 +1,2 @@
 // Browser preview entry: the page picks its role (device panel, phone, background context).
-import './preview/app/entry';
+import './preview/page/entry';

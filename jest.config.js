@@ -5,7 +5,13 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/src', '<rootDir>/tools', '<rootDir>/preview', '<rootDir>/plugins'],
+      roots: [
+        '<rootDir>/src',
+        '<rootDir>/test',
+        '<rootDir>/tools',
+        '<rootDir>/preview',
+        '<rootDir>/plugins',
+      ],
       testMatch: ['**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/'],

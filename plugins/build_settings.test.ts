@@ -5,7 +5,7 @@ import * as path from 'node:path';
 
 import example from '../config/push.example.json';
 import { SettingError } from '../src/platform/settings';
-import { createCertificateAuthority } from '../tools/testing/local_ca';
+import { createCertificateAuthority } from '../src/platform/node/local_ca';
 import { readBuildSettings } from './build_settings';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');

@@ -1,6 +1,6 @@
 import { DefaultFirebaseOptions } from './firebase_options';
 import * as entry from './main';
-import { createPhone, type Phone } from './main.fixture';
+import { createPhone, type Phone } from '../test/main_fixture';
 import { type HostPlatform } from './platform/host_platform';
 import { type NotificationChannel } from './platform/local_notifications';
 import {
@@ -9,7 +9,7 @@ import {
   type PushNotification,
   PushServiceError,
 } from './platform/push_client';
-import { NotInitializedError } from './platform/set_once';
+import { NotInitializedError } from './platform/toolkit/set_once';
 import { type MessageInput } from './platform/simulated/push';
 
 let phone: Phone;

@@ -4,11 +4,11 @@ import { screen } from '@testing-library/react-native';
 import { AuthController } from './controller/auth_controller';
 import { LoginController } from './controller/login_controller';
 import * as entry from './main';
-import { createPhone, type Phone, USER_TOKEN_DATA } from './main.fixture';
+import { createPhone, type Phone, USER_TOKEN_DATA } from '../test/main_fixture';
 import { type HostPlatform } from './platform/host_platform';
-import { currentPage } from './platform/page_feed';
+import { currentPage } from './platform/toolkit/page_stack';
 import { PushServiceError } from './platform/push_client';
-import { ServiceRegistry } from './platform/service_registry';
+import { ServiceRegistry } from './platform/toolkit/service_registry';
 import { type MessageInput, type PermissionAnswer } from './platform/simulated/push';
 
 let phone: Phone;

@@ -2,10 +2,10 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { AuthController } from './controller/auth_controller';
 import { UnsupportedOperationError } from './firebase_options';
-import { createPhone, type Phone, USER_TOKEN_DATA } from './main.fixture';
+import { createPhone, type Phone, USER_TOKEN_DATA } from '../test/main_fixture';
 import { type HostPlatform } from './platform/host_platform';
 import { PushServiceError } from './platform/push_client';
-import { ServiceRegistry } from './platform/service_registry';
+import { ServiceRegistry } from './platform/toolkit/service_registry';
 import { type SimulatedDevice } from './platform/simulated/device';
 
 let phone: Phone;

@@ -20,9 +20,9 @@ import React, { createContext, useContext, useEffect, useState } from 'react';
 import { Easing } from 'react-native';
 
 import { DefaultFirebaseOptions } from './firebase_options';
-import { runApp } from './platform/app_root';
+import { runApp } from './platform/toolkit/app_root';
 import { type HostPlatform, hostPlatform } from './platform/host_platform';
-import { KeyValueStore } from './platform/key_value_store';
+import { KeyValueStore } from './platform/store/key_value_store';
 import {
   type AndroidNotificationDetails,
   type LocalNotifications,
@@ -30,7 +30,7 @@ import {
   localNotificationService,
 } from './platform/local_notifications';
 import { log } from './platform/log';
-import { pageFeed } from './platform/page_feed';
+import { pageFeed } from './platform/toolkit/page_stack';
 import {
   type Messaging,
   type PermissionFlags,
@@ -38,7 +38,7 @@ import {
   type PushNotification,
   pushClient,
 } from './platform/push_client';
-import { SetOnce } from './platform/set_once';
+import { SetOnce } from './platform/toolkit/set_once';
 import { reportUncaughtError } from './platform/uncaught_errors';
 import { SplashView } from './screen/splash_view';
 

@@ -15,7 +15,7 @@ import {
   type RequestHandler,
   type ServerResponse,
   type TestHttpsServer,
-} from './testing/local_ca';
+} from '../src/platform/node/local_ca';
 
 const CALLS = 200;
 const WARM_UP = 20;

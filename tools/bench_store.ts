@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { dataFileName, KeyValueStore } from '../src/platform/key_value_store';
+import { dataFileName, KeyValueStore } from '../src/platform/store/key_value_store';
 import { installNodeStore } from '../src/platform/node/file_system';
 
 const TARGET_BYTES = 10 * 1024 * 1024;

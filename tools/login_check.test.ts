@@ -7,7 +7,7 @@ import {
   createCertificateAuthority,
   startHttpsServer,
   type TestHttpsServer,
-} from './testing/local_ca';
+} from '../src/platform/node/local_ca';
 
 interface Run {
   readonly code: number | null;

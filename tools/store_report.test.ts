@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { holdLockInAnotherProcess } from '../src/platform/node/store_fixture';
+import { holdLockInAnotherProcess } from '../test/store_fixture';
 
 const ROOT = resolve(__dirname, '..');
 const DATA = 'korvane.kv';

@@ -11,7 +11,7 @@
 import { copyFile, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { backupFileName, dataFileName, KeyValueStore } from '../src/platform/key_value_store';
+import { backupFileName, dataFileName, KeyValueStore } from '../src/platform/store/key_value_store';
 import { installLogSink, type LogSink } from '../src/platform/log';
 import { installNodeStore } from '../src/platform/node/file_system';
 import { installUncaughtErrorHandler } from '../src/platform/uncaught_errors';

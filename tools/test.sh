@@ -6,4 +6,4 @@ echo '== format'; npx prettier --check . >/dev/null || { npx prettier --check .;
 echo '== lint and dependency rule'; npx eslint --max-warnings=0 .
 echo '== type check (node, native, web)'; npm run --silent typecheck
 echo '== jest'; npx jest --ci
-if [ -f tools/browser_tests.ts ]; then echo '== browser'; npx tsx tools/browser_tests.ts; fi
+echo "== browser"; npx tsx test/browser/run.ts

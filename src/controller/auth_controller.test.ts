@@ -1,6 +1,9 @@
-import { KeyValueStore } from '../platform/key_value_store';
-import { createTempStore, type TempStore } from '../platform/node/store_fixture';
-import { ServiceRegistry, resetServiceRegistryForTests } from '../platform/service_registry';
+import { KeyValueStore } from '../platform/store/key_value_store';
+import { createTempStore, type TempStore } from '../../test/store_fixture';
+import {
+  ServiceRegistry,
+  resetServiceRegistryForTests,
+} from '../platform/toolkit/service_registry';
 import { AuthController } from './auth_controller';
 
 let store: TempStore;

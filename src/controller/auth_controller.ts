@@ -1,6 +1,6 @@
 import { CacheManager } from '../mixin/cache_manager';
-import { Observable } from '../platform/observable';
-import { Controller } from '../platform/service_registry';
+import { Observable } from '../platform/toolkit/observable';
+import { Controller } from '../platform/toolkit/service_registry';
 
 /** Holds the logged-in flag, decided from the cached user token. */
 export class AuthController extends CacheManager(Controller) {

@@ -1,6 +1,9 @@
-import { installHttpTransport } from '../platform/http_client';
+import { installHttpTransport } from '../platform/http/http_client';
 import { installLogSink, RecordingLogSink } from '../platform/log';
-import { ServiceRegistry, resetServiceRegistryForTests } from '../platform/service_registry';
+import {
+  ServiceRegistry,
+  resetServiceRegistryForTests,
+} from '../platform/toolkit/service_registry';
 import { configureDeployment } from '../platform/settings';
 import { SimulatedBackend } from '../platform/simulated/backend';
 import { LoginService } from '../service/login_service';

@@ -1,7 +1,7 @@
 import { LoginRequestModel } from '../model/login_request';
 import { type LoginResponseModel } from '../model/login_response';
-import { Controller, ServiceRegistry } from '../platform/service_registry';
-import { SetOnce } from '../platform/set_once';
+import { Controller, ServiceRegistry } from '../platform/toolkit/service_registry';
+import { SetOnce } from '../platform/toolkit/set_once';
 import { LoginService } from '../service/login_service';
 import { AuthController } from './auth_controller';
 

@@ -1,5 +1,5 @@
-import { KeyValueStore } from '../platform/key_value_store';
-import { createTempStore, type TempStore } from '../platform/node/store_fixture';
+import { KeyValueStore } from '../platform/store/key_value_store';
+import { createTempStore, type TempStore } from '../../test/store_fixture';
 import { CacheManager } from './cache_manager';
 
 abstract class Base {

@@ -2,7 +2,7 @@
  * The token cache capability: a controller that derives from `CacheManager(Base)` can read the
  * cached user token from the default container of the key-value store. Nothing here writes it.
  */
-import { KeyValueStore } from '../platform/key_value_store';
+import { KeyValueStore } from '../platform/store/key_value_store';
 
 export enum CacheManagerKey {
   userToken = 'userToken',

@@ -1,5 +1,5 @@
-import { encodeUtf8 } from '../platform/http_client';
-import { stringifyJson } from '../platform/json';
+import { encodeUtf8 } from '../platform/http/http_client';
+import { stringifyJson } from '../platform/formats/json';
 import { LoginRequestModel } from './login_request';
 
 function wire(token: string): { text: string; bytes: number } {

@@ -1,4 +1,4 @@
-import { parseJson, type JsonObject } from '../platform/json';
+import { parseJson, type JsonObject } from '../platform/formats/json';
 import { LoginResponseModel } from './login_response';
 
 function read(text: string): LoginResponseModel {

@@ -1,4 +1,9 @@
-import { JsonNumber, jsonTypeName, type JsonObject, type JsonValue } from '../platform/json';
+import {
+  JsonNumber,
+  jsonTypeName,
+  type JsonObject,
+  type JsonValue,
+} from '../platform/formats/json';
 
 type Expected = 'string' | 'integer';
 

@@ -4,7 +4,7 @@
  * never reads `Platform.OS` itself.
  */
 
-import { installed } from './installed';
+import { installed } from './toolkit/port_slot';
 
 export type HostPlatform = 'android' | 'ios' | 'macos' | 'linux' | 'windows' | 'other';
 

@@ -3,7 +3,7 @@
  * modular API; the simulated device has its own. App code reaches the push service only here.
  */
 
-import { installed } from './installed';
+import { installed } from './toolkit/port_slot';
 
 export interface PushNotification {
   readonly title?: string;

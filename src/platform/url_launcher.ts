@@ -5,7 +5,7 @@
  * launcher's own error and is thrown as it is.
  */
 
-import { installed } from './installed';
+import { installed } from './toolkit/port_slot';
 
 export type LaunchOutcome = 'opened' | 'not-opened';
 

@@ -8,13 +8,13 @@ import {
   installHttpTransport,
   type HttpReply,
   type HttpTransport,
-} from '../platform/http_client';
+} from '../platform/http/http_client';
 import { type Messaging, installPushClient } from '../platform/push_client';
-import { ServiceRegistry } from '../platform/service_registry';
-import { NotInitializedError } from '../platform/set_once';
-import { UriFormatError } from '../platform/uri';
+import { ServiceRegistry } from '../platform/toolkit/service_registry';
+import { NotInitializedError } from '../platform/toolkit/set_once';
+import { UriFormatError } from '../platform/formats/uri';
 import { HomeScreen, HomeScreenState, ScreenDisposedError } from './home_view';
-import { createScreenDevice, type ScreenDevice } from './screen_fixture';
+import { createScreenDevice, type ScreenDevice } from '../../test/screen_fixture';
 
 let device: ScreenDevice;
 

@@ -5,10 +5,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { LoginController } from '../controller/login_controller';
 import { hostPlatform } from '../platform/host_platform';
 import { type Messaging, pushClient } from '../platform/push_client';
-import { ServiceRegistry } from '../platform/service_registry';
-import { SetOnce } from '../platform/set_once';
+import { ServiceRegistry } from '../platform/toolkit/service_registry';
+import { SetOnce } from '../platform/toolkit/set_once';
 import { reportUncaughtError } from '../platform/uncaught_errors';
-import { Uri } from '../platform/uri';
+import { Uri } from '../platform/formats/uri';
 import { urlLauncher } from '../platform/url_launcher';
 
 const PRIMARY = '#FF9800';

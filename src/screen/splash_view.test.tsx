@@ -3,14 +3,21 @@ import React from 'react';
 import { View } from 'react-native';
 
 import { AuthController } from '../controller/auth_controller';
-import { KeyValueStore } from '../platform/key_value_store';
+import { KeyValueStore } from '../platform/store/key_value_store';
 import { nodeDocumentsDirectory } from '../platform/node/documents_directory';
 import { NodeFileSystem } from '../platform/node/file_system';
-import { createTempStore, type TempStore } from '../platform/node/store_fixture';
+import { createTempStore, type TempStore } from '../../test/store_fixture';
 import { pushClient } from '../platform/push_client';
-import { ServiceRegistry, resetServiceRegistryForTests } from '../platform/service_registry';
+import {
+  ServiceRegistry,
+  resetServiceRegistryForTests,
+} from '../platform/toolkit/service_registry';
 import { SimulatedDevice } from '../platform/simulated/device';
-import { createScreenDevice, TEST_PUSH_OPTIONS, type ScreenDevice } from './screen_fixture';
+import {
+  createScreenDevice,
+  TEST_PUSH_OPTIONS,
+  type ScreenDevice,
+} from '../../test/screen_fixture';
 import { ScreenDisposedError } from './home_view';
 import { SplashView } from './splash_view';
 

@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { AuthController } from '../controller/auth_controller';
-import { ServiceRegistry } from '../platform/service_registry';
+import { ServiceRegistry } from '../platform/toolkit/service_registry';
 import { HomeScreen } from './home_view';
 
 const PRIMARY = '#FF9800';

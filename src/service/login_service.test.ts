@@ -6,16 +6,16 @@ import {
   type ServerCredentials,
   type ServerResponse,
   type TestHttpsServer,
-} from '../../tools/testing/local_ca';
+} from '../platform/node/local_ca';
 import {
   closedPort,
   startPlainHttpPeer,
   startTcpPeer,
   startTlsPeer,
   type LocalPeer,
-} from '../../tools/testing/local_peers';
+} from '../../test/tls/local_peers';
 import { LoginRequestModel } from '../model/login_request';
-import { ContentTypeParseError, installHttpTransport } from '../platform/http_client';
+import { ContentTypeParseError, installHttpTransport } from '../platform/http/http_client';
 import { installLogSink, RecordingLogSink } from '../platform/log';
 import { NodeHttpTransport } from '../platform/node/http_transport';
 import { configureDeployment } from '../platform/settings';

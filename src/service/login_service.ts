@@ -7,10 +7,10 @@ import {
   encodeUtf8,
   type DecodedBody,
   type ExchangeLimits,
-} from '../platform/http_client';
-import { jsonTypeName, stringifyJson } from '../platform/json';
+} from '../platform/http/http_client';
+import { jsonTypeName, stringifyJson } from '../platform/formats/json';
 import { log } from '../platform/log';
-import { Service } from '../platform/service_registry';
+import { Service } from '../platform/toolkit/service_registry';
 import { deploymentSettings } from '../platform/settings';
 
 export const LOGIN_PATH = '/api/korvane/customer/login';

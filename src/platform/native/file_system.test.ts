@@ -10,7 +10,7 @@ import {
   CORRUPTED_DIAGNOSTIC,
   dataFileName,
   KeyValueStore,
-} from '../key_value_store';
+} from '../store/key_value_store';
 import { installLogSink, type LogSink, RecordingLogSink } from '../log';
 import { installUncaughtErrorHandler, type UncaughtErrorHandler } from '../uncaught_errors';
 import { nativeDocumentsDirectory } from './documents_directory';

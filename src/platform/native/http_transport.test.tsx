@@ -1,4 +1,4 @@
-import { TransportError, type HttpRequest } from '../http_client';
+import { TransportError, type HttpRequest } from '../http/http_client';
 import {
   createNativeHttpTransport,
   decodeBase64,

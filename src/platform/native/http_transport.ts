@@ -42,7 +42,7 @@ import {
   type HttpRequest,
   type HttpTransport,
   type TransportErrorKind,
-} from '../http_client';
+} from '../http/http_client';
 
 /** What the adapter uses of the library; the tests stand in for it. */
 export interface BlobFetchLibrary {

@@ -1,7 +1,7 @@
 import example from '../../../config/push.example.json';
 import { documentsDirectory } from '../documents_directory';
 import { hostPlatform } from '../host_platform';
-import { httpTransport } from '../http_client';
+import { httpTransport } from '../http/http_client';
 import { pushClient } from '../push_client';
 import { deploymentSettings, pushSettings, SettingError } from '../settings';
 import { installPhoneAdapters } from './install';

@@ -9,7 +9,7 @@ import { Platform } from 'react-native';
 import { installDocumentsDirectory } from '../documents_directory';
 import { installFileSystem } from '../file_system';
 import { type HostPlatform, installHostPlatform } from '../host_platform';
-import { installHttpTransport } from '../http_client';
+import { installHttpTransport } from '../http/http_client';
 import { installLocalNotifications } from '../local_notifications';
 import { installPushClient } from '../push_client';
 import {

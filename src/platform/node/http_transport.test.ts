@@ -1,9 +1,5 @@
-import {
-  createCertificateAuthority,
-  startHttpsServer,
-  type TestHttpsServer,
-} from '../../../tools/testing/local_ca';
-import { TransportError, type HttpRequest } from '../http_client';
+import { createCertificateAuthority, startHttpsServer, type TestHttpsServer } from './local_ca';
+import { TransportError, type HttpRequest } from '../http/http_client';
 import { NodeHttpTransport } from './http_transport';
 
 let server: TestHttpsServer;

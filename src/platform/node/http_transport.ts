@@ -19,7 +19,7 @@ import {
   type HttpRequest,
   type HttpTransport,
   type TransportErrorKind,
-} from '../http_client';
+} from '../http/http_client';
 import { deploymentSettings } from '../settings';
 
 export interface NodeHttpTransportOptions {

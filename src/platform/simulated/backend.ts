@@ -11,7 +11,7 @@ import {
   type HttpReply,
   type HttpRequest,
   type HttpTransport,
-} from '../http_client';
+} from '../http/http_client';
 
 export const SIMULATED_LOGIN_PATH = '/api/korvane/customer/login';
 /** Where the second leg of `redirectOnce` lands by default. */

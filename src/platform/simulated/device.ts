@@ -20,7 +20,7 @@ import example from '../../../config/push.example.json';
 import { installDocumentsDirectory, type DocumentsDirectoryProvider } from '../documents_directory';
 import { type FileSystem, installFileSystem } from '../file_system';
 import { type HostPlatform, installHostPlatform } from '../host_platform';
-import { type HttpTransport, installHttpTransport } from '../http_client';
+import { type HttpTransport, installHttpTransport } from '../http/http_client';
 import { installLocalNotifications } from '../local_notifications';
 import { installLogSink, RecordingLogSink } from '../log';
 import { installPushClient } from '../push_client';

@@ -1,0 +1,60 @@
+/**
+ * The app's realms on the simulated phone. The phone realm installs the device's adapters into
+ * its own module instances and starts the app from the real `main`, the way the phone's entry
+ * does; a background realm installs them too and only offers its entry module, from which the
+ * device names and calls the background handler.
+ */
+import { registerRootComponent } from 'expo';
+import React from 'react';
+import { AppHost } from '../../src/platform/toolkit/app_root';
+import { AuthController } from '../../src/controller/auth_controller';
+import { installFileSystem } from '../../src/platform/file_system';
+import { installHttpTransport } from '../../src/platform/http/http_client';
+import { installPushClient, pushClient } from '../../src/platform/push_client';
+import { ServiceRegistry } from '../../src/platform/toolkit/service_registry';
+import { attachDevice } from '../../src/platform/simulated/device';
+import { installBrowserUncaughtErrorWiring } from '../../src/platform/web/uncaught_errors';
+import * as entry from '../../src/main';
+import { createFileSystemRelay } from './file_system_relay';
+import { createHttpTransportRelay } from './http_transport_relay';
+import { withPermissionDialog } from './permission_dialog';
+import { previewHost, type RealmProbe, type RealmRole } from './preview_host';
+
+function launch(): void {
+  // the host starts the entry task and does not wait for it; its failure is unhandled
+  void entry.main();
+}
+
+// every registered entry has been started by its put, so this find runs no start hook
+const probe: RealmProbe = {
+  loggedIn: () =>
+    ServiceRegistry.isRegistered(AuthController)
+      ? ServiceRegistry.find(AuthController).isLoggedIn.value
+      : undefined,
+};
+
+function PhoneRoot(): React.ReactElement {
+  return <AppHost onLaunch={launch} />;
+}
+
+export function startRealm(role: RealmRole, processId: string): void {
+  const host = previewHost();
+  const device = host.device(processId);
+  if (device === undefined) throw new Error(`App process ${processId} has ended`);
+  attachDevice(device, role === 'phone' ? 'ui' : 'background');
+  // relays built from this realm's own modules, so that the errors they raise are instances of
+  // this realm's error classes, which the app's checks (instanceof TransportError) recognise
+  const origin = window.location.origin;
+  installFileSystem(createFileSystemRelay({ origin, process: processId }));
+  installHttpTransport(createHttpTransportRelay({ origin }));
+  installBrowserUncaughtErrorWiring(window);
+  if (role === 'phone') {
+    installPushClient(withPermissionDialog(pushClient(), () => host.askPermission(processId)));
+    device.push.contexts = {
+      entry: () => entry,
+      startFresh: () => host.startBackgroundContext(processId),
+    };
+    registerRootComponent(PhoneRoot);
+  }
+  host.realmReady(processId, role, entry, window, probe);
+}

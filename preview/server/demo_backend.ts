@@ -1,0 +1,144 @@
+/**
+ * The demo back-end: answers the login endpoint as a real back-end would, over HTTPS with a
+ * certificate from a CA made at start. Its answer can be switched while the preview runs, so that
+ * every outcome of the exchange can be shown.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createCertificateAuthority, startHttpsServer } from '../../src/platform/node/local_ca';
+
+export const LOGIN_PATH = '/api/korvane/customer/login';
+const REDIRECTED_PATH = `${LOGIN_PATH}/redirected`;
+
+export const DEMO_MODES = ['url', 'no-url', 'error', 'hold', 'redirect'] as const;
+export type DemoMode = (typeof DEMO_MODES)[number];
+
+export const DEMO_MODE_LABELS: Readonly<Record<DemoMode, string>> = {
+  url: '200 with the url',
+  'no-url': '200 without a url',
+  error: '500',
+  hold: 'reply head held past the time limit',
+  redirect: '303 to a page with the url',
+};
+
+export function isDemoMode(value: unknown): value is DemoMode {
+  return typeof value === 'string' && (DEMO_MODES as readonly string[]).includes(value);
+}
+
+export interface DemoRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly body: string;
+  readonly mode: DemoMode;
+}
+
+export interface DemoBackend {
+  /** `127.0.0.1:PORT`, the back-end host setting that reaches it. */
+  readonly hostAndPort: string;
+  /** The CA certificate to trust for it; nothing else trusts it. */
+  readonly caPem: string;
+  readonly demoUrl: string;
+  mode: DemoMode;
+  /** The latest requests, oldest first. */
+  readonly requests: readonly DemoRequest[];
+  close(): Promise<void>;
+}
+
+export interface DemoBackendOptions {
+  readonly demoUrl: string;
+  /** How long the "hold" mode keeps the reply head back (past the app's 5-second limit). */
+  readonly holdMs?: number;
+}
+
+const KEPT_REQUESTS = 50;
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  response.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(body.length),
+  });
+  response.end(body);
+}
+
+export async function startDemoBackend(options: DemoBackendOptions): Promise<DemoBackend> {
+  const holdMs = options.holdMs ?? 10_000;
+  const ca = createCertificateAuthority('Korvane preview CA');
+  const requests: DemoRequest[] = [];
+  const held = new Set<NodeJS.Timeout>();
+  let mode: DemoMode = 'url';
+
+  const answer = (response: ServerResponse, chosen: DemoMode): void => {
+    switch (chosen) {
+      case 'url':
+        sendJson(response, 200, { url: options.demoUrl });
+        return;
+      case 'no-url':
+        sendJson(response, 200, {});
+        return;
+      case 'error':
+        sendJson(response, 500, { message: 'demo back-end switched to 500' });
+        return;
+      case 'redirect':
+        response.writeHead(303, { location: REDIRECTED_PATH, 'content-length': '0' });
+        response.end();
+        return;
+      case 'hold': {
+        const timer = setTimeout(() => {
+          held.delete(timer);
+          if (!response.destroyed) sendJson(response, 200, { url: options.demoUrl });
+        }, holdMs);
+        held.add(timer);
+        response.on('close', () => {
+          clearTimeout(timer);
+          held.delete(timer);
+        });
+        return;
+      }
+    }
+  };
+
+  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const body = await readBody(request);
+    const path = (request.url ?? '/').split('?')[0] ?? '/';
+    const current = mode;
+    requests.push({ method: request.method ?? '', path, body, mode: current });
+    if (requests.length > KEPT_REQUESTS) requests.splice(0, requests.length - KEPT_REQUESTS);
+    if (path === LOGIN_PATH && request.method === 'POST') {
+      answer(response, current);
+    } else if (path === REDIRECTED_PATH && request.method === 'GET') {
+      sendJson(response, 200, { url: options.demoUrl });
+    } else {
+      sendJson(response, 404, { message: 'not found' });
+    }
+  };
+
+  const server = await startHttpsServer(ca.issueServerCertificate(), (request, response) => {
+    handle(request, response).catch(() => response.destroy());
+  });
+  return {
+    hostAndPort: server.hostAndPort,
+    caPem: ca.certPem,
+    demoUrl: options.demoUrl,
+    get mode() {
+      return mode;
+    },
+    set mode(next: DemoMode) {
+      mode = next;
+    },
+    requests,
+    close: async () => {
+      for (const timer of held) clearTimeout(timer);
+      held.clear();
+      await server.close();
+    },
+  };
+}

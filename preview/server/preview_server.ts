@@ -1,0 +1,208 @@
+/**
+ * The preview's web server on 127.0.0.1: the page and its bundle, the page's settings, the demo
+ * back-end's switch and the two relays. It answers only requests addressed to itself (no other
+ * host name, so a rebound DNS name cannot reach it) and takes calls only as JSON, which a page of
+ * another origin cannot send without a preflight that this server never grants.
+ */
+import * as fs from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import * as path from 'node:path';
+import { DEMO_MODE_LABELS, DEMO_MODES, type DemoBackend, isDemoMode } from './demo_backend';
+import { FILE_SYSTEM_RELAY_PATH } from '../page/file_system_relay';
+import { HTTP_TRANSPORT_RELAY_PATH } from '../page/http_transport_relay';
+import type { WireReply } from '../relay_wire';
+
+/** What the page needs to start the app; the page reads it before `main` runs. */
+export interface PageConfig {
+  readonly backendHost: string;
+  readonly documentsDirectory: string;
+  readonly separator: string;
+  /** False when the preview talks to a real back-end given with --host. */
+  readonly demoBackend: boolean;
+  readonly demoUrl: string;
+}
+
+export const PAGE_CONFIG_PATH = '/preview/config';
+export const DEMO_PATH = '/preview/demo';
+
+export interface PreviewServerOptions {
+  readonly port: number;
+  readonly webRoot: string;
+  readonly config: PageConfig;
+  readonly demo: DemoBackend;
+  readonly fileSystemRelay: { handle(call: unknown): Promise<WireReply> };
+  readonly httpTransportRelay: { handle(call: unknown): Promise<WireReply> };
+}
+
+export interface PreviewServer {
+  readonly origin: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+const MAX_CALL_BYTES = 32 * 1024 * 1024;
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json; charset=utf-8',
+};
+
+class RequestError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function send(response: ServerResponse, status: number, type: string, body: string | Buffer): void {
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  response.writeHead(status, {
+    'content-type': type,
+    'content-length': String(bytes.length),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  response.end(bytes);
+}
+
+function sendJson(response: ServerResponse, value: unknown): void {
+  send(response, 200, CONTENT_TYPES['.json'] as string, JSON.stringify(value));
+}
+
+async function readJson(request: IncomingMessage): Promise<unknown> {
+  const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') {
+    throw new RequestError(415, 'Calls to the preview server are JSON');
+  }
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of request) {
+    length += (chunk as Buffer).length;
+    if (length > MAX_CALL_BYTES) throw new RequestError(413, 'The call is too large');
+    chunks.push(chunk as Buffer);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+  } catch {
+    throw new RequestError(400, 'The call is not valid JSON');
+  }
+}
+
+function staticFile(webRoot: string, urlPath: string): string | undefined {
+  const root = path.resolve(webRoot);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  const file = path.resolve(root, '.' + (decoded === '/' ? '/index.html' : decoded));
+  if (!file.startsWith(root + path.sep)) return undefined;
+  try {
+    return fs.statSync(file).isFile() ? file : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function startPreviewServer(options: PreviewServerOptions): Promise<PreviewServer> {
+  let port = options.port;
+  const allowedHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
+
+  const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (!allowedHosts().includes(request.headers.host ?? '')) {
+      throw new RequestError(421, 'The preview answers only at its own address');
+    }
+    const urlPath = new URL(request.url ?? '/', 'http://preview').pathname;
+    if (request.method === 'POST') {
+      const call = await readJson(request);
+      switch (urlPath) {
+        case FILE_SYSTEM_RELAY_PATH:
+          sendJson(response, await options.fileSystemRelay.handle(call));
+          return;
+        case HTTP_TRANSPORT_RELAY_PATH:
+          sendJson(response, await options.httpTransportRelay.handle(call));
+          return;
+        case DEMO_PATH: {
+          const mode = (call as { mode?: unknown } | null)?.mode;
+          if (!isDemoMode(mode)) {
+            throw new RequestError(
+              400,
+              `The demo back-end knows the modes ${DEMO_MODES.join(', ')}`,
+            );
+          }
+          options.demo.mode = mode;
+          sendJson(response, { mode });
+          return;
+        }
+        default:
+          throw new RequestError(404, `Nothing to call at ${urlPath}`);
+      }
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      throw new RequestError(405, 'Method not allowed');
+    }
+    if (urlPath === PAGE_CONFIG_PATH) {
+      sendJson(response, options.config);
+      return;
+    }
+    if (urlPath === DEMO_PATH) {
+      sendJson(response, {
+        mode: options.demo.mode,
+        modes: DEMO_MODES.map((mode) => ({ mode, label: DEMO_MODE_LABELS[mode] })),
+        requests: options.demo.requests,
+      });
+      return;
+    }
+    if (urlPath === '/favicon.ico') {
+      response.writeHead(204, { 'cache-control': 'no-store' });
+      response.end();
+      return;
+    }
+    const file = staticFile(options.webRoot, urlPath);
+    if (file === undefined) throw new RequestError(404, `No such file: ${urlPath}`);
+    const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
+    send(response, 200, type, fs.readFileSync(file));
+  };
+
+  const sockets = new Set<Socket>();
+  const server = createServer((request, response) => {
+    route(request, response).catch((error: unknown) => {
+      const status = error instanceof RequestError ? error.status : 500;
+      const message = error instanceof Error ? error.message : String(error);
+      if (!response.headersSent) send(response, status, 'text/plain; charset=utf-8', message);
+      else response.destroy();
+    });
+  });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
+  };
+}

@@ -1,0 +1,130 @@
+/**
+ * Crash test: a child process loads a multi-megabyte store that needs recovery and is stopped
+ * at each step of the flush in turn, and killed at random moments; after every stop the next
+ * load must still yield the token. KORVANE_CRASH_RANDOM_RUNS sets the random runs per scenario.
+ */
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { KeyValueStore } from './key_value_store';
+import { FAULT_ENVIRONMENT_VARIABLE, FAULT_STEPS, type FaultStep } from '../node/file_system';
+import { createTempStore, type TempStore } from '../../../test/store_fixture';
+
+const CHILD = join(__dirname, '../../../test/store_crash_child.ts');
+const TOKEN_KEY = 'CacheManagerKey.userToken';
+const TOKEN = 'crash-token-é😀-0123456789';
+const RANDOM_RUNS = Number(process.env.KORVANE_CRASH_RANDOM_RUNS ?? '15');
+
+/** About 4 MB of members, pretty-printed as an editor might leave it, the token last. */
+function goodStoreText(): string {
+  const members: string[] = [];
+  for (let i = 0; i < 40_000; i += 1) {
+    members.push(`  "record.${i}": {"n": ${i}, "text": "${'v'.repeat(i % 150)}", "ok": true}`);
+  }
+  members.push(`  "${TOKEN_KEY}": ${JSON.stringify(TOKEN)}`);
+  return `{\n${members.join(',\n')}\n}`;
+}
+
+const GOOD = goodStoreText();
+
+interface Scenario {
+  name: string;
+  data: string;
+}
+
+const SCENARIOS: Scenario[] = [
+  // longer than the compact rewrite, so a flush that skips the truncate leaves a tail behind
+  { name: 'a data file with trailing garbage', data: `${GOOD}\n${'#'.repeat(500_000)}` },
+  { name: 'an empty data file', data: '' },
+];
+
+interface ChildEnd {
+  signal: NodeJS.Signals | null;
+  code: number | null;
+  /** From the child's "ready" line to its end. */
+  elapsedMs: number;
+}
+
+/** Runs the child; kills it `killAfterMs` after it reports ready, when given. */
+function runChild(dir: string, fault?: FaultStep, killAfterMs?: number): Promise<ChildEnd> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir], {
+      env: { ...process.env, [FAULT_ENVIRONMENT_VARIABLE]: fault ?? '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let readyAt: number | undefined;
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (readyAt === undefined && chunk.toString().includes('ready')) {
+        readyAt = performance.now();
+        if (killAfterMs !== undefined) setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+      }
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code !== null && code !== 0) {
+        reject(new Error(`The crash child failed with ${code}: ${stderr}`));
+        return;
+      }
+      resolve({ code, signal, elapsedMs: performance.now() - (readyAt ?? performance.now()) });
+    });
+  });
+}
+
+/** The next load, in this process: the token it yields, or why it yields none. */
+async function nextLoadToken(): Promise<string | undefined> {
+  await KeyValueStore.resetForTests();
+  await KeyValueStore.init();
+  const token = KeyValueStore.get().readText(TOKEN_KEY);
+  await KeyValueStore.get().whenWritesSettled();
+  return token;
+}
+
+let store: TempStore;
+
+beforeEach(async () => {
+  store = await createTempStore();
+});
+
+afterEach(async () => {
+  await store.dispose();
+});
+
+jest.setTimeout(180_000);
+
+describe.each(SCENARIOS)('a store crash during recovery of $name', ({ data }) => {
+  async function prepare(): Promise<void> {
+    await store.write('data', data);
+    await store.write('backup', GOOD);
+  }
+
+  it.each(FAULT_STEPS)('keeps the token when the flush is stopped %s', async (step) => {
+    await prepare();
+    const end = await runChild(store.dir, step);
+    expect(end.signal).toBe('SIGKILL');
+    await expect(nextLoadToken()).resolves.toBe(TOKEN);
+  });
+
+  it('keeps the token when the process is killed at random moments', async () => {
+    await prepare();
+    const full = await runChild(store.dir);
+    expect(full.signal).toBeNull();
+    await expect(nextLoadToken()).resolves.toBe(TOKEN);
+
+    let killed = 0;
+    const lost: number[] = [];
+    for (let run = 0; run < RANDOM_RUNS; run += 1) {
+      await KeyValueStore.resetForTests();
+      await prepare();
+      const end = await runChild(store.dir, undefined, Math.random() * full.elapsedMs * 1.1);
+      if (end.signal === 'SIGKILL') killed += 1;
+      if ((await nextLoadToken()) !== TOKEN) lost.push(run);
+    }
+    console.log(
+      `crash runs: ${RANDOM_RUNS} at random moments within ${full.elapsedMs.toFixed(0)} ms, ` +
+        `${killed} killed before the end, ${lost.length} lost the token`,
+    );
+    expect(lost).toEqual([]);
+  });
+});
