@@ -1,0 +1,154 @@
+// Push messages, the tray, background contexts, cold relaunches and the permission dialog.
+import { type Case, check, gone, hasLine, uncaught, until, visible } from '../driver';
+
+export const pushCases: Case[] = [
+  {
+    name: 'a foreground push with the Android part is posted on "high_importance_channel"; data-only and no-Android ones are not',
+    async run(panel) {
+      await panel.open();
+      await panel.message('data only');
+      await panel.setTitle('data only message');
+      await panel.button('Deliver in the foreground').click();
+      await panel.message('without the Android part');
+      await panel.setTitle('no Android part');
+      await panel.button('Deliver in the foreground').click();
+      await panel.message('with the Android part');
+      await panel.setTitle('with the Android part');
+      await panel.button('Deliver in the foreground').click();
+      await until(
+        () => panel.trayTitles(),
+        (t) => t.length > 0,
+        'a tray entry',
+      );
+      check(
+        JSON.stringify(await panel.trayTitles()) === '["with the Android part"]',
+        `only the message with the Android part is posted: ${await panel.trayTitles()}`,
+      );
+      const channel = await panel.page.getByTestId('tray-channel').innerText();
+      check(channel === 'high_importance_channel', `posted on ${channel}`);
+    },
+  },
+  {
+    name: 'tapping a notification in the background brings the loading view back, then a new home screen',
+    async run(panel) {
+      await panel.open();
+      await panel.press();
+      await visible(panel.phoneText('STATUS VALID URL'), '"STATUS VALID URL"');
+      await panel.button('Deliver in the foreground').click();
+      await until(
+        () => panel.trayTitles(),
+        (t) => t.length === 1,
+        'a tray entry',
+      );
+      check(await panel.button('Tap').isDisabled(), 'no tap while the app is in the foreground');
+      await panel.button('Send the app to the background').click();
+      await visible(panel.page.getByTestId('home-screen'), "the phone's home screen");
+      await panel.button('Tap').click();
+      await gone(panel.page.getByTestId('home-screen'), "the phone's home screen");
+      await visible(panel.phoneText('Loading...'), 'the loading view');
+      check((await panel.trayTitles()).length === 0, 'the tapped notification left the tray');
+      // the pushed splash page then shows a new home screen, back in its first state
+      await panel.home();
+      await visible(panel.phoneText('STATUS ...'), 'a new home screen');
+      check(uncaught(await panel.logLines()).length === 0, 'the tap reported no error');
+    },
+  },
+  {
+    name: 'on Android a background delivery runs the handler in a fresh realm, which a second delivery reuses',
+    async run(panel) {
+      await panel.open();
+      await panel.button('Send the app to the background').click();
+      await panel.setTitle('in the background');
+      await panel.button('Deliver in the background').click();
+      await until(
+        () => panel.trayTitles(),
+        (t) => t.length === 1,
+        'a tray entry',
+      );
+      await panel.message('data only');
+      await panel.button('Deliver in the background').click();
+      const lines = await until(
+        () => panel.logLines(),
+        (l) => l.filter((line) => /Handling a background message preview-/.test(line)).length === 2,
+        'two lines "Handling a background message <id>"',
+      );
+      check((await panel.trayTitles()).length === 1, 'the data-only message is not posted');
+      check(
+        (await panel.text('background-contexts')).endsWith(': 1'),
+        'one background context for both deliveries',
+      );
+      const realms = panel.page.locator('iframe[data-role="background"]');
+      check((await realms.count()) === 1, 'the background context is an iframe of its own');
+      // a realm of its own: its window is neither the panel's nor the phone's
+      // (a string, so that the test runner's compiler adds no helpers the page lacks)
+      const own = await panel.page.evaluate(`(() => {
+        const phone = document.querySelector('iframe.phone-app')?.contentWindow;
+        const realm = document.querySelector('iframe[data-role="background"]')?.contentWindow;
+        return !!realm && realm !== window && realm !== phone && realm.Array !== phone?.Array;
+      })()`);
+      check(own === true, 'the background handler ran in a separate realm');
+      check(uncaught(lines).length === 0, `no uncaught errors: ${uncaught(lines).join(' | ')}`);
+    },
+  },
+  {
+    name: 'on iOS the app starts, creates no channel and runs the background handler in its main context',
+    async run(panel) {
+      await panel.open();
+      await panel.page.getByLabel('iOS', { exact: true }).check();
+      await panel.home();
+      check((await panel.text('app-state')).startsWith('Process 2'), 'switching restarts the app');
+      await panel.button('Send the app to the background').click();
+      await panel.button('Deliver in the background').click();
+      await until(
+        () => panel.logLines(),
+        (l) => hasLine(l, /^\[2\] Handling a background message preview-/),
+        'the line "Handling a background message <id>" of process 2',
+      );
+      check(
+        (await panel.text('background-contexts')).endsWith(': 0'),
+        'no background context on iOS',
+      );
+      const channels = await panel.page.getByText(/^Channels:/).innerText();
+      check(channels === 'Channels: (none)', `no channel on iOS: ${channels}`);
+    },
+  },
+  {
+    name: 'a cold relaunch from a notification shows the ordinary start',
+    async run(panel) {
+      await panel.open();
+      await panel.button('Relaunch cold from a notification').click();
+      await visible(panel.phoneText('Loading...'), '"Loading..."');
+      await panel.home();
+      check((await panel.text('app-state')).startsWith('Process 2'), 'a new process');
+      // a pushed splash page would be a second screen in the phone's page stack
+      check(
+        (await panel.phone.getByText('STATUS ...', { exact: true }).count()) === 1,
+        'one home screen, no extra page',
+      );
+    },
+  },
+  {
+    name: 'the permission dialog waits on the phone for an answer; the app goes on meanwhile',
+    async run(panel) {
+      await panel.open();
+      await panel.page.getByLabel('Ask on the phone', { exact: true }).check();
+      await panel.restart();
+      const dialog = panel.page.getByRole('dialog', { name: 'Notification permission' });
+      await visible(dialog, 'the permission dialog');
+      const permission = panel.page.getByTestId('permission');
+      check(
+        (await permission.innerText()).includes('asked 1 time'),
+        'the request waits for the answer',
+      );
+      await dialog.getByRole('button', { name: "Don't allow" }).click();
+      await gone(dialog, 'the permission dialog');
+      await until(
+        () => permission.innerText(),
+        (t) => t.includes('asked 2 times'),
+        'the answered request reaches the device',
+      );
+      await panel.press();
+      await visible(panel.phoneText('STATUS VALID URL'), '"STATUS VALID URL"');
+    },
+  },
+];

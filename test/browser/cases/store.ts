@@ -1,0 +1,57 @@
+// The cached token on disk: a hand-written store and a recovered one.
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { BACKUP_FILE, type Case, check, DATA_FILE, hasLine, ROOT, until } from '../driver';
+
+export const storeCases: Case[] = [
+  {
+    name: 'a token cached by hand is seen at the next start, and store-inspect reads the same folder',
+    async run(panel) {
+      await panel.open();
+      const documents = panel.preview.documents;
+      fs.writeFileSync(
+        path.join(documents, DATA_FILE),
+        '{"CacheManagerKey.userToken":"written-by-hand"}',
+      );
+      await panel.restart();
+      await until(
+        () => panel.text('logged-in'),
+        (t) => t.includes('logged in (a cached'),
+        'the AuthController sees the token',
+      );
+      const inspected = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', 'tools/store_report.ts', '--dir', documents, '--reveal'],
+        { cwd: ROOT, encoding: 'utf8' },
+      );
+      check(inspected.status === 0, `store-inspect ended with ${inspected.status}`);
+      check(
+        inspected.stdout.includes('written-by-hand'),
+        `store-inspect shows the token: ${inspected.stdout}`,
+      );
+    },
+  },
+  {
+    name: 'a corrupted data file is recovered from the backup, with the diagnostic line in the log pane',
+    async run(panel) {
+      await panel.open();
+      const documents = panel.preview.documents;
+      const backup = '{"other":[1,2],"CacheManagerKey.userToken":"from-backup"}';
+      fs.writeFileSync(path.join(documents, DATA_FILE), '{"broken');
+      fs.writeFileSync(path.join(documents, BACKUP_FILE), backup);
+      await panel.restart();
+      await until(
+        () => panel.logLines(),
+        (l) => hasLine(l, /^\[2\] E Corrupted box, recovering backup file$/),
+        'the diagnostic line of process 2',
+      );
+      await until(
+        async () => fs.readFileSync(path.join(documents, DATA_FILE), 'utf8'),
+        (text) => text === backup,
+        'the data file rewritten from the backup',
+      );
+      check((await panel.text('logged-in')).includes('logged in (a cached'), 'token recovered');
+    },
+  },
+];

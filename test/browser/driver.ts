@@ -1,0 +1,279 @@
+/**
+ * What the browser tests share: finding Chromium, starting and stopping the preview server as
+ * `npm start` runs it, and a `Panel` that reads and drives the preview page. The cases live in
+ * cases/, one file per area; run.ts runs them.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import { request } from 'node:http';
+import * as path from 'node:path';
+import { type FrameLocator, type Locator, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(__dirname, '..', '..');
+export const WAIT_MS = 15_000;
+export const BUILD_WAIT_MS = 10 * 60_000;
+export const DEMO_URL = 'https://korvane.example/welcome';
+export const INSTALL_HINT =
+  'install Debian\'s chromium ("apt-get install chromium") or set CHROMIUM_PATH to a Chromium binary';
+
+// ---- finding the browser ------------------------------------------------------------------------
+
+export function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium to use, undefined when there is none; throws when CHROMIUM_PATH names nothing. */
+export function findChromium(): string | undefined {
+  const named = process.env.CHROMIUM_PATH;
+  if (named !== undefined && named !== '') {
+    if (!isExecutable(named)) throw new Error(`CHROMIUM_PATH=${named} is not an executable file`);
+    return named;
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+// ---- the preview server -------------------------------------------------------------------------
+
+export interface Preview {
+  readonly origin: string;
+  readonly dataDir: string;
+  readonly documents: string;
+  readonly child: ChildProcess;
+  output(): string;
+}
+
+export function startPreview(dataDir: string, options: readonly string[]): Promise<Preview> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'preview/server/main.ts', '--port', '0', '--data-dir', dataDir, ...options],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const chunks: string[] = [];
+  const output = (): string => chunks.join('');
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGINT');
+      reject(new Error(`The preview did not start within ${BUILD_WAIT_MS} ms:\n${output()}`));
+    }, BUILD_WAIT_MS);
+    const onData = (chunk: Buffer): void => {
+      chunks.push(chunk.toString('utf8'));
+      const match = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output());
+      if (match?.[1] !== undefined) {
+        clearTimeout(timer);
+        resolve({
+          origin: match[1],
+          dataDir,
+          documents: path.join(dataDir, 'documents'),
+          child,
+          output,
+        });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`The preview ended at start (${signal ?? code}):\n${output()}`));
+    });
+  });
+}
+
+/** Ctrl-C: resolves with the exit code, or rejects when the server does not stop in time. */
+export function interrupt(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    if (child.exitCode !== null) {
+      resolve(child.exitCode);
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('The preview did not stop within 10 s of SIGINT'));
+    }, 10_000);
+    child.removeAllListeners('exit');
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+    child.kill('SIGINT');
+  });
+}
+
+export function getStatus(origin: string, urlPath: string, host?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(urlPath, origin);
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        headers: host === undefined ? {} : { host },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+export async function setDemoMode(origin: string, mode: string): Promise<void> {
+  const response = await fetch(`${origin}/preview/demo`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mode }),
+  });
+  if (!response.ok) throw new Error(`demo mode ${mode}: ${response.status}`);
+}
+
+export interface DemoRequest {
+  readonly mode: string;
+  readonly method: string;
+  readonly path: string;
+  readonly body: string;
+}
+
+export async function demoRequests(origin: string): Promise<DemoRequest[]> {
+  const response = await fetch(`${origin}/preview/demo`);
+  return ((await response.json()) as { requests: DemoRequest[] }).requests;
+}
+
+// ---- the page -----------------------------------------------------------------------------------
+
+export class Fail extends Error {
+  override name = 'Fail';
+}
+
+export function check(condition: boolean, message: string): void {
+  if (!condition) throw new Fail(message);
+}
+
+export async function visible(locator: Locator, what: string, timeout = WAIT_MS): Promise<void> {
+  try {
+    await locator.filter({ visible: true }).first().waitFor({ state: 'visible', timeout });
+  } catch {
+    throw new Fail(`${what} did not show within ${timeout} ms`);
+  }
+}
+
+export async function gone(locator: Locator, what: string, timeout = WAIT_MS): Promise<void> {
+  try {
+    await locator.filter({ visible: true }).first().waitFor({ state: 'hidden', timeout });
+  } catch {
+    throw new Fail(`${what} was still shown after ${timeout} ms`);
+  }
+}
+
+/** Waits until `read` gives a value `accept` takes; fails with the last value seen. */
+export async function until<T>(
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
+  what: string,
+  timeout = WAIT_MS,
+): Promise<T> {
+  const end = Date.now() + timeout;
+  let last: T = await read();
+  while (!accept(last)) {
+    if (Date.now() > end) throw new Fail(`${what}; last seen: ${JSON.stringify(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    last = await read();
+  }
+  return last;
+}
+
+export class Panel {
+  constructor(
+    readonly page: Page,
+    readonly preview: Preview,
+  ) {}
+
+  /** The app's realm in the phone (the current process's iframe). */
+  get phone(): FrameLocator {
+    return this.page.frameLocator('iframe.phone-app');
+  }
+
+  phoneText(text: string): Locator {
+    return this.phone.getByText(text, { exact: true });
+  }
+
+  button(name: string): Locator {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+
+  async open(): Promise<void> {
+    await this.page.goto(`${this.preview.origin}/`);
+    await this.home();
+  }
+
+  /** Waits for the home screen: "STATUS ..." and the "OPEN URL" button, the loading view gone. */
+  async home(): Promise<void> {
+    await visible(this.phoneText('STATUS ...'), '"STATUS ..."');
+    await visible(this.phoneText('OPEN URL'), '"OPEN URL"');
+    await gone(this.phoneText('Loading...'), 'the loading view');
+  }
+
+  async press(): Promise<void> {
+    await this.phone.getByTestId('home-button').last().click();
+  }
+
+  async message(kind: 'with the Android part' | 'without the Android part' | 'data only') {
+    await this.page.getByLabel(kind, { exact: true }).check();
+  }
+
+  async setTitle(title: string): Promise<void> {
+    await this.page.getByLabel('Title').fill(title);
+  }
+
+  async logLines(): Promise<string[]> {
+    return this.page.getByTestId('log-lines').locator('div').allInnerTexts();
+  }
+
+  async trayTitles(): Promise<string[]> {
+    return this.page.getByTestId('tray-title').allInnerTexts();
+  }
+
+  async browserList(): Promise<string[]> {
+    return this.page.getByTestId('browser-list').locator('li').allInnerTexts();
+  }
+
+  async text(testId: string): Promise<string> {
+    return this.page.getByTestId(testId).innerText();
+  }
+
+  async restart(): Promise<void> {
+    await this.button('Restart the app').click();
+    await this.home();
+  }
+}
+
+export function hasLine(lines: readonly string[], pattern: RegExp): boolean {
+  return lines.some((line) => pattern.test(line));
+}
+
+export function uncaught(lines: readonly string[]): string[] {
+  return lines.filter((line) => line.includes('Uncaught'));
+}
+
+export interface Case {
+  readonly name: string;
+  run(panel: Panel): Promise<void>;
+}
+
+/** Where the press case saves the phone, when the runner is asked for a screenshot. */
+export const screenshot: { to?: string } = {};
+
+export const DATA_FILE = 'korvane.kv';
+export const BACKUP_FILE = 'korvane.bak';
