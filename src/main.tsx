@@ -30,7 +30,7 @@ import {
   localNotificationService,
 } from './platform/local_notifications';
 import { log } from './platform/log';
-import { pageFeed } from './platform/toolkit/page_stack';
+import { pageStack } from './platform/toolkit/page_stack';
 import {
   type Messaging,
   type PermissionFlags,
@@ -225,7 +225,7 @@ export function currentPageName(): string {
 function notePushed(key: string, name: string): void {
   if (livePages.has(key)) return;
   livePages.set(key, name);
-  pageFeed.pushed(key, name);
+  pageStack.pushed(key, name);
 }
 
 function observePages(state: NavigationState | PartialState<NavigationState> | undefined): void {
@@ -240,7 +240,7 @@ function observePages(state: NavigationState | PartialState<NavigationState> | u
   for (const key of [...livePages.keys()]) {
     if (present.has(key)) continue;
     livePages.delete(key);
-    pageFeed.popped(key);
+    pageStack.popped(key);
   }
   const top = routes[state.index ?? routes.length - 1];
   currentName = top?.name ?? HOME_PAGE_NAME;
@@ -259,8 +259,8 @@ function PushedSplashPage({ route }: { route: { key: string; name: string } }): 
   useState(() => notePushed(route.key, route.name));
   useEffect(
     () => () => {
-      if (livePages.delete(route.key)) pageFeed.popped(route.key);
-      pageFeed.disposed(route.key);
+      if (livePages.delete(route.key)) pageStack.popped(route.key);
+      pageStack.disposed(route.key);
     },
     [route.key],
   );

@@ -3,7 +3,7 @@
  * name to it. A provider answers null when the platform reports no such directory.
  */
 
-import { installed } from './toolkit/port_slot';
+import { portSlot } from './toolkit/port_slot';
 
 export interface DocumentsDirectoryProvider {
   /** "/" everywhere but Windows, where it is a backslash. */
@@ -19,7 +19,7 @@ export class DocumentsDirectoryUnavailableError extends Error {
   }
 }
 
-const slot = installed<DocumentsDirectoryProvider>(
+const slot = portSlot<DocumentsDirectoryProvider>(
   () =>
     new Error(
       'No documents directory provider installed: the composition root must install one first',

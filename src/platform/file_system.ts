@@ -4,7 +4,7 @@
  * unchanged to a Node server. Errors carry a POSIX-style `code` ('ENOENT', 'EAGAIN', 'EIO', ...).
  */
 
-import { installed } from './toolkit/port_slot';
+import { portSlot } from './toolkit/port_slot';
 
 export type FileHandle = number;
 
@@ -39,7 +39,7 @@ export class FileSystemError extends Error {
   }
 }
 
-const slot = installed<FileSystem>(
+const slot = portSlot<FileSystem>(
   () => new Error('No file system adapter installed: the composition root must install one first'),
 );
 

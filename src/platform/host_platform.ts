@@ -4,7 +4,7 @@
  * never reads `Platform.OS` itself.
  */
 
-import { installed } from './toolkit/port_slot';
+import { portSlot } from './toolkit/port_slot';
 
 export type HostPlatform = 'android' | 'ios' | 'macos' | 'linux' | 'windows' | 'other';
 
@@ -17,7 +17,7 @@ export const HOST_PLATFORMS: readonly HostPlatform[] = [
   'other',
 ];
 
-const slot = installed<HostPlatform>(
+const slot = portSlot<HostPlatform>(
   () => new Error('No host platform installed: the composition root must install one first'),
 );
 

@@ -4,7 +4,7 @@
  * The id rule is checked here, once for every adapter.
  */
 
-import { installed } from './toolkit/port_slot';
+import { portSlot } from './toolkit/port_slot';
 
 /** Android importance levels of a channel or a notification (3 is the service's default). */
 export type AndroidImportance = 0 | 1 | 2 | 3 | 4 | 5;
@@ -113,7 +113,7 @@ export class ArgumentError extends Error {
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
 
-const slot = installed<LocalNotificationAdapter>(
+const slot = portSlot<LocalNotificationAdapter>(
   () =>
     new Error(
       'No local notification adapter installed: the composition root must install one first',

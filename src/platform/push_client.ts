@@ -3,7 +3,7 @@
  * modular API; the simulated device has its own. App code reaches the push service only here.
  */
 
-import { installed } from './toolkit/port_slot';
+import { portSlot } from './toolkit/port_slot';
 
 export interface PushNotification {
   readonly title?: string;
@@ -110,7 +110,7 @@ export function toPushServiceError(error: unknown): PushServiceError {
   return new PushServiceError(short === '' ? 'unknown' : short, message, { cause: error });
 }
 
-const slot = installed<PushClient>(
+const slot = portSlot<PushClient>(
   () => new Error('No push client adapter installed: the composition root must install one first'),
 );
 

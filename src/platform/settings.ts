@@ -4,7 +4,7 @@
  * tests set them here before anything that reads them is constructed.
  */
 
-import { installed } from './toolkit/port_slot';
+import { portSlot } from './toolkit/port_slot';
 
 export interface DeploymentSettings {
   /** Host name of the brand back-end; tools and tests may give `host:port` for a local server. */
@@ -19,7 +19,7 @@ export class SettingError extends Error {
 
 export const BACKEND_HOST_SETTING = 'KORVANE_BACKEND_HOST';
 
-const deploymentSlot = installed<DeploymentSettings>(
+const deploymentSlot = portSlot<DeploymentSettings>(
   () =>
     new SettingError(
       'Deployment settings have not been configured: call configureDeployment() before starting the app',
@@ -260,7 +260,7 @@ export function validatePushSettings(raw: unknown): PushSettings {
   });
 }
 
-const pushSlot = installed<PushSettings>(
+const pushSlot = portSlot<PushSettings>(
   () =>
     new SettingError(
       'Push settings have not been configured: call configurePushSettings() before starting the app',

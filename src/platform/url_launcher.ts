@@ -5,7 +5,7 @@
  * launcher's own error and is thrown as it is.
  */
 
-import { installed } from './toolkit/port_slot';
+import { portSlot } from './toolkit/port_slot';
 
 export type LaunchOutcome = 'opened' | 'not-opened';
 
@@ -13,7 +13,7 @@ export interface UrlLauncher {
   openExternal(uriText: string): Promise<LaunchOutcome>;
 }
 
-const slot = installed<UrlLauncher>(
+const slot = portSlot<UrlLauncher>(
   () =>
     new Error(
       'No URL launcher installed: the composition root must call installUrlLauncher() first',

@@ -7,7 +7,7 @@
  * The transport's call and its errors are plain data, so that the browser preview can relay them
  * to a Node process unchanged.
  */
-import { installed } from '../toolkit/port_slot';
+import { portSlot } from '../toolkit/port_slot';
 import { parseJson, type JsonValue } from '../formats/json';
 
 export interface HttpRequest {
@@ -61,7 +61,7 @@ export class TransportError extends Error {
   }
 }
 
-const slot = installed<HttpTransport>(
+const slot = portSlot<HttpTransport>(
   () =>
     new Error(
       'No HTTP transport installed: the composition root must call installHttpTransport() first',

@@ -1,6 +1,6 @@
 /**
- * The "current page" feed: the page-stack navigation reports here which page is on top, and the
- * service registry ties its entries to pages through it. The shell's home page is always at the
+ * The page stack as the service registry sees it: the navigation reports here which page is on
+ * top, and the registry ties its entries to pages through it. The shell's home page is always at the
  * bottom and never goes away; pushed pages come and go.
  */
 
@@ -21,7 +21,7 @@ export interface PageListener {
   disposed(page: Page): void;
 }
 
-export interface PageFeed {
+export interface PageStack {
   /** A page was pushed and is now current. */
   pushed(key: string, name?: string): void;
   /** The page `key` (the current one when omitted) was popped. */
@@ -34,7 +34,7 @@ export interface PageFeed {
   subscribe(listener: PageListener): () => void;
 }
 
-class PageStack implements PageFeed {
+class StackOfPages implements PageStack {
   // pushed pages, bottom first; the home page sits below them all
   #stack: Page[] = [];
   // pages that left the stack and have not been disposed yet
@@ -113,15 +113,15 @@ class PageStack implements PageFeed {
   }
 }
 
-const stack = new PageStack();
+const stack = new StackOfPages();
 
-export const pageFeed: PageFeed = stack;
+export const pageStack: PageStack = stack;
 
 export function currentPage(): Page {
   return stack.currentPage();
 }
 
 /** Forgets every pushed page (tests only). */
-export function resetPageFeedForTests(): void {
+export function resetPageStackForTests(): void {
   stack.reset();
 }

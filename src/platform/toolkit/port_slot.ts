@@ -3,12 +3,12 @@
  * of a port, or the settings baked into the build. Reading it before then is a wiring fault, so
  * it fails with the caller's own error instead of handing back nothing.
  */
-export interface Installed<T> {
+export interface PortSlot<T> {
   install(value: T): void;
   get(): T;
 }
 
-export function installed<T>(missing: () => Error): Installed<T> {
+export function portSlot<T>(missing: () => Error): PortSlot<T> {
   let value: T | undefined;
   return {
     install(next) {

@@ -1,4 +1,4 @@
-import { pageFeed } from './page_stack';
+import { pageStack } from './page_stack';
 import {
   Controller,
   RegistryNotFoundError,
@@ -120,29 +120,29 @@ describe('Controller hooks', () => {
 describe('the page rule', () => {
   it('never removes entries of the home page', () => {
     const home = ServiceRegistry.put(CounterController, new CounterController('home'));
-    pageFeed.pushed('page-1', '/SplashView');
+    pageStack.pushed('page-1', '/SplashView');
     expect(ServiceRegistry.put(CounterController, new CounterController('pushed'))).toBe(home);
-    pageFeed.popped();
-    pageFeed.disposed('page-1');
-    pageFeed.disposed('/');
+    pageStack.popped();
+    pageStack.disposed('page-1');
+    pageStack.disposed('/');
     expect(ServiceRegistry.find(CounterController)).toBe(home);
     expect(events).toEqual(['start home']);
   });
 
   it.each([
-    ['popped', () => pageFeed.popped('page-1')],
-    ['replaced', () => pageFeed.replaced('page-1', 'page-2', '/SplashView')],
+    ['popped', () => pageStack.popped('page-1')],
+    ['replaced', () => pageStack.replaced('page-1', 'page-2', '/SplashView')],
   ])(
     'marks a pushed page entry stale when the page is %s, then removes it on dispose',
     (_, leave) => {
-      pageFeed.pushed('page-1', '/SplashView');
+      pageStack.pushed('page-1', '/SplashView');
       const first = ServiceRegistry.put(CounterController, new CounterController('first'));
       ServiceRegistry.put(PlainService, new PlainService());
 
       leave();
       // stale: still found, and still owned until the page is disposed
       expect(ServiceRegistry.find(CounterController)).toBe(first);
-      pageFeed.disposed('page-1');
+      pageStack.disposed('page-1');
 
       expect(events).toEqual(['start first', 'close first']);
       expect(() => ServiceRegistry.find(CounterController)).toThrow(RegistryNotFoundError);
@@ -153,27 +153,27 @@ describe('the page rule', () => {
   );
 
   it('replaces a stale entry on put and closes the old object when its page is disposed', () => {
-    pageFeed.pushed('page-1');
+    pageStack.pushed('page-1');
     const old = ServiceRegistry.put(CounterController, new CounterController('old'));
-    pageFeed.popped();
+    pageStack.popped();
     const fresh = ServiceRegistry.put(CounterController, new CounterController('fresh'));
     expect(fresh).not.toBe(old);
 
-    pageFeed.disposed('page-1');
+    pageStack.disposed('page-1');
     expect(events).toEqual(['start old', 'start fresh', 'close old']);
     // the fresh entry belongs to the home page and stays
     expect(ServiceRegistry.find(CounterController)).toBe(fresh);
   });
 
   it('ties an entry to the page current at its first start, not to later pages', () => {
-    pageFeed.pushed('page-1');
+    pageStack.pushed('page-1');
     const controller = ServiceRegistry.put(CounterController, new CounterController('c'));
-    pageFeed.pushed('page-2');
+    pageStack.pushed('page-2');
     expect(ServiceRegistry.find(CounterController)).toBe(controller);
-    pageFeed.popped('page-2');
-    pageFeed.disposed('page-2');
+    pageStack.popped('page-2');
+    pageStack.disposed('page-2');
     expect(ServiceRegistry.find(CounterController)).toBe(controller);
-    pageFeed.disposed('page-1'); // disposed without a pop: a stack reset
+    pageStack.disposed('page-1'); // disposed without a pop: a stack reset
     expect(ServiceRegistry.isRegistered(CounterController)).toBe(false);
   });
 
@@ -187,11 +187,11 @@ describe('the page rule', () => {
           throw new Error('close failed');
         }
       }
-      pageFeed.pushed('page-1');
+      pageStack.pushed('page-1');
       ServiceRegistry.put(BadClose, new BadClose());
       ServiceRegistry.put(CounterController, new CounterController('c'));
-      pageFeed.popped();
-      pageFeed.disposed('page-1');
+      pageStack.popped();
+      pageStack.disposed('page-1');
       expect(caught).toEqual([new Error('close failed')]);
       expect(events).toContain('close c');
     } finally {

@@ -6,7 +6,7 @@
  * removed once it is disposed; the home page's entries stay for the life of the process.
  */
 import { afterNextFrame } from './next_frame';
-import { type Page, pageFeed, resetPageFeedForTests } from './page_stack';
+import { type Page, pageStack, resetPageStackForTests } from './page_stack';
 import { reportUncaughtError } from '../uncaught_errors';
 
 export interface Registrable {
@@ -66,7 +66,7 @@ function close(entry: Entry): void {
   }
 }
 
-pageFeed.subscribe({
+pageStack.subscribe({
   left(page) {
     for (const entry of entries.values()) {
       if (entry.page?.key === page.key) entry.stale = true;
@@ -105,7 +105,7 @@ export const ServiceRegistry = {
     if (entry === undefined) throw new RegistryNotFoundError(type.registryKey);
     if (!entry.started) {
       entry.started = true;
-      entry.page = pageFeed.currentPage();
+      entry.page = pageStack.currentPage();
       try {
         entry.object.onStart();
       } catch (error) {
@@ -126,5 +126,5 @@ export const ServiceRegistry = {
 export function resetServiceRegistryForTests(): void {
   entries.clear();
   replaced.length = 0;
-  resetPageFeedForTests();
+  resetPageStackForTests();
 }
