@@ -1,4 +1,4 @@
-import { encodeUtf8 } from '../platform/http/http_client';
+import { encodeUtf8 } from '../platform/formats/utf8';
 import { stringifyJson } from '../platform/formats/json';
 import { LoginRequestModel } from './login_request';
 

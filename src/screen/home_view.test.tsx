@@ -4,11 +4,11 @@ import { AccessibilityInfo } from 'react-native';
 import { AuthController } from '../controller/auth_controller';
 import { LoginController } from '../controller/login_controller';
 import {
-  encodeUtf8,
   installHttpTransport,
   type HttpReply,
   type HttpTransport,
 } from '../platform/http/http_client';
+import { encodeUtf8 } from '../platform/formats/utf8';
 import { type Messaging, installPushClient } from '../platform/push_client';
 import { ServiceRegistry } from '../platform/toolkit/service_registry';
 import { NotInitializedError } from '../platform/toolkit/set_once';

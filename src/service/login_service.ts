@@ -4,10 +4,10 @@ import {
   DEFAULT_BODY_TIMEOUT_MS,
   DEFAULT_MAX_BODY_BYTES,
   HttpClient,
-  encodeUtf8,
   type DecodedBody,
   type ExchangeLimits,
 } from '../platform/http/http_client';
+import { encodeUtf8 } from '../platform/formats/utf8';
 import { jsonTypeName, stringifyJson } from '../platform/formats/json';
 import { log } from '../platform/log';
 import { Service } from '../platform/toolkit/service_registry';

@@ -1,7 +1,6 @@
 import {
   ContentTypeParseError,
   decodeText,
-  encodeUtf8,
   encodingForCharset,
   parseContentType,
   resolveUrl,
@@ -9,6 +8,7 @@ import {
   type HttpReply,
   type HttpRequest,
 } from './http_client';
+import { encodeUtf8 } from '../formats/utf8';
 
 describe('parseContentType', () => {
   it.each<[string, string, Record<string, string | null>]>([

@@ -36,13 +36,13 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 import { Platform } from 'react-native';
 
 import {
-  encodeUtf8,
   TransportError,
   type HttpReply,
   type HttpRequest,
   type HttpTransport,
   type TransportErrorKind,
 } from '../http/http_client';
+import { encodeUtf8 } from '../formats/utf8';
 
 /** What the adapter uses of the library; the tests stand in for it. */
 export interface BlobFetchLibrary {

@@ -7,11 +7,11 @@
 import {
   TransportError,
   decodeText,
-  encodeUtf8,
   type HttpReply,
   type HttpRequest,
   type HttpTransport,
 } from '../http/http_client';
+import { encodeUtf8 } from '../formats/utf8';
 
 export const SIMULATED_LOGIN_PATH = '/api/korvane/customer/login';
 /** Where the second leg of `redirectOnce` lands by default. */
