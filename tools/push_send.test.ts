@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,13 +10,10 @@ import {
 } from '../src/platform/node/local_ca';
 import { SIMULATED_TOKEN } from '../src/platform/simulated/push';
 import type { DemoBackend } from '../preview/server/demo_backend';
+import { runTool, type ToolRun } from '../test/tool_process';
 import { type PreviewServer, startPreviewServer } from '../preview/server/preview_server';
 
-interface Run {
-  readonly code: number | null;
-  readonly stdout: string[];
-  readonly stderr: string;
-}
+type Run = ToolRun;
 
 const ROOT = join(__dirname, '..');
 const ACCESS_TOKEN = 'ya29.stand-in-access-token-7f3a9c';
@@ -25,21 +21,7 @@ const PROJECT = 'korvane-test';
 const DEVICE = 'device-token-abc';
 
 function runPushSend(args: readonly string[], env: Record<string, string> = {}): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/push_send.ts', ...args], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...env },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      resolve({ code, stdout: stdout.split('\n').filter((l) => l !== ''), stderr }),
-    );
-  });
+  return runTool('tools/push_send.ts', args, env);
 }
 
 interface Received {

@@ -20,6 +20,7 @@ import { join, resolve } from 'node:path';
 import { rootCertificates } from 'node:tls';
 
 import { SIMULATED_TOKEN } from '../src/platform/simulated/push';
+import { EX_USAGE, readCaCertificates, runCommand, UsageError } from './command';
 
 const USAGE = [
   'usage: push-send --service-account FILE --token DEVICE_TOKEN',
@@ -28,7 +29,6 @@ const USAGE = [
   '       push-send --to-preview [--port P] [--data-dir DIR] [--state foreground|background|cold]',
   '         [--token T] (--title T --body B | --message FILE.json) [--data k=v ...]',
 ].join('\n');
-const EX_USAGE = 64;
 const DEFAULT_API_ROOT = 'https://fcm.googleapis.com/';
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 // where google-auth-library posts every service-account token request, whatever the file says
@@ -36,8 +36,6 @@ const LIBRARY_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 const TIME_LIMIT_MS = 30_000;
 const STATES = ['foreground', 'background', 'cold'] as const;
 type State = (typeof STATES)[number];
-
-class UsageError extends Error {}
 
 type Line =
   | { outcome: 'sent'; name: string }
@@ -199,21 +197,6 @@ function httpsUrl(text: string, what: string): URL {
     throw new UsageError(`${what} must be an https URL without user info: "${text}"`);
   }
   return url;
-}
-
-function readCertificates(files: readonly string[]): string[] {
-  return files.map((file) => {
-    let text: string;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch (error) {
-      throw new UsageError(`cannot read --ca ${file}: ${(error as NodeJS.ErrnoException).code}`);
-    }
-    if (!text.includes('-----BEGIN CERTIFICATE-----')) {
-      throw new UsageError(`--ca ${file} holds no PEM certificate`);
-    }
-    return text;
-  });
 }
 
 interface ServiceAccount {
@@ -380,7 +363,7 @@ async function sendForReal(args: Arguments): Promise<Line> {
   if (single(args, '--token') === undefined) throw new UsageError('--token is required');
   const message = buildMessage(args, undefined);
   const apiRoot = httpsUrl(single(args, '--api-root') ?? DEFAULT_API_ROOT, '--api-root');
-  const extraCa = readCertificates(args.values.get('--ca') ?? []);
+  const extraCa = readCaCertificates(args.values.get('--ca') ?? []);
   const account = readServiceAccount(accountFile);
 
   // a proxy from the environment would see the access token, and the library's debug logging
@@ -550,12 +533,4 @@ async function main(argv: readonly string[]): Promise<number> {
   return line.outcome === 'sent' ? 0 : line.outcome === 'refused' ? 2 : 1;
 }
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    process.stderr.write(`push-send: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 70;
-  },
-);
+runCommand('push-send', main);

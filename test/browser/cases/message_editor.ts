@@ -1,14 +1,9 @@
 // HTTP v1 messages in the preview: the panel's editor, and push-send --to-preview against the
 // running preview server.
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { type Case, check, type Panel, ROOT, until, visible } from '../driver';
-
-interface Run {
-  readonly code: number | null;
-  readonly stdout: string;
-}
+import { runTool } from '../../tool_process';
+import { type Case, check, type Panel, until, visible } from '../driver';
 
 // the preview writes its session file at start; where it does not, the case writes one that
 // names the running preview, so that push-send finds it the same way
@@ -20,26 +15,13 @@ function ensureSession(panel: Panel): void {
   });
 }
 
-function pushSend(args: readonly string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/push_send.ts', ...args], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let stdout = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout: stdout.trim() }));
-  });
-}
-
 export const messageEditorCases: Case[] = [
   {
     name: 'push-send --to-preview delivers a message file to the open panel, in the foreground',
     async run(panel) {
       await panel.open();
       ensureSession(panel);
-      const run = await pushSend([
+      const run = await runTool('tools/push_send.ts', [
         '--to-preview',
         '--data-dir',
         panel.preview.dataDir,
@@ -47,8 +29,9 @@ export const messageEditorCases: Case[] = [
         'foreground',
         path.join('config', 'messages', 'notification_with_data.json'),
       ]);
-      check(run.code === 0, `push-send exit ${run.code}: ${run.stdout}`);
-      check(/^\{"outcome":"sent","name":"projects\//.test(run.stdout), `sent: ${run.stdout}`);
+      const line = run.stdout.join('\n');
+      check(run.code === 0, `push-send exit ${run.code}: ${line} ${run.stderr}`);
+      check(/^\{"outcome":"sent","name":"projects\//.test(line), `sent: ${line}`);
       const titles = await until(
         () => panel.trayTitles(),
         (t) => t.length > 0,
