@@ -50,7 +50,7 @@ const DELIVERIES: [string, MessagePlatform, MessageInput, ByState][] = [
         body: 'A notification message: the system shows it when the app is not in front',
         android: {},
       },
-      priority: 'normal',
+      priority: 'high',
     },
     {
       foreground: none,
@@ -83,7 +83,7 @@ const DELIVERIES: [string, MessagePlatform, MessageInput, ByState][] = [
         body: 'A notification with data the app reads when it is opened',
         android: { channelId: 'high_importance_channel' },
       },
-      priority: 'normal',
+      priority: 'high',
     },
     {
       foreground: none,
@@ -202,6 +202,12 @@ describe('toMessageInput', () => {
       { apns: { payload: { aps: { alert: 'just a body' } } } },
       'ios',
       { notification: { body: 'just a body' } },
+    ],
+    [
+      'an explicit normal priority holds for a notification message too',
+      { notification: { title: 't' }, android: { priority: 'NORMAL' } },
+      'android',
+      { priority: 'normal' },
     ],
     [
       'content-available counts only as the number 1',

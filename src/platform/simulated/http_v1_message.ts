@@ -408,6 +408,9 @@ function androidInput(message: HttpV1Message, messageId: string): MessageInput {
   // the Android config's data replaces the message's data; it is not merged with it
   const data = { ...(android.data ?? message.data ?? {}) };
   const hasNotification = own !== undefined || common !== undefined;
+  // the service sends notification messages at high priority and data messages at normal
+  // priority, unless the Android config says otherwise
+  const priority = android.priority ?? (hasNotification ? 'HIGH' : 'NORMAL');
   const notification = hasNotification
     ? {
         ...defined({ title: own?.title ?? common?.title, body: own?.body ?? common?.body }),
@@ -426,7 +429,7 @@ function androidInput(message: HttpV1Message, messageId: string): MessageInput {
     messageId,
     data,
     ...(notification === undefined ? {} : { notification }),
-    priority: android.priority === 'HIGH' ? 'high' : 'normal',
+    priority: priority === 'HIGH' ? 'high' : 'normal',
   };
 }
 
