@@ -31,7 +31,7 @@ interface Received {
   readonly body: string;
 }
 
-type Answer = { status: number; type?: string; body: string };
+type Answer = { status: number; type?: string; body: string; location?: string };
 
 const json = (status: number, value: unknown): Answer => ({ status, body: JSON.stringify(value) });
 
@@ -78,7 +78,10 @@ beforeAll(async () => {
       const path = req.url ?? '';
       received.push({ method: req.method ?? '', path, headers: req.headers, body });
       const answer = path === '/token' ? tokenAnswer : sendAnswer;
-      res.writeHead(answer.status, { 'content-type': answer.type ?? 'application/json' });
+      res.writeHead(answer.status, {
+        'content-type': answer.type ?? 'application/json',
+        ...(answer.location === undefined ? {} : { location: answer.location }),
+      });
       res.end(answer.body);
     });
   });
@@ -301,10 +304,20 @@ describe('push-send for real', () => {
       'HTTP 502',
       /^<html> <b>Bad gateway<\/b> <\/html>$/,
     ],
+    [
+      'a redirect, which it does not follow',
+      { status: 307, type: 'text/plain', body: 'moved', location: '/elsewhere' },
+      'HTTP 307',
+      /^moved$/,
+    ],
   ])('reports %s from the API as refused', async (_, answer, status, message) => {
     sendAnswer = answer;
     const run = await runPushSend(realArgs('--title', 't', '--body', 'b'));
     expect(run.code).toBe(2);
+    expect(received.map((r) => r.path)).toEqual([
+      '/token',
+      `/v1/projects/${PROJECT}/messages:send`,
+    ]);
     const line = JSON.parse(run.stdout[0] ?? '') as Record<string, string>;
     expect(line).toMatchObject({ outcome: 'refused', status });
     expect(line.message).toMatch(message);

@@ -375,9 +375,10 @@ async function sendForReal(args: Arguments): Promise<Line> {
   }
   const { JWT, gaxios } = await import('google-auth-library');
 
-  // an agent of our own also keeps gaxios from choosing a proxy agent
+  // an agent of our own also keeps gaxios from choosing a proxy agent; redirects are not
+  // followed, so the access token goes nowhere but the two endpoints
   const agent = new Agent({ ca: [...rootCertificates, ...extraCa], keepAlive: false });
-  const transporter = new gaxios.Gaxios({ agent, timeout: TIME_LIMIT_MS });
+  const transporter = new gaxios.Gaxios({ agent, timeout: TIME_LIMIT_MS, redirect: 'manual' });
   const allowed = new Set([account.tokenUri.origin, apiRoot.origin]);
   transporter.interceptors.request.add({
     resolved: async (config) => {
