@@ -305,7 +305,7 @@ describe('push-send for real', () => {
       /^<html> <b>Bad gateway<\/b> <\/html>$/,
     ],
     [
-      'a redirect, which it does not follow',
+      'a redirect (not followed)',
       { status: 307, type: 'text/plain', body: 'moved', location: '/elsewhere' },
       'HTTP 307',
       /^moved$/,
