@@ -1,5 +1,7 @@
 import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -559,7 +561,65 @@ describe('push-send --to-preview', () => {
     expect(await pending()).toEqual([]);
   });
 
+  it('sends the session secret with the call, and the message as the flags built it', async () => {
+    const calls: { headers: Record<string, unknown>; path: string; body: string }[] = [];
+    const recorder = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        calls.push({ headers: req.headers, path: req.url ?? '', body });
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{"name":"projects/p/messages/1"}');
+      });
+    });
+    await new Promise<void>((done) => recorder.listen(0, '127.0.0.1', done));
+    const otherDir = join(dir, 'recorded');
+    mkdirSync(otherDir, { recursive: true });
+    const { port } = recorder.address() as AddressInfo;
+    writeFileSync(
+      join(otherDir, 'preview-session.json'),
+      JSON.stringify({ origin: `http://127.0.0.1:${port}`, secret: 's3cret' }),
+    );
+    try {
+      const run = await runPushSend([
+        '--to-preview',
+        '--data-dir',
+        otherDir,
+        '--token',
+        'other-phone',
+        '--title',
+        'Hi',
+        '--data',
+        'k=v',
+      ]);
+      expect(run.code).toBe(0);
+    } finally {
+      await new Promise((done) => recorder.close(done));
+    }
+    expect(calls).toHaveLength(1);
+    expect(calls[0]?.path).toBe('/preview/push');
+    expect(calls[0]?.headers['x-preview-secret']).toBe('s3cret');
+    expect(calls[0]?.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(calls[0]?.body ?? '')).toEqual({
+      state: 'background',
+      message: { notification: { title: 'Hi' }, data: { k: 'v' }, token: 'other-phone' },
+    });
+  });
+
   it.each<[string, () => string[], RegExp]>([
+    [
+      'the session names a preview elsewhere than 127.0.0.1',
+      () => {
+        const elsewhere = join(dir, 'elsewhere');
+        mkdirSync(elsewhere, { recursive: true });
+        writeFileSync(
+          join(elsewhere, 'preview-session.json'),
+          JSON.stringify({ origin: 'http://preview.example:8090', secret: 's' }),
+        );
+        return ['--to-preview', '--data-dir', elsewhere, '--title', 't'];
+      },
+      /names no preview on 127\.0\.0\.1/,
+    ],
     [
       'no preview has started there',
       () => ['--to-preview', '--data-dir', join(dir, 'nowhere'), '--title', 't'],
