@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,28 +7,10 @@ import {
   startHttpsServer,
   type TestHttpsServer,
 } from '../src/platform/node/local_ca';
+import { runTool, type ToolRun } from '../test/tool_process';
 
-interface Run {
-  readonly code: number | null;
-  readonly stdout: string[];
-  readonly stderr: string;
-}
-
-function runLoginCheck(args: readonly string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['tsx', 'tools/login_check.ts', ...args], {
-      cwd: join(__dirname, '..'),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      resolve({ code, stdout: stdout.split('\n').filter((l) => l !== ''), stderr }),
-    );
-  });
+function runLoginCheck(args: readonly string[]): Promise<ToolRun> {
+  return runTool('tools/login_check.ts', args);
 }
 
 type Answer = { status: number; contentType?: string; body: string };

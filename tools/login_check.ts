@@ -7,19 +7,15 @@
  * Exit status: 0 when every call gave a url, 2 when any call failed with an error, 1 otherwise,
  * 64 for bad arguments.
  */
-import { readFileSync } from 'node:fs';
-
 import { LoginRequestModel } from '../src/model/login_request';
 import { installNodePlatform } from '../src/platform/node/install';
 import { configureDeployment, validateBackendHost } from '../src/platform/settings';
 import { LoginService } from '../src/service/login_service';
+import { EX_USAGE, readCaCertificates, runCommand, UsageError } from './command';
 
 const USAGE =
   'usage: login-check --host HOST[:PORT] --token TOKEN [--ca FILE] [--repeat N]  (N from 1 to 1000)';
 const APP_CODE = 'kvr';
-const EX_USAGE = 64;
-
-class UsageError extends Error {}
 
 interface Arguments {
   readonly host: string;
@@ -66,21 +62,6 @@ function parseArguments(argv: readonly string[]): Arguments {
   return { host, token, caFiles: values.get('--ca') ?? [], repeat };
 }
 
-function readCertificates(files: readonly string[]): string[] {
-  return files.map((file) => {
-    let text: string;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch (error) {
-      throw new UsageError(`cannot read --ca ${file}: ${(error as Error).message}`);
-    }
-    if (!text.includes('-----BEGIN CERTIFICATE-----')) {
-      throw new UsageError(`--ca ${file} holds no PEM certificate`);
-    }
-    return text;
-  });
-}
-
 type Outcome = 'url' | 'no-url' | 'none' | 'error';
 
 async function main(argv: readonly string[]): Promise<number> {
@@ -88,7 +69,7 @@ async function main(argv: readonly string[]): Promise<number> {
   let extraCaCertificates: string[];
   try {
     args = parseArguments(argv);
-    extraCaCertificates = readCertificates(args.caFiles);
+    extraCaCertificates = readCaCertificates(args.caFiles);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     process.stderr.write(`login-check: ${error.message}\n${USAGE}\n`);
@@ -121,12 +102,4 @@ async function main(argv: readonly string[]): Promise<number> {
   return outcomes.every((o) => o === 'url') ? 0 : 1;
 }
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    process.stderr.write(`login-check: ${error instanceof Error ? error.stack : String(error)}\n`);
-    process.exitCode = 70;
-  },
-);
+runCommand('login-check', main);

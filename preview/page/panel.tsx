@@ -9,6 +9,7 @@ import { SIMULATED_TOKEN, type MessageInput } from '../../src/platform/simulated
 import type { DemoMode } from '../server/demo_backend';
 import type { PageConfig } from '../server/preview_server';
 import { type PhonePlatform, PreviewPhone } from './app_processes';
+import { MessageEditor } from './message_editor';
 import { PANEL_CSS } from './panel_style';
 
 type MessageKind = 'android' | 'no-android' | 'data-only';
@@ -186,6 +187,8 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
           </button>
         </div>
       </Section>
+
+      <MessageEditor phone={phone} fetchJson={fetchJson} />
 
       <Section title="Notification tray" testId="tray">
         {tray.length === 0 ? <p className="muted">Nothing posted yet.</p> : null}

@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import { DEMO_MODE_LABELS, DEMO_MODES, type DemoBackend, isDemoMode } from './demo_backend';
 import { FILE_SYSTEM_RELAY_PATH } from '../page/file_system_relay';
 import { HTTP_TRANSPORT_RELAY_PATH } from '../page/http_transport_relay';
+import { PUSH_NEXT_PATH, PUSH_PATH, PushEndpoint } from './push_endpoint';
 import type { WireReply } from '../relay_wire';
 
 /** What the page needs to start the app; the page reads it before `main` runs. */
@@ -118,6 +119,7 @@ function staticFile(webRoot: string, urlPath: string): string | undefined {
 export async function startPreviewServer(options: PreviewServerOptions): Promise<PreviewServer> {
   let port = options.port;
   const allowedHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
+  const push = new PushEndpoint();
 
   const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (!allowedHosts().includes(request.headers.host ?? '')) {
@@ -133,6 +135,16 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
         case HTTP_TRANSPORT_RELAY_PATH:
           sendJson(response, await options.httpTransportRelay.handle(call));
           return;
+        case PUSH_PATH: {
+          const reply = push.submit(call);
+          send(
+            response,
+            reply.status,
+            CONTENT_TYPES['.json'] as string,
+            JSON.stringify(reply.body),
+          );
+          return;
+        }
         case DEMO_PATH: {
           const mode = (call as { mode?: unknown } | null)?.mode;
           if (!isDemoMode(mode)) {
@@ -154,6 +166,10 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     }
     if (urlPath === PAGE_CONFIG_PATH) {
       sendJson(response, options.config);
+      return;
+    }
+    if (urlPath === PUSH_NEXT_PATH) {
+      sendJson(response, push.takePending().body);
       return;
     }
     if (urlPath === DEMO_PATH) {

@@ -61,7 +61,13 @@ export type PermissionAnswer = 'authorized' | 'denied';
 export interface MessageInput {
   readonly messageId?: string;
   readonly data?: Readonly<Record<string, unknown>>;
-  readonly notification?: PushNotification;
+  readonly notification?: PushNotification & {
+    readonly android?: Readonly<Record<string, unknown>> & { readonly channelId?: string };
+  };
+  /** Android: the priority the message was sent with. */
+  readonly priority?: 'high' | 'normal';
+  /** iOS: the APNs payload's content-available flag. */
+  readonly contentAvailable?: boolean;
 }
 
 export interface SimulatedPushOptions {

@@ -1,0 +1,215 @@
+/**
+ * The panel's message editor: an HTTP v1 message as a back-end writes it, checked as the service
+ * checks it, shown as the app on the current platform would see it, and delivered in the
+ * foreground, in the background or to a cold app. It also delivers what `push-send --to-preview`
+ * hands the preview server, which cannot call the page: the editor fetches those itself.
+ */
+import { useEffect, useState } from 'react';
+import {
+  checkHttpV1Message,
+  type HttpV1Message,
+  HttpV1MessageError,
+  toMessageInput,
+} from '../../src/platform/simulated/http_v1_message';
+import type { MessageInput } from '../../src/platform/simulated/push';
+import dataOnly from '../../config/messages/data_only.json';
+import highPriorityData from '../../config/messages/high_priority_data.json';
+import iosContentAvailable from '../../config/messages/ios_content_available.json';
+import notification from '../../config/messages/notification.json';
+import notificationWithData from '../../config/messages/notification_with_data.json';
+import {
+  DELIVERY_STATES,
+  type DeliveryState,
+  PUSH_NEXT_PATH,
+  type PendingDelivery,
+} from '../server/push_endpoint';
+import type { PreviewPhone } from './app_processes';
+
+export const MESSAGE_EXAMPLES: readonly { readonly label: string; readonly message: object }[] = [
+  { label: 'notification', message: notification },
+  { label: 'notification + data', message: notificationWithData },
+  { label: 'data only', message: dataOnly },
+  { label: 'high-priority data', message: highPriorityData },
+  { label: 'iOS content-available', message: iosContentAvailable },
+];
+
+const STATE_LABELS: Readonly<Record<DeliveryState, string>> = {
+  foreground: 'app in the foreground',
+  background: 'app in the background',
+  cold: 'app not running',
+};
+
+const POLL_MS = 500;
+
+/** How a message reaches the simulated phone in each app state. */
+export async function deliverToPhone(
+  phone: PreviewPhone,
+  input: MessageInput,
+  state: DeliveryState,
+): Promise<void> {
+  if (state === 'foreground') {
+    if (phone.appState !== 'foreground') phone.toForeground();
+    phone.deliverForeground(input);
+    return;
+  }
+  // the phone keeps its process between launches, so an app that is not running is met, for
+  // now, the way a backgrounded one is
+  if (phone.appState !== 'background') phone.toBackground();
+  await phone.deliverBackground(input);
+}
+
+/** Why the phone would not receive `message`, or undefined when it is addressed to it. */
+function notForThisPhone(message: HttpV1Message, token: string | null): string | undefined {
+  if (message.token === undefined) return 'the simulated phone is subscribed to no topic';
+  if (token === null) return 'the simulated phone has no token (it is withheld)';
+  if (message.token !== token) return `the message is for another device token`;
+  return undefined;
+}
+
+type Result = { readonly ok: boolean; readonly text: string };
+
+async function deliverChecked(
+  phone: PreviewPhone,
+  message: HttpV1Message,
+  at: DeliveryState,
+  id: string,
+): Promise<Result> {
+  const refusal = notForThisPhone(message, phone.token);
+  if (refusal !== undefined) return { ok: false, text: `Not delivered: ${refusal}.` };
+  await deliverToPhone(phone, toMessageInput(message, phone.platform, id), at);
+  return { ok: true, text: `Delivered ${id} (${STATE_LABELS[at]}).` };
+}
+
+let sent = 0;
+
+function nextMessageId(): string {
+  sent += 1;
+  return `0:${Date.now()}000%panel-${sent}`;
+}
+
+function withToken(message: object, token: string | null): string {
+  return JSON.stringify({ token: token ?? '', ...message }, null, 2);
+}
+
+export function MessageEditor(props: {
+  readonly phone: PreviewPhone;
+  readonly fetchJson: <T>(path: string, body?: unknown) => Promise<T>;
+}) {
+  const { phone, fetchJson } = props;
+  const [text, setText] = useState(() =>
+    withToken(MESSAGE_EXAMPLES[0]?.message ?? {}, phone.token),
+  );
+  const [state, setState] = useState<DeliveryState>('background');
+  const [result, setResult] = useState<Result | undefined>();
+  useEffect(() => {
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const poll = async () => {
+      try {
+        const { deliveries } = await fetchJson<{ deliveries: PendingDelivery[] }>(PUSH_NEXT_PATH);
+        for (const delivery of deliveries) {
+          if (!live) return;
+          const done = await deliverChecked(
+            phone,
+            delivery.message,
+            delivery.state,
+            delivery.messageId,
+          );
+          if (live) setResult(done);
+        }
+      } catch (error) {
+        if (live) setResult({ ok: false, text: String(error) });
+      }
+      if (live) timer = setTimeout(() => void poll(), POLL_MS);
+    };
+    void poll();
+    return () => {
+      live = false;
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [phone, fetchJson]);
+
+  let checked: HttpV1Message | undefined;
+  let problem: string | undefined;
+  try {
+    checked = checkHttpV1Message(JSON.parse(text) as unknown);
+  } catch (error) {
+    problem =
+      error instanceof HttpV1MessageError
+        ? `${error.status}: ${error.message}`
+        : `Not JSON: ${(error as Error).message}`;
+  }
+  const preview = checked === undefined ? undefined : toMessageInput(checked, phone.platform, '…');
+
+  return (
+    <section data-testid="message-editor">
+      <h2>HTTP v1 message</h2>
+      <div className="row">
+        <span>Examples</span>
+        {MESSAGE_EXAMPLES.map(({ label, message }) => (
+          <button key={label} onClick={() => setText(withToken(message, phone.token))}>
+            {label}
+          </button>
+        ))}
+      </div>
+      <label>
+        <span className="muted">The message object of a send request</span>
+        <textarea
+          aria-label="HTTP v1 message"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          rows={10}
+          spellCheck={false}
+          style={{
+            display: 'block',
+            width: '100%',
+            boxSizing: 'border-box',
+            font: '12px monospace',
+          }}
+        />
+      </label>
+      <p className="muted" data-testid="phone-token">
+        The simulated phone&apos;s token: {phone.token ?? '(withheld)'}
+      </p>
+      {problem === undefined ? (
+        <pre className="muted" data-testid="message-as-delivered">
+          {`${phone.platform === 'android' ? 'Android' : 'iOS'} hands the app: ${JSON.stringify(preview)}`}
+        </pre>
+      ) : (
+        <p className="problem" data-testid="message-problem">
+          {problem}
+        </p>
+      )}
+      <div className="row">
+        {DELIVERY_STATES.map((value) => (
+          <label key={value}>
+            <input
+              type="radio"
+              name="delivery-state"
+              checked={state === value}
+              onChange={() => setState(value)}
+            />
+            {STATE_LABELS[value]}
+          </label>
+        ))}
+        <button
+          disabled={checked === undefined}
+          onClick={() => {
+            if (checked === undefined) return;
+            deliverChecked(phone, checked, state, nextMessageId()).then(
+              setResult,
+              (error: unknown) => setResult({ ok: false, text: String(error) }),
+            );
+          }}
+        >
+          Deliver the message
+        </button>
+      </div>
+      {result === undefined ? null : (
+        <p className={result.ok ? 'muted' : 'problem'} data-testid="message-result">
+          {result.text}
+        </p>
+      )}
+    </section>
+  );
+}

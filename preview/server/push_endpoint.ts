@@ -1,0 +1,80 @@
+/**
+ * The preview's push endpoint: takes an HTTP v1 message for the simulated phones (from
+ * `push-send --to-preview` or the panel), checks it as the service would, and keeps it until the
+ * page fetches it. The server cannot call the page, so the page polls `PUSH_NEXT_PATH`.
+ */
+import {
+  checkHttpV1Message,
+  HttpV1MessageError,
+} from '../../src/platform/simulated/http_v1_message';
+import type { HttpV1Message } from '../../src/platform/simulated/http_v1_message';
+
+export const PUSH_PATH = '/preview/push';
+export const PUSH_NEXT_PATH = '/preview/push/next';
+
+export const DELIVERY_STATES = ['foreground', 'background', 'cold'] as const;
+export type DeliveryState = (typeof DELIVERY_STATES)[number];
+
+/** One message waiting for the page, with the name the sender was given. */
+export interface PendingDelivery {
+  readonly name: string;
+  readonly messageId: string;
+  readonly message: HttpV1Message;
+  readonly state: DeliveryState;
+}
+
+export interface JsonReply {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+// a page that is not open lets messages pile up; past this many the sender hears so
+const MAX_PENDING = 100;
+
+function refusal(status: number, code: string, message: string): JsonReply {
+  return { status, body: { error: { code: status, message, status: code } } };
+}
+
+export class PushEndpoint {
+  private readonly pending: PendingDelivery[] = [];
+  private sent = 0;
+
+  /** A send call `{"message": ..., "state": ...}`; the reply is the service's kind of answer. */
+  submit(call: unknown): JsonReply {
+    const fields =
+      typeof call === 'object' && call !== null ? (call as Record<string, unknown>) : {};
+    const state = fields.state ?? 'background';
+    if (!(DELIVERY_STATES as readonly unknown[]).includes(state)) {
+      return refusal(
+        400,
+        'INVALID_ARGUMENT',
+        `"state" is one of ${DELIVERY_STATES.join(', ')}, got ${JSON.stringify(state)}`,
+      );
+    }
+    let message: HttpV1Message;
+    try {
+      message = checkHttpV1Message(fields.message);
+    } catch (error) {
+      if (error instanceof HttpV1MessageError) return { status: 400, body: error.toReply() };
+      throw error;
+    }
+    if (this.pending.length >= MAX_PENDING) {
+      return refusal(
+        429,
+        'RESOURCE_EXHAUSTED',
+        `${MAX_PENDING} messages wait for the preview page already; is the page open?`,
+      );
+    }
+    this.sent += 1;
+    // the form FCM gives message ids on Android: "0:" + send time in microseconds + "%" + sender
+    const messageId = `0:${Date.now()}000%preview-${this.sent}`;
+    const name = `projects/korvane-preview/messages/${messageId}`;
+    this.pending.push({ name, messageId, message, state: state as DeliveryState });
+    return { status: 200, body: { name } };
+  }
+
+  /** Every message waiting, oldest first; each is handed out once. */
+  takePending(): JsonReply {
+    return { status: 200, body: { deliveries: this.pending.splice(0) } };
+  }
+}

@@ -1,0 +1,463 @@
+/**
+ * Push messages as a back-end writes them for Firebase Cloud Messaging's HTTP v1 API (the
+ * `message` object of `projects.messages:send`), checked the way the service checks them and
+ * turned into what each platform hands the app.
+ *
+ * The check follows the service's JSON mapping of its protocol buffers: field names in
+ * snake_case or lowerCamelCase, unknown names refused, map values of the declared type, durations
+ * as decimal seconds with an "s", enums by name, exactly one target. Refusals carry the service's
+ * status (INVALID_ARGUMENT) and a message in the service's own words. What the service checks
+ * only later (whether a token is registered, the payload's size) is not modelled.
+ *
+ * The conversion follows React Native Firebase's RemoteMessage builders: on Android
+ * (ReactNativeFirebaseMessagingSerializer) the Android config's data and notification fields win
+ * over the message's own, and a notification always has its Android part; on iOS
+ * (RNFBMessagingSerializer) the notification comes from `aps.alert`, every custom key of the APNs
+ * payload joins the data, and `aps.content-available` becomes `contentAvailable`.
+ */
+import type { MessageInput } from './push';
+
+export const INVALID_ARGUMENT = 'INVALID_ARGUMENT';
+
+/** A message the service would refuse, in the form of the service's error reply. */
+export class HttpV1MessageError extends Error {
+  override name = 'HttpV1MessageError';
+  readonly status = INVALID_ARGUMENT;
+  readonly code = 400;
+
+  /** The body the service answers with. */
+  toReply(): { error: { code: number; message: string; status: string } } {
+    return { error: { code: this.code, message: this.message, status: this.status } };
+  }
+}
+
+/** The manifest's default channel, which Android uses when a message names none. */
+export const DEFAULT_ANDROID_CHANNEL = 'high_importance_channel';
+
+/** The longest time to live the service accepts: four weeks. */
+const MAX_TTL_SECONDS = 28 * 24 * 60 * 60;
+
+type Kind =
+  | 'string'
+  | 'bool'
+  | 'int'
+  | 'number'
+  | 'duration'
+  | 'timestamp'
+  | 'stringMap'
+  | 'stringList'
+  | 'intList'
+  | 'durationList'
+  | 'struct'
+  | { readonly enum: string; readonly values: readonly string[] }
+  | Schema;
+
+interface Schema {
+  readonly type: string;
+  readonly fields: Readonly<Record<string, Kind>>;
+}
+
+const FCM = 'google.firebase.fcm.v1';
+
+const ANALYTICS: Schema = {
+  type: `${FCM}.FcmOptions`,
+  fields: { analytics_label: 'string' },
+};
+
+const NOTIFICATION: Schema = {
+  type: `${FCM}.Notification`,
+  fields: { title: 'string', body: 'string', image: 'string' },
+};
+
+const COLOR: Schema = {
+  type: 'google.type.Color',
+  fields: {
+    red: 'number',
+    green: 'number',
+    blue: 'number',
+    alpha: 'number',
+  },
+};
+
+const ANDROID_NOTIFICATION: Schema = {
+  type: `${FCM}.AndroidNotification`,
+  fields: {
+    title: 'string',
+    body: 'string',
+    icon: 'string',
+    color: 'string',
+    sound: 'string',
+    tag: 'string',
+    click_action: 'string',
+    body_loc_key: 'string',
+    body_loc_args: 'stringList',
+    title_loc_key: 'string',
+    title_loc_args: 'stringList',
+    channel_id: 'string',
+    ticker: 'string',
+    sticky: 'bool',
+    event_time: 'timestamp',
+    local_only: 'bool',
+    notification_priority: {
+      enum: `${FCM}.AndroidNotification.NotificationPriority`,
+      values: [
+        'PRIORITY_UNSPECIFIED',
+        'PRIORITY_MIN',
+        'PRIORITY_LOW',
+        'PRIORITY_DEFAULT',
+        'PRIORITY_HIGH',
+        'PRIORITY_MAX',
+      ],
+    },
+    default_sound: 'bool',
+    default_vibrate_timings: 'bool',
+    default_light_settings: 'bool',
+    vibrate_timings: 'durationList',
+    visibility: {
+      enum: `${FCM}.AndroidNotification.Visibility`,
+      values: ['VISIBILITY_UNSPECIFIED', 'PRIVATE', 'PUBLIC', 'SECRET'],
+    },
+    notification_count: 'int',
+    light_settings: {
+      type: `${FCM}.LightSettings`,
+      fields: { color: COLOR, light_on_duration: 'duration', light_off_duration: 'duration' },
+    },
+    image: 'string',
+    bypass_proxy_notification: 'bool',
+    proxy: {
+      enum: `${FCM}.AndroidNotification.Proxy`,
+      values: ['PROXY_UNSPECIFIED', 'ALLOW', 'DENY', 'IF_PRIORITY_LOWERED'],
+    },
+  },
+};
+
+const ANDROID: Schema = {
+  type: `${FCM}.AndroidConfig`,
+  fields: {
+    collapse_key: 'string',
+    priority: { enum: `${FCM}.AndroidMessagePriority`, values: ['NORMAL', 'HIGH'] },
+    ttl: 'duration',
+    restricted_package_name: 'string',
+    data: 'stringMap',
+    notification: ANDROID_NOTIFICATION,
+    fcm_options: ANALYTICS,
+    direct_boot_ok: 'bool',
+    bandwidth_constrained_ok: 'bool',
+    restricted_satellite_ok: 'bool',
+  },
+};
+
+const APNS: Schema = {
+  type: `${FCM}.ApnsConfig`,
+  fields: {
+    headers: 'stringMap',
+    payload: 'struct',
+    fcm_options: {
+      type: `${FCM}.ApnsFcmOptions`,
+      fields: { analytics_label: 'string', image: 'string' },
+    },
+    live_activity_token: 'string',
+  },
+};
+
+const WEBPUSH: Schema = {
+  type: `${FCM}.WebpushConfig`,
+  fields: {
+    headers: 'stringMap',
+    data: 'stringMap',
+    notification: 'struct',
+    fcm_options: {
+      type: `${FCM}.WebpushFcmOptions`,
+      fields: { link: 'string', analytics_label: 'string' },
+    },
+  },
+};
+
+const TARGETS = ['token', 'topic', 'condition'] as const;
+
+const MESSAGE: Schema = {
+  type: `${FCM}.Message`,
+  fields: {
+    name: 'string',
+    data: 'stringMap',
+    notification: NOTIFICATION,
+    android: ANDROID,
+    webpush: WEBPUSH,
+    apns: APNS,
+    fcm_options: ANALYTICS,
+    token: 'string',
+    topic: 'string',
+    condition: 'string',
+  },
+};
+
+/** A checked message, with every field under its snake_case name. */
+export interface HttpV1Message {
+  readonly name?: string;
+  readonly token?: string;
+  readonly topic?: string;
+  readonly condition?: string;
+  readonly data?: Readonly<Record<string, string>>;
+  readonly notification?: {
+    readonly title?: string;
+    readonly body?: string;
+    readonly image?: string;
+  };
+  readonly android?: {
+    readonly priority?: string;
+    readonly ttl?: string;
+    readonly collapse_key?: string;
+    readonly data?: Readonly<Record<string, string>>;
+    readonly notification?: Readonly<Record<string, unknown>> & {
+      readonly title?: string;
+      readonly body?: string;
+      readonly channel_id?: string;
+    };
+    readonly [field: string]: unknown;
+  };
+  readonly apns?: {
+    readonly headers?: Readonly<Record<string, string>>;
+    readonly payload?: Readonly<Record<string, unknown>>;
+    readonly [field: string]: unknown;
+  };
+  readonly webpush?: Readonly<Record<string, unknown>>;
+  readonly fcm_options?: { readonly analytics_label?: string };
+}
+
+function snakeCase(name: string): string {
+  return name.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// the service quotes offending values in JSON, strings included
+function shown(value: unknown): string {
+  return JSON.stringify(value) ?? String(value);
+}
+
+function invalidValue(path: string, type: string, value: unknown): HttpV1MessageError {
+  return new HttpV1MessageError(
+    `Invalid value at '${path}' (${type}), ${isObject(value) || Array.isArray(value) ? 'Starting an object on a scalar field' : shown(value)}`,
+  );
+}
+
+const DURATION = /^(\d{1,12})(?:\.(\d{1,9}))?s$/;
+
+function durationSeconds(text: string): number | undefined {
+  const match = DURATION.exec(text);
+  if (match === null) return undefined;
+  return Number(match[1]) + Number(`0.${match[2] ?? '0'}`);
+}
+
+// RFC 3339 with a "Z" or an offset, as the service's Timestamp mapping wants
+const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
+
+function checkScalar(kind: Kind, path: string, value: unknown): unknown {
+  switch (kind) {
+    case 'string':
+      if (typeof value !== 'string') throw invalidValue(path, 'TYPE_STRING', value);
+      return value;
+    case 'bool':
+      if (typeof value !== 'boolean') throw invalidValue(path, 'TYPE_BOOL', value);
+      return value;
+    case 'int':
+      if (
+        !(typeof value === 'number' && Number.isInteger(value)) &&
+        !(typeof value === 'string' && /^-?\d+$/.test(value))
+      ) {
+        throw invalidValue(path, 'TYPE_INT32', value);
+      }
+      return Number(value);
+    case 'duration': {
+      if (typeof value !== 'string' || durationSeconds(value) === undefined) {
+        throw invalidValue(path, 'type.googleapis.com/google.protobuf.Duration', value);
+      }
+      return value;
+    }
+    case 'timestamp':
+      if (typeof value !== 'string' || !TIMESTAMP.test(value)) {
+        throw invalidValue(path, 'type.googleapis.com/google.protobuf.Timestamp', value);
+      }
+      return value;
+    case 'number':
+      if (typeof value !== 'number') throw invalidValue(path, 'TYPE_FLOAT', value);
+      return value;
+    default:
+      if (typeof kind === 'object' && 'enum' in kind) {
+        const name = typeof value === 'string' ? value.toUpperCase() : undefined;
+        if (name === undefined || !kind.values.includes(name)) {
+          throw invalidValue(path, `type.googleapis.com/${kind.enum}`, value);
+        }
+        return name;
+      }
+      throw new Error(`no scalar check for ${String(kind)}`);
+  }
+}
+
+function checkField(kind: Kind, path: string, value: unknown): unknown {
+  if (typeof kind === 'object' && 'fields' in kind) return checkObject(kind, path, value);
+  switch (kind) {
+    case 'stringMap': {
+      if (!isObject(value)) throw invalidValue(path, 'TYPE_MESSAGE', value);
+      const map: Record<string, string> = {};
+      Object.entries(value).forEach(([key, entry], index) => {
+        map[key] = checkScalar('string', `${path}[${index}].value`, entry) as string;
+      });
+      return map;
+    }
+    case 'stringList':
+    case 'intList':
+    case 'durationList': {
+      if (!Array.isArray(value)) throw invalidValue(path, 'TYPE_LIST', value);
+      const item = kind === 'stringList' ? 'string' : kind === 'intList' ? 'int' : 'duration';
+      return value.map((entry, index) => checkScalar(item, `${path}[${index}]`, entry));
+    }
+    case 'struct':
+      if (!isObject(value)) {
+        throw invalidValue(path, 'type.googleapis.com/google.protobuf.Struct', value);
+      }
+      return value;
+    default:
+      return checkScalar(kind, path, value);
+  }
+}
+
+function checkObject(schema: Schema, path: string, value: unknown): Record<string, unknown> {
+  if (!isObject(value)) {
+    throw new HttpV1MessageError(
+      `Invalid value at '${path}' (type.googleapis.com/${schema.type}), ${shown(value)}`,
+    );
+  }
+  const checked: Record<string, unknown> = {};
+  for (const [given, entry] of Object.entries(value)) {
+    const name = snakeCase(given);
+    const kind = schema.fields[name];
+    if (kind === undefined || (given !== name && given.includes('_'))) {
+      throw new HttpV1MessageError(
+        `Invalid JSON payload received. Unknown name ${shown(given)} at '${path}': Cannot find field.`,
+      );
+    }
+    if (name in checked) {
+      throw new HttpV1MessageError(
+        `Invalid JSON payload received. Duplicate field ${shown(given)} at '${path}'.`,
+      );
+    }
+    // an explicit null is the field left out
+    if (entry === null) continue;
+    checked[name] = checkField(kind, `${path}.${name}`, entry);
+  }
+  return checked;
+}
+
+/**
+ * Checks `value` as the service checks the `message` of a send request and returns it with
+ * snake_case field names; throws `HttpV1MessageError` for what the service would refuse.
+ */
+export function checkHttpV1Message(value: unknown): HttpV1Message {
+  const message = checkObject(MESSAGE, 'message', value);
+  const targets = TARGETS.filter((target) => message[target] !== undefined);
+  if (targets.length === 0) {
+    throw new HttpV1MessageError('Recipient of the message is not set.');
+  }
+  if (targets.length > 1) {
+    throw new HttpV1MessageError(
+      `Invalid value at 'message' (oneof), oneof field 'target' is already set. Cannot set '${targets[1]}'`,
+    );
+  }
+  const android = message.android as HttpV1Message['android'];
+  const ttl = android?.ttl;
+  if (ttl !== undefined && (durationSeconds(ttl) ?? 0) > MAX_TTL_SECONDS) {
+    throw new HttpV1MessageError(
+      `Invalid value at 'message.android.ttl': the time to live may be at most ${MAX_TTL_SECONDS}s (4 weeks)`,
+    );
+  }
+  const payload = (message.apns as HttpV1Message['apns'])?.payload;
+  if (payload !== undefined && payload.aps !== undefined && !isObject(payload.aps)) {
+    throw new HttpV1MessageError(
+      `Invalid value at 'message.apns.payload': "aps" must be a JSON object`,
+    );
+  }
+  return message as HttpV1Message;
+}
+
+export type MessagePlatform = 'android' | 'ios';
+
+/** What the platform hands the app for `message`, with the fields the device decides on. */
+export function toMessageInput(
+  message: HttpV1Message,
+  platform: MessagePlatform,
+  messageId: string,
+): MessageInput {
+  return platform === 'android' ? androidInput(message, messageId) : iosInput(message, messageId);
+}
+
+function present<T extends object>(value: T): T | undefined {
+  return Object.keys(value).length === 0 ? undefined : value;
+}
+
+function defined(entries: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(entries).filter(([, value]) => value !== undefined));
+}
+
+function androidInput(message: HttpV1Message, messageId: string): MessageInput {
+  const android = message.android ?? {};
+  const own = android.notification;
+  const common = message.notification;
+  // the Android config's data replaces the message's data; it is not merged with it
+  const data = { ...(android.data ?? message.data ?? {}) };
+  const hasNotification = own !== undefined || common !== undefined;
+  // the service sends notification messages at high priority and data messages at normal
+  // priority, unless the Android config says otherwise
+  const priority = android.priority ?? (hasNotification ? 'HIGH' : 'NORMAL');
+  const notification = hasNotification
+    ? {
+        ...defined({ title: own?.title ?? common?.title, body: own?.body ?? common?.body }),
+        android: defined({
+          channelId: own?.channel_id,
+          imageUrl: own?.image ?? common?.image,
+          sound: own?.sound,
+          tag: own?.tag,
+          color: own?.color,
+          clickAction: own?.click_action,
+          smallIcon: own?.icon,
+        }),
+      }
+    : undefined;
+  return {
+    messageId,
+    data,
+    ...(notification === undefined ? {} : { notification }),
+    priority: priority === 'HIGH' ? 'high' : 'normal',
+  };
+}
+
+function iosInput(message: HttpV1Message, messageId: string): MessageInput {
+  const payload = message.apns?.payload ?? {};
+  const aps = isObject(payload.aps) ? payload.aps : {};
+  const data: Record<string, unknown> = { ...(message.data ?? {}) };
+  for (const [key, value] of Object.entries(payload)) {
+    if (key !== 'aps' && key !== 'fcm_options') data[key] = value;
+  }
+  const alert = aps.alert;
+  const common = message.notification;
+  // the service writes the message's notification into aps.alert; the APNs payload's own wins
+  const fromAlert = isObject(alert)
+    ? defined({
+        title: typeof alert.title === 'string' ? alert.title : undefined,
+        body: typeof alert.body === 'string' ? alert.body : undefined,
+      })
+    : typeof alert === 'string'
+      ? { body: alert }
+      : {};
+  const notification = present(defined({ title: common?.title, body: common?.body, ...fromAlert }));
+  return {
+    messageId,
+    data,
+    ...(notification === undefined && common === undefined && alert === undefined
+      ? {}
+      : { notification: notification ?? {} }),
+    contentAvailable: aps['content-available'] === 1,
+  };
+}

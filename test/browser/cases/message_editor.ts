@@ -1,0 +1,107 @@
+// HTTP v1 messages in the preview: the panel's editor, and push-send --to-preview against the
+// running preview server.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { runTool } from '../../tool_process';
+import { type Case, check, type Panel, until, visible } from '../driver';
+
+// the preview writes its session file at start; where it does not, the case writes one that
+// names the running preview, so that push-send finds it the same way
+function ensureSession(panel: Panel): void {
+  const file = path.join(panel.preview.dataDir, 'preview-session.json');
+  if (fs.existsSync(file)) return;
+  fs.writeFileSync(file, JSON.stringify({ origin: panel.preview.origin, secret: 'unused' }), {
+    mode: 0o600,
+  });
+}
+
+export const messageEditorCases: Case[] = [
+  {
+    name: 'push-send --to-preview delivers a message file to the open panel, in the foreground',
+    async run(panel) {
+      await panel.open();
+      ensureSession(panel);
+      const run = await runTool('tools/push_send.ts', [
+        '--to-preview',
+        '--data-dir',
+        panel.preview.dataDir,
+        '--state',
+        'foreground',
+        path.join('config', 'messages', 'notification_with_data.json'),
+      ]);
+      const line = run.stdout.join('\n');
+      check(run.code === 0, `push-send exit ${run.code}: ${line} ${run.stderr}`);
+      check(/^\{"outcome":"sent","name":"projects\//.test(line), `sent: ${line}`);
+      const titles = await until(
+        () => panel.trayTitles(),
+        (t) => t.length > 0,
+        'a tray entry',
+      );
+      check(JSON.stringify(titles) === '["Your offer is ready"]', `the tray: ${titles}`);
+      const channel = await panel.page.getByTestId('tray-channel').innerText();
+      check(channel === 'high_importance_channel', `posted on ${channel}`);
+    },
+  },
+  {
+    name: 'the message editor refuses what the service refuses and shows what each platform hands the app',
+    async run(panel) {
+      await panel.open();
+      const editor = panel.page.getByTestId('message-editor');
+      const text = editor.getByLabel('HTTP v1 message', { exact: true });
+      await text.fill(JSON.stringify({ token: 'x', data: { count: 1 } }));
+      await visible(
+        editor.getByText(
+          `INVALID_ARGUMENT: Invalid value at 'message.data[0].value' (TYPE_STRING), 1`,
+        ),
+        'the refusal',
+      );
+      check(
+        await panel.button('Deliver the message').isDisabled(),
+        'a refused message cannot be delivered',
+      );
+      await panel.button('iOS content-available').click();
+      await visible(editor.getByTestId('message-as-delivered'), 'the converted message');
+      const android = await editor.getByTestId('message-as-delivered').innerText();
+      check(
+        android.startsWith('Android hands the app: ') && android.includes('"priority":"normal"'),
+        `on Android: ${android}`,
+      );
+      await panel.page.getByLabel('iOS', { exact: true }).check();
+      await panel.home();
+      const ios = await until(
+        () => editor.getByTestId('message-as-delivered').innerText(),
+        (t) => t.startsWith('iOS'),
+        'the iOS form',
+      );
+      check(ios.includes('"contentAvailable":true'), `on iOS: ${ios}`);
+    },
+  },
+  {
+    name: 'the message editor delivers an example in the background, and a message for another token not at all',
+    async run(panel) {
+      await panel.open();
+      const editor = panel.page.getByTestId('message-editor');
+      await panel.button('notification').click();
+      await panel.page.getByLabel('app in the background', { exact: true }).check();
+      await panel.button('Deliver the message').click();
+      await visible(
+        editor.getByText(/^Delivered 0:\d+%panel-\d+ \(app in the background\)\.$/),
+        'delivered',
+      );
+      // one tray entry, whoever posts it
+      const titles = await until(
+        () => panel.trayTitles(),
+        (t) => t.length > 0,
+        'a tray entry',
+      );
+      check(JSON.stringify(titles) === '["Hello from Korvane"]', `the tray: ${titles}`);
+      const text = editor.getByLabel('HTTP v1 message', { exact: true });
+      await text.fill(JSON.stringify({ token: 'someone-else', notification: { title: 'x' } }));
+      await panel.button('Deliver the message').click();
+      await visible(
+        editor.getByText('Not delivered: the message is for another device token.'),
+        'not delivered',
+      );
+    },
+  },
+];
