@@ -32,7 +32,7 @@ export async function createTempStore(): Promise<TempStore> {
   const logs = new RecordingLogSink();
   const uncaught: unknown[] = [];
   await KeyValueStore.resetForTests();
-  installFileSystem(new NodeFileSystem(undefined));
+  installFileSystem(new NodeFileSystem());
   installDocumentsDirectory(nodeDocumentsDirectory(dir));
   const previousSink = installLogSink(logs);
   const previousHandler = installUncaughtErrorHandler((error) => uncaught.push(error));

@@ -21,7 +21,7 @@ function storeInspect(...args: string[]): Promise<Run> {
     execFile(
       'npx',
       ['tsx', 'tools/store_report.ts', ...args],
-      { cwd: ROOT, env: { ...process.env, KORVANE_FS_FAULT: '' } },
+      { cwd: ROOT },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
         done({ code, stdout, stderr });

@@ -1,11 +1,6 @@
 /**
  * File port on real files under Node, for tests, tools and the preview server. The lock is a real
  * `flock` (fs-ext), so another process that holds it makes `lockExclusive` fail with 'EAGAIN'.
- *
- * `KORVANE_FS_FAULT` names a step at which the process kills itself (SIGKILL), once, so that the
- * crash test can stop a flush exactly there: after-lock, mid-write (half of the locked write is
- * on disk), after-write, before-truncate, during-backup-write (half of an unlocked write). Only
- * this adapter reads it.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -19,31 +14,6 @@ import {
 } from '../file_system';
 import { nodeDocumentsDirectory } from './documents_directory';
 
-export const FAULT_ENVIRONMENT_VARIABLE = 'KORVANE_FS_FAULT';
-
-export const FAULT_STEPS = [
-  'after-lock',
-  'mid-write',
-  'after-write',
-  'before-truncate',
-  'during-backup-write',
-] as const;
-
-export type FaultStep = (typeof FAULT_STEPS)[number];
-
-function faultFromEnvironment(): FaultStep | undefined {
-  const value = process.env[FAULT_ENVIRONMENT_VARIABLE];
-  if (value === undefined || value === '') {
-    return undefined;
-  }
-  if (!(FAULT_STEPS as readonly string[]).includes(value)) {
-    throw new Error(
-      `${FAULT_ENVIRONMENT_VARIABLE} must be one of ${FAULT_STEPS.join(', ')}, not "${value}"`,
-    );
-  }
-  return value as FaultStep;
-}
-
 function promised<T>(
   call: (done: (error: NodeJS.ErrnoException | null, value: T) => void) => void,
 ) {
@@ -54,12 +24,6 @@ function promised<T>(
 
 export class NodeFileSystem implements FileSystem {
   private readonly paths = new Map<FileHandle, string>();
-  private readonly locked = new Set<FileHandle>();
-  private fault: FaultStep | undefined;
-
-  constructor(fault: FaultStep | undefined = faultFromEnvironment()) {
-    this.fault = fault;
-  }
 
   async openReadWrite(filePath: string): Promise<FileHandle> {
     // no O_TRUNC, and no append mode, which would ignore the offsets of positional writes
@@ -88,8 +52,6 @@ export class NodeFileSystem implements FileSystem {
     } catch (error) {
       throw wrap(error, 'lock', filePath);
     }
-    this.locked.add(handle);
-    this.stopAt('after-lock');
   }
 
   async unlock(handle: FileHandle): Promise<void> {
@@ -99,30 +61,19 @@ export class NodeFileSystem implements FileSystem {
     } catch (error) {
       throw wrap(error, 'unlock', filePath);
     }
-    this.locked.delete(handle);
   }
 
   async writeAt(handle: FileHandle, offset: number, bytes: Uint8Array): Promise<void> {
     const filePath = this.pathOf(handle);
-    const halfway = this.locked.has(handle) ? 'mid-write' : 'during-backup-write';
-    const stopAfter = this.fault === halfway ? Math.floor(bytes.length / 2) : bytes.length;
     try {
-      await writeFully(handle, bytes.subarray(0, stopAfter), offset);
-      this.stopAt(halfway);
-      await writeFully(handle, bytes.subarray(stopAfter), offset + stopAfter);
+      await writeFully(handle, bytes, offset);
     } catch (error) {
       throw wrap(error, 'write', filePath);
-    }
-    if (this.locked.has(handle)) {
-      this.stopAt('after-write');
     }
   }
 
   async truncate(handle: FileHandle, length: number): Promise<void> {
     const filePath = this.pathOf(handle);
-    if (this.locked.has(handle)) {
-      this.stopAt('before-truncate');
-    }
     try {
       await promised<void>((done) =>
         fs.ftruncate(handle, length, (error) => done(error, undefined)),
@@ -179,7 +130,6 @@ export class NodeFileSystem implements FileSystem {
   async close(handle: FileHandle): Promise<void> {
     const filePath = this.pathOf(handle);
     this.paths.delete(handle);
-    this.locked.delete(handle);
     try {
       await promised<void>((done) => fs.close(handle, (error) => done(error, undefined)));
     } catch (error) {
@@ -193,13 +143,6 @@ export class NodeFileSystem implements FileSystem {
       throw new FileSystemError('EBADF', `File handle ${handle} is not open`);
     }
     return filePath;
-  }
-
-  private stopAt(step: FaultStep): void {
-    if (this.fault === step) {
-      this.fault = undefined;
-      process.kill(process.pid, 'SIGKILL');
-    }
   }
 }
 
