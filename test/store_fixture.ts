@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installDocumentsDirectory } from '../src/platform/documents_directory';
-import { installFileSystem } from '../src/platform/file_system';
+import { type FileSystem, installFileSystem } from '../src/platform/file_system';
 import { backupFileName, dataFileName, KeyValueStore } from '../src/platform/store/key_value_store';
 import { installLogSink, RecordingLogSink } from '../src/platform/log';
 import { installUncaughtErrorHandler } from '../src/platform/uncaught_errors';
@@ -15,6 +15,9 @@ import { nodeDocumentsDirectory } from '../src/platform/node/documents_directory
 import { NodeFileSystem } from '../src/platform/node/file_system';
 
 export type StoreFile = 'data' | 'backup';
+
+/** The child process that loads a store the way start-up does; the crash test drives it too. */
+export const STORE_CHILD = join(__dirname, 'store_crash_child.ts');
 
 export interface TempStore {
   readonly dir: string;
@@ -24,6 +27,8 @@ export interface TempStore {
   write(file: StoreFile, content: string | Uint8Array): Promise<void>;
   /** The file's text, or undefined when it does not exist. */
   read(file: StoreFile): Promise<string | undefined>;
+  /** Installs `wrap` around the real file adapter, for a test that injects a fault. */
+  wrapFiles<T extends FileSystem>(wrap: (real: FileSystem) => T): T;
   dispose(): Promise<void>;
 }
 
@@ -32,7 +37,8 @@ export async function createTempStore(): Promise<TempStore> {
   const logs = new RecordingLogSink();
   const uncaught: unknown[] = [];
   await KeyValueStore.resetForTests();
-  installFileSystem(new NodeFileSystem());
+  const real = new NodeFileSystem();
+  installFileSystem(real);
   installDocumentsDirectory(nodeDocumentsDirectory(dir));
   const previousSink = installLogSink(logs);
   const previousHandler = installUncaughtErrorHandler((error) => uncaught.push(error));
@@ -51,6 +57,11 @@ export async function createTempStore(): Promise<TempStore> {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
         throw error;
       }
+    },
+    wrapFiles: (wrap) => {
+      const wrapped = wrap(real);
+      installFileSystem(wrapped);
+      return wrapped;
     },
     dispose: async () => {
       await KeyValueStore.resetForTests();
@@ -91,4 +102,19 @@ export async function holdLockInAnotherProcess(path: string): Promise<HeldLock> 
       await exited;
     },
   };
+}
+
+/** Loads the default container from `dir` in a second real process, the way start-up does. */
+export function loadInAnotherProcess(
+  dir: string,
+): Promise<{ code: number | null; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', STORE_CHILD, dir], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, stderr }));
+  });
 }

@@ -4,13 +4,11 @@
  * load must still yield the token. KORVANE_CRASH_RANDOM_RUNS sets the random runs per scenario.
  */
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { KeyValueStore } from './key_value_store';
 import { CRASH_STEPS, type CrashStep } from '../../../test/faulty_file_system';
-import { createTempStore, type TempStore } from '../../../test/store_fixture';
+import { createTempStore, STORE_CHILD, type TempStore } from '../../../test/store_fixture';
 
-const CHILD = join(__dirname, '../../../test/store_crash_child.ts');
 const TOKEN_KEY = 'CacheManagerKey.userToken';
 const TOKEN = 'crash-token-é😀-0123456789';
 const RANDOM_RUNS = Number(process.env.KORVANE_CRASH_RANDOM_RUNS ?? '15');
@@ -48,7 +46,7 @@ interface ChildEnd {
 /** Runs the child; kills it `killAfterMs` after it reports ready, when given. */
 function runChild(dir: string, step?: CrashStep, killAfterMs?: number): Promise<ChildEnd> {
   return new Promise((resolve, reject) => {
-    const args = ['--import', 'tsx', CHILD, dir, ...(step === undefined ? [] : [step])];
+    const args = ['--import', 'tsx', STORE_CHILD, dir, ...(step === undefined ? [] : [step])];
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let readyAt: number | undefined;
     let stderr = '';
