@@ -1,6 +1,11 @@
 /**
  * File port on real files under Node, for tests, tools and the preview server. The lock is a real
  * `flock` (fs-ext), so another process that holds it makes `lockExclusive` fail with 'EAGAIN'.
+ *
+ * Only regular files are opened, and a link is never followed at the file's own name: a link
+ * there fails with 'ELOOP', a directory with 'EISDIR', a FIFO, socket or device with 'EFTYPE'.
+ * So the store cannot be led to write outside its folder, or to wait on a FIFO. The folders on
+ * the way are followed: a documents folder may well be a link.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -22,13 +27,66 @@ function promised<T>(
   });
 }
 
+/**
+ * Opens `filePath` with `flags` when it is a regular file, without following a link at its last
+ * component; anything else fails with a FileSystemError that says what the path is instead.
+ * O_NONBLOCK keeps the open of a FIFO from waiting for a writer; regular files ignore it.
+ */
+export async function openRegularFile(filePath: string, flags: number): Promise<number> {
+  const { O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+  let fd: number;
+  try {
+    fd = await promised<number>((done) =>
+      fs.open(filePath, flags | O_NOFOLLOW | O_NONBLOCK, 0o666, done),
+    );
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // ELOOP is what O_NOFOLLOW gives for a link; the other two come from other kinds of file
+    if (code === 'ELOOP' || code === 'EISDIR' || code === 'ENXIO') {
+      const stats = await fs.promises.lstat(filePath).catch(() => undefined);
+      if (stats !== undefined && !stats.isFile()) throw notRegular(filePath, stats, code);
+    }
+    throw error;
+  }
+  let stats: fs.Stats;
+  try {
+    stats = await promised<fs.Stats>((done) => fs.fstat(fd, done));
+  } catch (error) {
+    fs.close(fd, () => undefined);
+    throw error;
+  }
+  if (!stats.isFile()) {
+    await promised<void>((done) => fs.close(fd, (error) => done(error, undefined)));
+    throw notRegular(filePath, stats, 'EFTYPE');
+  }
+  return fd;
+}
+
+/** What a path that is not a regular file is, in words. */
+export function fileKind(stats: fs.Stats): string {
+  if (stats.isSymbolicLink()) return 'a symbolic link';
+  if (stats.isDirectory()) return 'a directory';
+  if (stats.isFIFO()) return 'a FIFO';
+  if (stats.isSocket()) return 'a socket';
+  if (stats.isCharacterDevice() || stats.isBlockDevice()) return 'a device';
+  return stats.isFile() ? 'a regular file' : 'of an unknown kind';
+}
+
+function notRegular(filePath: string, stats: fs.Stats, code: string): FileSystemError {
+  return new FileSystemError(
+    code,
+    `Cannot open ${filePath}: it is ${fileKind(stats)}, not a regular file`,
+    filePath,
+  );
+}
+
 export class NodeFileSystem implements FileSystem {
   private readonly paths = new Map<FileHandle, string>();
 
   async openReadWrite(filePath: string): Promise<FileHandle> {
     // no O_TRUNC, and no append mode, which would ignore the offsets of positional writes
     const flags = fs.constants.O_RDWR | fs.constants.O_CREAT;
-    const open = () => promised<number>((done) => fs.open(filePath, flags, 0o666, done));
+    const open = () => openRegularFile(filePath, flags);
     let fd: number;
     try {
       fd = await open().catch(async (error: NodeJS.ErrnoException) => {

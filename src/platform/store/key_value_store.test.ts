@@ -1,4 +1,16 @@
-import { mkdir, readdir, stat, truncate, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installDocumentsDirectory } from '../documents_directory';
 import { FileSystemError } from '../file_system';
@@ -370,6 +382,47 @@ describe('KeyValueStore errors that are not corruption', () => {
     expect(await sizeOf(file)).toBe(STORE_FILE_LIMIT_BYTES + 1);
     expect(await store.read(file === 'data' ? 'backup' : 'data')).toBe(other);
     expect(store.uncaught).toEqual([]);
+  });
+});
+
+describe('KeyValueStore files that are not regular files', () => {
+  const OUTSIDE_TEXT = 'outside the folder, not JSON';
+  let outside: string;
+
+  beforeEach(async () => {
+    outside = await mkdtemp(join(tmpdir(), 'korvane-outside-'));
+    await writeFile(join(outside, 'target'), OUTSIDE_TEXT);
+  });
+
+  afterEach(async () => {
+    await rm(outside, { recursive: true, force: true });
+  });
+
+  async function plant(file: StoreFile, kind: string): Promise<void> {
+    const path = store.path(file);
+    if (kind === 'a link to a file outside') await symlink(join(outside, 'target'), path);
+    if (kind === 'a dangling link') await symlink(join(outside, 'created'), path);
+    if (kind === 'a FIFO') execFileSync('mkfifo', [path]);
+    if (kind === 'a directory') await mkdir(path);
+  }
+
+  it.each<[StoreFile, string, string]>([
+    ['data', 'a link to a file outside', 'ELOOP'],
+    ['data', 'a dangling link', 'ELOOP'],
+    ['data', 'a FIFO', 'EFTYPE'],
+    ['data', 'a directory', 'EISDIR'],
+    ['backup', 'a link to a file outside', 'ELOOP'],
+    ['backup', 'a dangling link', 'ELOOP'],
+    ['backup', 'a FIFO', 'EFTYPE'],
+    ['backup', 'a directory', 'EISDIR'],
+  ])('refuses a %s file that is %s and writes nothing through it', async (file, kind, code) => {
+    await plant(file, kind);
+    const failure = await KeyValueStore.init().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code });
+    expect(String(failure)).toContain('not a regular file');
+    await KeyValueStore.get().whenWritesSettled();
+    expect(await readFile(join(outside, 'target'), 'utf8')).toBe(OUTSIDE_TEXT);
+    expect(await readdir(outside)).toEqual(['target']);
   });
 });
 
