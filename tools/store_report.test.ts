@@ -1,7 +1,17 @@
-import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFile, execFileSync } from 'node:child_process';
+import {
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { STORE_FILE_LIMIT_BYTES } from '../src/platform/store/key_value_store';
 import { holdLockInAnotherProcess } from '../test/store_fixture';
 
 const ROOT = resolve(__dirname, '..');
@@ -21,7 +31,8 @@ function storeInspect(...args: string[]): Promise<Run> {
     execFile(
       'npx',
       ['tsx', 'tools/store_report.ts', ...args],
-      { cwd: ROOT },
+      // a run that hangs (on a FIFO, say) is stopped well before the test's own limit
+      { cwd: ROOT, timeout: 45_000 },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
         done({ code, stdout, stderr });
@@ -62,10 +73,73 @@ describe('store-inspect', () => {
     expect(run.stdout).toBe('');
   });
 
-  it('exits 2 for a folder that does not exist', async () => {
-    const run = await storeInspect('--dir', join(dir, 'missing'));
+  it.each<[string, string[]]>([
+    ['alone', []],
+    ['with --in-place', ['--in-place']],
+  ])('exits 2 for a folder that does not exist, %s, and creates none', async (_, extra) => {
+    const missing = join(dir, 'missing');
+    const run = await storeInspect(...extra, '--dir', missing);
     expect(run).toMatchObject({ code: 2, stdout: '' });
     expect(run.stderr).toContain('no such folder');
+    await expect(stat(missing)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  describe('with a store file that is not a regular file within the limit', () => {
+    const OUTSIDE_TEXT = 'outside the folder, not JSON';
+    let outside: string;
+
+    beforeEach(async () => {
+      outside = await mkdtemp(join(tmpdir(), 'store-inspect-outside-'));
+      await writeFile(join(outside, 'target'), OUTSIDE_TEXT);
+    });
+
+    afterEach(async () => {
+      await rm(outside, { recursive: true, force: true });
+    });
+
+    async function plant(name: string, kind: string): Promise<void> {
+      const path = join(dir, name);
+      if (kind === 'a link to a file outside') await symlink(join(outside, 'target'), path);
+      if (kind === 'a dangling link') await symlink(join(outside, 'created'), path);
+      if (kind === 'a FIFO') execFileSync('mkfifo', [path]);
+      if (kind === 'a sparse file past the limit') {
+        await writeFile(path, '');
+        await truncate(path, STORE_FILE_LIMIT_BYTES + 1);
+      }
+    }
+
+    it.each<[string, string, string, boolean]>([
+      [DATA, 'a link to a file outside', 'is a symbolic link, not a regular file', false],
+      [DATA, 'a link to a file outside', 'is a symbolic link, not a regular file', true],
+      [DATA, 'a dangling link', 'is a symbolic link, not a regular file', true],
+      [DATA, 'a FIFO', 'is a FIFO, not a regular file', false],
+      [BACKUP, 'a FIFO', 'is a FIFO, not a regular file', false],
+      [BACKUP, 'a FIFO', 'is a FIFO, not a regular file', true],
+      [
+        DATA,
+        'a sparse file past the limit',
+        `holds ${STORE_FILE_LIMIT_BYTES + 1} bytes, more than the store reads`,
+        false,
+      ],
+      [
+        BACKUP,
+        'a sparse file past the limit',
+        `holds ${STORE_FILE_LIMIT_BYTES + 1} bytes, more than the store reads`,
+        true,
+      ],
+    ])(
+      'exits 2 when %s is %s (in place: %s), touching nothing',
+      async (name, kind, message, inPlace) => {
+        await plant(name, kind);
+        const before = (await readdir(dir)).sort();
+        const run = await storeInspect(...(inPlace ? ['--in-place'] : []), '--dir', dir);
+        expect(run).toMatchObject({ code: 2, stdout: '' });
+        expect(run.stderr).toContain(`${name} ${message}`);
+        expect((await readdir(dir)).sort()).toEqual(before);
+        expect(await readdir(outside)).toEqual(['target']);
+        expect(await readFile(join(outside, 'target'), 'utf8')).toBe(OUTSIDE_TEXT);
+      },
+    );
   });
 
   it('reports a token by its length only and leaves the folder untouched', async () => {
@@ -121,12 +195,19 @@ describe('store-inspect', () => {
     });
   });
 
-  it('exits 3 with the report when the backup write after loading fails', async () => {
-    await mkdir(join(dir, BACKUP));
-    const run = await storeInspect('--in-place', '--dir', dir);
-    expect(run.code).toBe(3);
-    expect(JSON.parse(run.stdout)).toMatchObject({ members: 0, token: { status: 'absent' } });
-    expect(run.stderr).toContain('EISDIR');
+  it('exits 3 with the report when the recovery flush fails under a held lock', async () => {
+    await writeFile(join(dir, DATA), BAD_DATA);
+    await writeFile(join(dir, BACKUP), GOOD_BACKUP);
+    const lock = await holdLockInAnotherProcess(join(dir, DATA));
+    try {
+      const run = await storeInspect('--in-place', '--dir', dir);
+      expect(run.code).toBe(3);
+      expect(JSON.parse(run.stdout)).toMatchObject({ recovered: true, token: { length: 10 } });
+      expect(run.stderr).toContain('EAGAIN');
+      expect(await readFile(join(dir, DATA), 'utf8')).toBe(BAD_DATA);
+    } finally {
+      await lock.release();
+    }
   });
 
   it('exits 2 when another process holds the data file lock', async () => {
