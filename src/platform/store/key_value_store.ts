@@ -11,10 +11,9 @@
  * character, so a marked file is malformed JSON) or does not parse as a JSON object is corrupt.
  * Any other failure while reading (an I/O error, an engine's range error, a transient error on the
  * backup) fails the load and writes nothing, since a recovery would write `{}` over a token that
- * is still there. Neither file may be larger than STORE_FILE_LIMIT_BYTES (16 MiB): the app keeps
- * one short token in it, and a store this large already costs a phone a second and some hundred
- * MB to load, while engines fail on strings of a few hundred MB. A larger file fails the load
- * with EFBIG, untouched.
+ * is still there. Neither file may be larger than STORE_FILE_LIMIT_BYTES (16 MiB), thousands of
+ * times the one short token the app keeps there: a phone needs seconds to load that much, and
+ * engines fail on texts of a few hundred MB. A larger file fails the load with EFBIG, untouched.
  */
 import { documentsPath } from '../documents_directory';
 import { fileSystem, type FileHandle, type FileSystem, FileSystemError } from '../file_system';
