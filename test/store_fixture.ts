@@ -2,13 +2,27 @@
  * A fresh temporary documents directory with the Node file system installed, a recorded log and a
  * recorded uncaught-error handler: the store's tests, the crash test and the tools' tests use it.
  */
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  symlink,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installDocumentsDirectory } from '../src/platform/documents_directory';
 import { type FileSystem, installFileSystem } from '../src/platform/file_system';
-import { backupFileName, dataFileName, KeyValueStore } from '../src/platform/store/key_value_store';
+import {
+  backupFileName,
+  dataFileName,
+  KeyValueStore,
+  STORE_FILE_LIMIT_BYTES,
+} from '../src/platform/store/key_value_store';
 import { installLogSink, RecordingLogSink } from '../src/platform/log';
 import { installUncaughtErrorHandler } from '../src/platform/uncaught_errors';
 import { nodeDocumentsDirectory } from '../src/platform/node/documents_directory';
@@ -117,4 +131,47 @@ export function loadInAnotherProcess(
     child.once('error', reject);
     child.once('close', (code) => resolve({ code, stderr }));
   });
+}
+
+export type Plant =
+  | 'a link to a file outside'
+  | 'a dangling link'
+  | 'a FIFO'
+  | 'a directory'
+  | 'a sparse file past the limit';
+
+/** A folder beside the store's, holding one file that nothing may write to or create beside. */
+export interface OutsideFolder {
+  readonly dir: string;
+  /** Puts something that is not a regular file within the limit at `path`. */
+  plant(path: string, kind: Plant): Promise<void>;
+  /** Name to content of every file in the folder: untouched, it is only the target. */
+  contents(): Promise<Record<string, string>>;
+  dispose(): Promise<void>;
+}
+
+export const OUTSIDE_TARGET = { target: 'outside the folder, not JSON' };
+
+export async function createOutsideFolder(): Promise<OutsideFolder> {
+  const dir = await mkdtemp(join(tmpdir(), 'korvane-outside-'));
+  await writeFile(join(dir, 'target'), OUTSIDE_TARGET.target);
+  return {
+    dir,
+    plant: async (path, kind) => {
+      if (kind === 'a link to a file outside') await symlink(join(dir, 'target'), path);
+      if (kind === 'a dangling link') await symlink(join(dir, 'created'), path);
+      if (kind === 'a FIFO') execFileSync('mkfifo', [path]);
+      if (kind === 'a directory') await mkdir(path);
+      if (kind === 'a sparse file past the limit') {
+        await writeFile(path, '');
+        await truncate(path, STORE_FILE_LIMIT_BYTES + 1);
+      }
+    },
+    contents: async () => {
+      const files: Record<string, string> = {};
+      for (const name of await readdir(dir)) files[name] = await readFile(join(dir, name), 'utf8');
+      return files;
+    },
+    dispose: () => rm(dir, { recursive: true, force: true }),
+  };
 }

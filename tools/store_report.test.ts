@@ -1,18 +1,15 @@
-import { execFile, execFileSync } from 'node:child_process';
-import {
-  mkdtemp,
-  readdir,
-  readFile,
-  rm,
-  stat,
-  symlink,
-  truncate,
-  writeFile,
-} from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { STORE_FILE_LIMIT_BYTES } from '../src/platform/store/key_value_store';
-import { holdLockInAnotherProcess } from '../test/store_fixture';
+import {
+  createOutsideFolder,
+  holdLockInAnotherProcess,
+  OUTSIDE_TARGET,
+  type OutsideFolder,
+  type Plant,
+} from '../test/store_fixture';
 
 const ROOT = resolve(__dirname, '..');
 const DATA = 'korvane.kv';
@@ -85,30 +82,17 @@ describe('store-inspect', () => {
   });
 
   describe('with a store file that is not a regular file within the limit', () => {
-    const OUTSIDE_TEXT = 'outside the folder, not JSON';
-    let outside: string;
+    let outside: OutsideFolder;
 
     beforeEach(async () => {
-      outside = await mkdtemp(join(tmpdir(), 'store-inspect-outside-'));
-      await writeFile(join(outside, 'target'), OUTSIDE_TEXT);
+      outside = await createOutsideFolder();
     });
 
     afterEach(async () => {
-      await rm(outside, { recursive: true, force: true });
+      await outside.dispose();
     });
 
-    async function plant(name: string, kind: string): Promise<void> {
-      const path = join(dir, name);
-      if (kind === 'a link to a file outside') await symlink(join(outside, 'target'), path);
-      if (kind === 'a dangling link') await symlink(join(outside, 'created'), path);
-      if (kind === 'a FIFO') execFileSync('mkfifo', [path]);
-      if (kind === 'a sparse file past the limit') {
-        await writeFile(path, '');
-        await truncate(path, STORE_FILE_LIMIT_BYTES + 1);
-      }
-    }
-
-    it.each<[string, string, string, boolean]>([
+    it.each<[string, Plant, string, boolean]>([
       [DATA, 'a link to a file outside', 'is a symbolic link, not a regular file', false],
       [DATA, 'a link to a file outside', 'is a symbolic link, not a regular file', true],
       [DATA, 'a dangling link', 'is a symbolic link, not a regular file', true],
@@ -130,14 +114,13 @@ describe('store-inspect', () => {
     ])(
       'exits 2 when %s is %s (in place: %s), touching nothing',
       async (name, kind, message, inPlace) => {
-        await plant(name, kind);
+        await outside.plant(join(dir, name), kind);
         const before = (await readdir(dir)).sort();
         const run = await storeInspect(...(inPlace ? ['--in-place'] : []), '--dir', dir);
         expect(run).toMatchObject({ code: 2, stdout: '' });
         expect(run.stderr).toContain(`${name} ${message}`);
         expect((await readdir(dir)).sort()).toEqual(before);
-        expect(await readdir(outside)).toEqual(['target']);
-        expect(await readFile(join(outside, 'target'), 'utf8')).toBe(OUTSIDE_TEXT);
+        expect(await outside.contents()).toEqual(OUTSIDE_TARGET);
       },
     );
   });

@@ -1,16 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import {
-  mkdir,
-  mkdtemp,
-  readdir,
-  readFile,
-  rm,
-  stat,
-  symlink,
-  truncate,
-  writeFile,
-} from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { installDocumentsDirectory } from '../documents_directory';
 import { FileSystemError } from '../file_system';
@@ -27,9 +15,13 @@ import {
   type FileOperation,
 } from '../../../test/faulty_file_system';
 import {
+  createOutsideFolder,
   createTempStore,
   holdLockInAnotherProcess,
   loadInAnotherProcess,
+  OUTSIDE_TARGET,
+  type OutsideFolder,
+  type Plant,
   type StoreFile,
   type TempStore,
 } from '../../../test/store_fixture';
@@ -386,27 +378,17 @@ describe('KeyValueStore errors that are not corruption', () => {
 });
 
 describe('KeyValueStore files that are not regular files', () => {
-  const OUTSIDE_TEXT = 'outside the folder, not JSON';
-  let outside: string;
+  let outside: OutsideFolder;
 
   beforeEach(async () => {
-    outside = await mkdtemp(join(tmpdir(), 'korvane-outside-'));
-    await writeFile(join(outside, 'target'), OUTSIDE_TEXT);
+    outside = await createOutsideFolder();
   });
 
   afterEach(async () => {
-    await rm(outside, { recursive: true, force: true });
+    await outside.dispose();
   });
 
-  async function plant(file: StoreFile, kind: string): Promise<void> {
-    const path = store.path(file);
-    if (kind === 'a link to a file outside') await symlink(join(outside, 'target'), path);
-    if (kind === 'a dangling link') await symlink(join(outside, 'created'), path);
-    if (kind === 'a FIFO') execFileSync('mkfifo', [path]);
-    if (kind === 'a directory') await mkdir(path);
-  }
-
-  it.each<[StoreFile, string, string]>([
+  it.each<[StoreFile, Plant, string]>([
     ['data', 'a link to a file outside', 'ELOOP'],
     ['data', 'a dangling link', 'ELOOP'],
     ['data', 'a FIFO', 'EFTYPE'],
@@ -416,13 +398,12 @@ describe('KeyValueStore files that are not regular files', () => {
     ['backup', 'a FIFO', 'EFTYPE'],
     ['backup', 'a directory', 'EISDIR'],
   ])('refuses a %s file that is %s and writes nothing through it', async (file, kind, code) => {
-    await plant(file, kind);
+    await outside.plant(store.path(file), kind);
     const failure = await KeyValueStore.init().catch((error: unknown) => error);
     expect(failure).toMatchObject({ code });
     expect(String(failure)).toContain('not a regular file');
     await KeyValueStore.get().whenWritesSettled();
-    expect(await readFile(join(outside, 'target'), 'utf8')).toBe(OUTSIDE_TEXT);
-    expect(await readdir(outside)).toEqual(['target']);
+    expect(await outside.contents()).toEqual(OUTSIDE_TARGET);
   });
 });
 
