@@ -43,7 +43,7 @@ beforeAll(async () => {
     port: 0,
     webRoot: path.join(directory, 'web'),
     demo,
-    fileSystemRelay: createFileSystemRelayServer(new NodeFileSystem(undefined), documents),
+    fileSystemRelay: createFileSystemRelayServer(new NodeFileSystem(), documents),
     httpTransportRelay: createHttpTransportRelayServer(transport),
     config: {
       backendHost: demo.hostAndPort,

@@ -2,19 +2,36 @@
  * A fresh temporary documents directory with the Node file system installed, a recorded log and a
  * recorded uncaught-error handler: the store's tests, the crash test and the tools' tests use it.
  */
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  symlink,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installDocumentsDirectory } from '../src/platform/documents_directory';
-import { installFileSystem } from '../src/platform/file_system';
-import { backupFileName, dataFileName, KeyValueStore } from '../src/platform/store/key_value_store';
+import { type FileSystem, installFileSystem } from '../src/platform/file_system';
+import {
+  backupFileName,
+  dataFileName,
+  KeyValueStore,
+  STORE_FILE_LIMIT_BYTES,
+} from '../src/platform/store/key_value_store';
 import { installLogSink, RecordingLogSink } from '../src/platform/log';
 import { installUncaughtErrorHandler } from '../src/platform/uncaught_errors';
 import { nodeDocumentsDirectory } from '../src/platform/node/documents_directory';
 import { NodeFileSystem } from '../src/platform/node/file_system';
 
 export type StoreFile = 'data' | 'backup';
+
+/** The child process that loads a store the way start-up does; the crash test drives it too. */
+export const STORE_CHILD = join(__dirname, 'store_crash_child.ts');
 
 export interface TempStore {
   readonly dir: string;
@@ -24,6 +41,8 @@ export interface TempStore {
   write(file: StoreFile, content: string | Uint8Array): Promise<void>;
   /** The file's text, or undefined when it does not exist. */
   read(file: StoreFile): Promise<string | undefined>;
+  /** Installs `wrap` around the real file adapter, for a test that injects a fault. */
+  wrapFiles<T extends FileSystem>(wrap: (real: FileSystem) => T): T;
   dispose(): Promise<void>;
 }
 
@@ -32,7 +51,8 @@ export async function createTempStore(): Promise<TempStore> {
   const logs = new RecordingLogSink();
   const uncaught: unknown[] = [];
   await KeyValueStore.resetForTests();
-  installFileSystem(new NodeFileSystem(undefined));
+  const real = new NodeFileSystem();
+  installFileSystem(real);
   installDocumentsDirectory(nodeDocumentsDirectory(dir));
   const previousSink = installLogSink(logs);
   const previousHandler = installUncaughtErrorHandler((error) => uncaught.push(error));
@@ -51,6 +71,11 @@ export async function createTempStore(): Promise<TempStore> {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
         throw error;
       }
+    },
+    wrapFiles: (wrap) => {
+      const wrapped = wrap(real);
+      installFileSystem(wrapped);
+      return wrapped;
     },
     dispose: async () => {
       await KeyValueStore.resetForTests();
@@ -90,5 +115,63 @@ export async function holdLockInAnotherProcess(path: string): Promise<HeldLock> 
       child.kill('SIGKILL');
       await exited;
     },
+  };
+}
+
+/** Loads the default container from `dir` in a second real process, the way start-up does. */
+export function loadInAnotherProcess(
+  dir: string,
+): Promise<{ code: number | null; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', STORE_CHILD, dir], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, stderr }));
+  });
+}
+
+export type Plant =
+  | 'a link to a file outside'
+  | 'a dangling link'
+  | 'a FIFO'
+  | 'a directory'
+  | 'a sparse file past the limit';
+
+/** A folder beside the store's, holding one file that nothing may write to or create beside. */
+export interface OutsideFolder {
+  readonly dir: string;
+  /** Puts something that is not a regular file within the limit at `path`. */
+  plant(path: string, kind: Plant): Promise<void>;
+  /** Name to content of every file in the folder: untouched, it is only the target. */
+  contents(): Promise<Record<string, string>>;
+  dispose(): Promise<void>;
+}
+
+export const OUTSIDE_TARGET = { target: 'outside the folder, not JSON' };
+
+export async function createOutsideFolder(): Promise<OutsideFolder> {
+  const dir = await mkdtemp(join(tmpdir(), 'korvane-outside-'));
+  await writeFile(join(dir, 'target'), OUTSIDE_TARGET.target);
+  return {
+    dir,
+    plant: async (path, kind) => {
+      if (kind === 'a link to a file outside') await symlink(join(dir, 'target'), path);
+      if (kind === 'a dangling link') await symlink(join(dir, 'created'), path);
+      if (kind === 'a FIFO') execFileSync('mkfifo', [path]);
+      if (kind === 'a directory') await mkdir(path);
+      if (kind === 'a sparse file past the limit') {
+        await writeFile(path, '');
+        await truncate(path, STORE_FILE_LIMIT_BYTES + 1);
+      }
+    },
+    contents: async () => {
+      const files: Record<string, string> = {};
+      for (const name of await readdir(dir)) files[name] = await readFile(join(dir, name), 'utf8');
+      return files;
+    },
+    dispose: () => rm(dir, { recursive: true, force: true }),
   };
 }

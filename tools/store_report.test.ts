@@ -1,8 +1,15 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { holdLockInAnotherProcess } from '../test/store_fixture';
+import { STORE_FILE_LIMIT_BYTES } from '../src/platform/store/key_value_store';
+import {
+  createOutsideFolder,
+  holdLockInAnotherProcess,
+  OUTSIDE_TARGET,
+  type OutsideFolder,
+  type Plant,
+} from '../test/store_fixture';
 
 const ROOT = resolve(__dirname, '..');
 const DATA = 'korvane.kv';
@@ -21,7 +28,8 @@ function storeInspect(...args: string[]): Promise<Run> {
     execFile(
       'npx',
       ['tsx', 'tools/store_report.ts', ...args],
-      { cwd: ROOT, env: { ...process.env, KORVANE_FS_FAULT: '' } },
+      // a run that hangs (on a FIFO, say) is stopped well before the test's own limit
+      { cwd: ROOT, timeout: 45_000 },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
         done({ code, stdout, stderr });
@@ -62,10 +70,59 @@ describe('store-inspect', () => {
     expect(run.stdout).toBe('');
   });
 
-  it('exits 2 for a folder that does not exist', async () => {
-    const run = await storeInspect('--dir', join(dir, 'missing'));
+  it.each<[string, string[]]>([
+    ['alone', []],
+    ['with --in-place', ['--in-place']],
+  ])('exits 2 for a folder that does not exist, %s, and creates none', async (_, extra) => {
+    const missing = join(dir, 'missing');
+    const run = await storeInspect(...extra, '--dir', missing);
     expect(run).toMatchObject({ code: 2, stdout: '' });
     expect(run.stderr).toContain('no such folder');
+    await expect(stat(missing)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  describe('with a store file that is not a regular file within the limit', () => {
+    let outside: OutsideFolder;
+
+    beforeEach(async () => {
+      outside = await createOutsideFolder();
+    });
+
+    afterEach(async () => {
+      await outside.dispose();
+    });
+
+    it.each<[string, Plant, string, boolean]>([
+      [DATA, 'a link to a file outside', 'is a symbolic link, not a regular file', false],
+      [DATA, 'a link to a file outside', 'is a symbolic link, not a regular file', true],
+      [DATA, 'a dangling link', 'is a symbolic link, not a regular file', true],
+      [DATA, 'a FIFO', 'is a FIFO, not a regular file', false],
+      [BACKUP, 'a FIFO', 'is a FIFO, not a regular file', false],
+      [BACKUP, 'a FIFO', 'is a FIFO, not a regular file', true],
+      [
+        DATA,
+        'a sparse file past the limit',
+        `holds ${STORE_FILE_LIMIT_BYTES + 1} bytes, more than the store reads`,
+        false,
+      ],
+      [
+        BACKUP,
+        'a sparse file past the limit',
+        `holds ${STORE_FILE_LIMIT_BYTES + 1} bytes, more than the store reads`,
+        true,
+      ],
+    ])(
+      'exits 2 when %s is %s (in place: %s), touching nothing',
+      async (name, kind, message, inPlace) => {
+        await outside.plant(join(dir, name), kind);
+        const before = (await readdir(dir)).sort();
+        const run = await storeInspect(...(inPlace ? ['--in-place'] : []), '--dir', dir);
+        expect(run).toMatchObject({ code: 2, stdout: '' });
+        expect(run.stderr).toContain(`${name} ${message}`);
+        expect((await readdir(dir)).sort()).toEqual(before);
+        expect(await outside.contents()).toEqual(OUTSIDE_TARGET);
+      },
+    );
   });
 
   it('reports a token by its length only and leaves the folder untouched', async () => {
@@ -121,12 +178,19 @@ describe('store-inspect', () => {
     });
   });
 
-  it('exits 3 with the report when the backup write after loading fails', async () => {
-    await mkdir(join(dir, BACKUP));
-    const run = await storeInspect('--in-place', '--dir', dir);
-    expect(run.code).toBe(3);
-    expect(JSON.parse(run.stdout)).toMatchObject({ members: 0, token: { status: 'absent' } });
-    expect(run.stderr).toContain('EISDIR');
+  it('exits 3 with the report when the recovery flush fails under a held lock', async () => {
+    await writeFile(join(dir, DATA), BAD_DATA);
+    await writeFile(join(dir, BACKUP), GOOD_BACKUP);
+    const lock = await holdLockInAnotherProcess(join(dir, DATA));
+    try {
+      const run = await storeInspect('--in-place', '--dir', dir);
+      expect(run.code).toBe(3);
+      expect(JSON.parse(run.stdout)).toMatchObject({ recovered: true, token: { length: 10 } });
+      expect(run.stderr).toContain('EAGAIN');
+      expect(await readFile(join(dir, DATA), 'utf8')).toBe(BAD_DATA);
+    } finally {
+      await lock.release();
+    }
   });
 
   it('exits 2 when another process holds the data file lock', async () => {

@@ -6,14 +6,25 @@
  * Loads the default container from DIR exactly as the app does (a copy of its two files in a
  * temporary folder unless --in-place), waits for the store's writes and prints one JSON object.
  * The token's text is printed only with --reveal. Exit codes: 0 loaded and written, 2 the
- * initialisation failed (or DIR is missing), 3 a write after loading failed, 64 bad arguments.
+ * initialisation failed (or DIR is missing, or a store file is not a regular file of at most
+ * the store's size limit), 3 a write after loading failed, 64 bad arguments.
+ *
+ * DIR must exist, also with --in-place: a mistyped folder is an error, never a new empty store.
+ * Both files are checked before anything reads or copies them, so a FIFO cannot make the tool
+ * wait and a sparse file of terabytes is refused by its size; links are not followed.
  */
-import { copyFile, mkdtemp, rm, stat } from 'node:fs/promises';
+import { constants, createReadStream } from 'node:fs';
+import { lstat, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { backupFileName, dataFileName, KeyValueStore } from '../src/platform/store/key_value_store';
+import {
+  backupFileName,
+  dataFileName,
+  KeyValueStore,
+  STORE_FILE_LIMIT_BYTES,
+} from '../src/platform/store/key_value_store';
 import { installLogSink, type LogSink } from '../src/platform/log';
-import { installNodeStore } from '../src/platform/node/file_system';
+import { fileKind, installNodeStore, openRegularFile } from '../src/platform/node/file_system';
 import { installUncaughtErrorHandler } from '../src/platform/uncaught_errors';
 
 const TOKEN_KEY = 'CacheManagerKey.userToken';
@@ -91,18 +102,62 @@ function tokenReport(store: KeyValueStore, reveal: boolean): TokenReport {
     : { status: 'present', length: token.length };
 }
 
+/** Why `name` in `dir` cannot be loaded; undefined when it is absent or a regular file within the limit. */
+async function fileProblem(dir: string, name: string): Promise<string | undefined> {
+  let info;
+  try {
+    info = await lstat(join(dir, name));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    return `cannot read ${name}: ${describeError(error)}`;
+  }
+  if (!info.isFile()) return `${name} is ${fileKind(info)}, not a regular file`;
+  if (info.size > STORE_FILE_LIMIT_BYTES) {
+    return `${name} holds ${info.size} bytes, more than the store reads (${STORE_FILE_LIMIT_BYTES})`;
+  }
+  return undefined;
+}
+
+/** The file's bytes, read through a descriptor that followed no link; undefined when absent. */
+async function readStoreFile(path: string): Promise<Uint8Array | undefined> {
+  let fd: number;
+  try {
+    fd = await openRegularFile(path, constants.O_RDONLY);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  const file = createReadStream('', { fd, highWaterMark: 64 * 1024 });
+  const chunks: Buffer[] = [];
+  let length = 0;
+  try {
+    for await (const chunk of file) {
+      length += (chunk as Buffer).length;
+      // checked while reading, so that a file that grows cannot make the copy unbounded
+      if (length > STORE_FILE_LIMIT_BYTES) {
+        throw new Error(
+          `${path} holds more than the store reads (${STORE_FILE_LIMIT_BYTES} bytes)`,
+        );
+      }
+      chunks.push(chunk as Buffer);
+    }
+  } finally {
+    file.destroy();
+  }
+  return Buffer.concat(chunks, length);
+}
+
 /** Copies whichever of the two store files exist in `from` into a new temporary folder. */
 async function copyStoreFiles(from: string): Promise<string> {
   const to = await mkdtemp(join(tmpdir(), 'store-inspect-'));
-  for (const name of [dataFileName(), backupFileName()]) {
-    try {
-      await copyFile(join(from, name), join(to, name));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        await rm(to, { recursive: true, force: true });
-        throw error;
-      }
+  try {
+    for (const name of [dataFileName(), backupFileName()]) {
+      const bytes = await readStoreFile(join(from, name));
+      if (bytes !== undefined) await writeFile(join(to, name), bytes);
     }
+  } catch (error) {
+    await rm(to, { recursive: true, force: true });
+    throw error;
   }
   return to;
 }
@@ -111,22 +166,29 @@ async function inspect(options: Options): Promise<number> {
   const dir = resolve(options.dir);
   let workDir = dir;
   let tempDir: string | undefined;
-  if (!options.inPlace) {
-    try {
-      const info = await stat(dir);
-      if (!info.isDirectory()) {
-        process.stderr.write(`store-inspect: not a folder: ${options.dir}\n`);
-        return EXIT_INIT_FAILED;
-      }
-    } catch (error) {
-      const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
-      process.stderr.write(
-        missing
-          ? `store-inspect: no such folder: ${options.dir}\n`
-          : `store-inspect: cannot read ${options.dir}: ${describeError(error)}\n`,
-      );
+  try {
+    const info = await stat(dir);
+    if (!info.isDirectory()) {
+      process.stderr.write(`store-inspect: not a folder: ${options.dir}\n`);
       return EXIT_INIT_FAILED;
     }
+  } catch (error) {
+    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+    process.stderr.write(
+      missing
+        ? `store-inspect: no such folder: ${options.dir}\n`
+        : `store-inspect: cannot read ${options.dir}: ${describeError(error)}\n`,
+    );
+    return EXIT_INIT_FAILED;
+  }
+  for (const name of [dataFileName(), backupFileName()]) {
+    const problem = await fileProblem(dir, name);
+    if (problem !== undefined) {
+      process.stderr.write(`store-inspect: ${problem}; nothing was read or written\n`);
+      return EXIT_INIT_FAILED;
+    }
+  }
+  if (!options.inPlace) {
     try {
       tempDir = await copyStoreFiles(dir);
     } catch (error) {

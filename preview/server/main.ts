@@ -58,7 +58,7 @@ async function run(): Promise<void> {
   }
   if (stopping) return;
 
-  const files = new NodeFileSystem(undefined);
+  const files = new NodeFileSystem();
   const fileSystemRelay = createFileSystemRelayServer(files, documentsDirectory);
   cleanups.push(() => fileSystemRelay.closeAll());
   const server = await startPreviewServer({

@@ -9,7 +9,11 @@ import { portSlot } from './toolkit/port_slot';
 export type FileHandle = number;
 
 export interface FileSystem {
-  /** Opens a file for reading and writing; creates it, and any missing parent directories, first. */
+  /**
+   * Opens a regular file for reading and writing; creates it, and any missing parent
+   * directories, first. A link at the file's own name is not followed: it fails, as does a
+   * directory or a FIFO there ('ELOOP', 'EISDIR', 'EFTYPE'), where the platform can tell.
+   */
   openReadWrite(path: string): Promise<FileHandle>;
   /** Takes an exclusive lock on the whole file without waiting; fails with 'EAGAIN' when it is held. */
   lockExclusive(handle: FileHandle): Promise<void>;

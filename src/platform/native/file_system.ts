@@ -13,6 +13,12 @@
  * - Sync: there is no forced write. The bytes are handed to the operating system when
  *   `writeBytes` returns and the handle is closed right after the backup write; the system
  *   writes them out on its own schedule, so the backup is no more durable than the data file.
+ * - Links and other kinds of file: there is no lstat and no open that refuses a link, so this
+ *   adapter cannot do what the Node one does (O_NOFOLLOW, regular files only). `File` follows a
+ *   link on both platforms; it refuses a directory itself. On Android `exists` is Java's
+ *   `isFile()`, false for a FIFO, whose creation then fails; on iOS a FIFO counts as a file. What
+ *   makes this acceptable is the sandbox: no other app can place a link or a FIFO in the app's
+ *   documents directory, and the app makes none.
  */
 import { File, FileMode, type FileHandle as ExpoFileHandle } from 'expo-file-system';
 import { type FileHandle, type FileSystem, FileSystemError } from '../file_system';

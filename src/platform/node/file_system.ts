@@ -2,10 +2,10 @@
  * File port on real files under Node, for tests, tools and the preview server. The lock is a real
  * `flock` (fs-ext), so another process that holds it makes `lockExclusive` fail with 'EAGAIN'.
  *
- * `KORVANE_FS_FAULT` names a step at which the process kills itself (SIGKILL), once, so that the
- * crash test can stop a flush exactly there: after-lock, mid-write (half of the locked write is
- * on disk), after-write, before-truncate, during-backup-write (half of an unlocked write). Only
- * this adapter reads it.
+ * Only regular files are opened, and a link is never followed at the file's own name: a link
+ * there fails with 'ELOOP', a directory with 'EISDIR', a FIFO, socket or device with 'EFTYPE'.
+ * So the store cannot be led to write outside its folder, or to wait on a FIFO. The folders on
+ * the way are followed: a documents folder may well be a link.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -19,31 +19,6 @@ import {
 } from '../file_system';
 import { nodeDocumentsDirectory } from './documents_directory';
 
-export const FAULT_ENVIRONMENT_VARIABLE = 'KORVANE_FS_FAULT';
-
-export const FAULT_STEPS = [
-  'after-lock',
-  'mid-write',
-  'after-write',
-  'before-truncate',
-  'during-backup-write',
-] as const;
-
-export type FaultStep = (typeof FAULT_STEPS)[number];
-
-function faultFromEnvironment(): FaultStep | undefined {
-  const value = process.env[FAULT_ENVIRONMENT_VARIABLE];
-  if (value === undefined || value === '') {
-    return undefined;
-  }
-  if (!(FAULT_STEPS as readonly string[]).includes(value)) {
-    throw new Error(
-      `${FAULT_ENVIRONMENT_VARIABLE} must be one of ${FAULT_STEPS.join(', ')}, not "${value}"`,
-    );
-  }
-  return value as FaultStep;
-}
-
 function promised<T>(
   call: (done: (error: NodeJS.ErrnoException | null, value: T) => void) => void,
 ) {
@@ -52,19 +27,66 @@ function promised<T>(
   });
 }
 
+/**
+ * Opens `filePath` with `flags` when it is a regular file, without following a link at its last
+ * component; anything else fails with a FileSystemError that says what the path is instead.
+ * O_NONBLOCK keeps the open of a FIFO from waiting for a writer; regular files ignore it.
+ */
+export async function openRegularFile(filePath: string, flags: number): Promise<number> {
+  const { O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+  let fd: number;
+  try {
+    fd = await promised<number>((done) =>
+      fs.open(filePath, flags | O_NOFOLLOW | O_NONBLOCK, 0o666, done),
+    );
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // ELOOP is what O_NOFOLLOW gives for a link; the other two come from other kinds of file
+    if (code === 'ELOOP' || code === 'EISDIR' || code === 'ENXIO') {
+      const stats = await fs.promises.lstat(filePath).catch(() => undefined);
+      if (stats !== undefined && !stats.isFile()) throw notRegular(filePath, stats, code);
+    }
+    throw error;
+  }
+  let stats: fs.Stats;
+  try {
+    stats = await promised<fs.Stats>((done) => fs.fstat(fd, done));
+  } catch (error) {
+    fs.close(fd, () => undefined);
+    throw error;
+  }
+  if (!stats.isFile()) {
+    await promised<void>((done) => fs.close(fd, (error) => done(error, undefined)));
+    throw notRegular(filePath, stats, 'EFTYPE');
+  }
+  return fd;
+}
+
+/** What a path that is not a regular file is, in words. */
+export function fileKind(stats: fs.Stats): string {
+  if (stats.isSymbolicLink()) return 'a symbolic link';
+  if (stats.isDirectory()) return 'a directory';
+  if (stats.isFIFO()) return 'a FIFO';
+  if (stats.isSocket()) return 'a socket';
+  if (stats.isCharacterDevice() || stats.isBlockDevice()) return 'a device';
+  return stats.isFile() ? 'a regular file' : 'of an unknown kind';
+}
+
+function notRegular(filePath: string, stats: fs.Stats, code: string): FileSystemError {
+  return new FileSystemError(
+    code,
+    `Cannot open ${filePath}: it is ${fileKind(stats)}, not a regular file`,
+    filePath,
+  );
+}
+
 export class NodeFileSystem implements FileSystem {
   private readonly paths = new Map<FileHandle, string>();
-  private readonly locked = new Set<FileHandle>();
-  private fault: FaultStep | undefined;
-
-  constructor(fault: FaultStep | undefined = faultFromEnvironment()) {
-    this.fault = fault;
-  }
 
   async openReadWrite(filePath: string): Promise<FileHandle> {
     // no O_TRUNC, and no append mode, which would ignore the offsets of positional writes
     const flags = fs.constants.O_RDWR | fs.constants.O_CREAT;
-    const open = () => promised<number>((done) => fs.open(filePath, flags, 0o666, done));
+    const open = () => openRegularFile(filePath, flags);
     let fd: number;
     try {
       fd = await open().catch(async (error: NodeJS.ErrnoException) => {
@@ -88,8 +110,6 @@ export class NodeFileSystem implements FileSystem {
     } catch (error) {
       throw wrap(error, 'lock', filePath);
     }
-    this.locked.add(handle);
-    this.stopAt('after-lock');
   }
 
   async unlock(handle: FileHandle): Promise<void> {
@@ -99,30 +119,19 @@ export class NodeFileSystem implements FileSystem {
     } catch (error) {
       throw wrap(error, 'unlock', filePath);
     }
-    this.locked.delete(handle);
   }
 
   async writeAt(handle: FileHandle, offset: number, bytes: Uint8Array): Promise<void> {
     const filePath = this.pathOf(handle);
-    const halfway = this.locked.has(handle) ? 'mid-write' : 'during-backup-write';
-    const stopAfter = this.fault === halfway ? Math.floor(bytes.length / 2) : bytes.length;
     try {
-      await writeFully(handle, bytes.subarray(0, stopAfter), offset);
-      this.stopAt(halfway);
-      await writeFully(handle, bytes.subarray(stopAfter), offset + stopAfter);
+      await writeFully(handle, bytes, offset);
     } catch (error) {
       throw wrap(error, 'write', filePath);
-    }
-    if (this.locked.has(handle)) {
-      this.stopAt('after-write');
     }
   }
 
   async truncate(handle: FileHandle, length: number): Promise<void> {
     const filePath = this.pathOf(handle);
-    if (this.locked.has(handle)) {
-      this.stopAt('before-truncate');
-    }
     try {
       await promised<void>((done) =>
         fs.ftruncate(handle, length, (error) => done(error, undefined)),
@@ -179,7 +188,6 @@ export class NodeFileSystem implements FileSystem {
   async close(handle: FileHandle): Promise<void> {
     const filePath = this.pathOf(handle);
     this.paths.delete(handle);
-    this.locked.delete(handle);
     try {
       await promised<void>((done) => fs.close(handle, (error) => done(error, undefined)));
     } catch (error) {
@@ -193,13 +201,6 @@ export class NodeFileSystem implements FileSystem {
       throw new FileSystemError('EBADF', `File handle ${handle} is not open`);
     }
     return filePath;
-  }
-
-  private stopAt(step: FaultStep): void {
-    if (this.fault === step) {
-      this.fault = undefined;
-      process.kill(process.pid, 'SIGKILL');
-    }
   }
 }
 

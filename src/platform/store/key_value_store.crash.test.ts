@@ -4,13 +4,11 @@
  * load must still yield the token. KORVANE_CRASH_RANDOM_RUNS sets the random runs per scenario.
  */
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { KeyValueStore } from './key_value_store';
-import { FAULT_ENVIRONMENT_VARIABLE, FAULT_STEPS, type FaultStep } from '../node/file_system';
-import { createTempStore, type TempStore } from '../../../test/store_fixture';
+import { CRASH_STEPS, type CrashStep } from '../../../test/faulty_file_system';
+import { createTempStore, STORE_CHILD, type TempStore } from '../../../test/store_fixture';
 
-const CHILD = join(__dirname, '../../../test/store_crash_child.ts');
 const TOKEN_KEY = 'CacheManagerKey.userToken';
 const TOKEN = 'crash-token-é😀-0123456789';
 const RANDOM_RUNS = Number(process.env.KORVANE_CRASH_RANDOM_RUNS ?? '15');
@@ -46,12 +44,10 @@ interface ChildEnd {
 }
 
 /** Runs the child; kills it `killAfterMs` after it reports ready, when given. */
-function runChild(dir: string, fault?: FaultStep, killAfterMs?: number): Promise<ChildEnd> {
+function runChild(dir: string, step?: CrashStep, killAfterMs?: number): Promise<ChildEnd> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir], {
-      env: { ...process.env, [FAULT_ENVIRONMENT_VARIABLE]: fault ?? '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const args = ['--import', 'tsx', STORE_CHILD, dir, ...(step === undefined ? [] : [step])];
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let readyAt: number | undefined;
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -99,7 +95,7 @@ describe.each(SCENARIOS)('a store crash during recovery of $name', ({ data }) =>
     await store.write('backup', GOOD);
   }
 
-  it.each(FAULT_STEPS)('keeps the token when the flush is stopped %s', async (step) => {
+  it.each(CRASH_STEPS)('keeps the token when the flush is stopped %s', async (step) => {
     await prepare();
     const end = await runChild(store.dir, step);
     expect(end.signal).toBe('SIGKILL');

@@ -1,19 +1,34 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { installDocumentsDirectory } from '../documents_directory';
+import { FileSystemError } from '../file_system';
 import {
   CORRUPTED_DIAGNOSTIC,
   DEFAULT_CONTAINER,
   KeyValueStore,
+  STORE_FILE_LIMIT_BYTES,
   UNRECOVERABLE_DIAGNOSTIC,
 } from './key_value_store';
 import {
+  FailingFileSystem,
+  type Failure,
+  type FileOperation,
+} from '../../../test/faulty_file_system';
+import {
+  createOutsideFolder,
   createTempStore,
   holdLockInAnotherProcess,
+  loadInAnotherProcess,
+  OUTSIDE_TARGET,
+  type OutsideFolder,
+  type Plant,
+  type StoreFile,
   type TempStore,
 } from '../../../test/store_fixture';
 
 const TOKEN_KEY = 'CacheManagerKey.userToken';
+// literal on purpose: a rename would lose every existing user's store
+const FILE_NAMES: Record<StoreFile, string> = { data: 'korvane.kv', backup: 'korvane.bak' };
 const GOOD_BACKUP = '{"CacheManagerKey.userToken":"tok-from-backup","other":[1,2]}';
 
 let store: TempStore;
@@ -41,6 +56,25 @@ describe('KeyValueStore loading', () => {
     expect(await store.read('backup')).toBe('{}');
     expect(KeyValueStore.get().readText(TOKEN_KEY)).toBeUndefined();
     expect(store.logs.records).toEqual([]);
+  });
+
+  it('names its two files korvane.kv and korvane.bak', async () => {
+    await loadSettled();
+    expect((await readdir(store.dir)).sort()).toEqual([FILE_NAMES.backup, FILE_NAMES.data]);
+  });
+
+  it.each<[string, boolean]>([
+    ['a good data file', false],
+    ['a map recovered from the backup', true],
+  ])('reads a key holding null and an absent key as absent from %s', async (_, recovered) => {
+    const text = `{"${TOKEN_KEY}":null,"other":"x"}`;
+    await store.write('data', recovered ? '{' : text);
+    if (recovered) await store.write('backup', text);
+    const instance = await loadSettled();
+    expect(instance.recovered).toBe(recovered);
+    expect(instance.readText(TOKEN_KEY)).toBeUndefined();
+    expect(instance.readText('absent')).toBeUndefined();
+    expect(instance.readText('other')).toBe('x');
   });
 
   it('creates missing parent directories of the documents directory', async () => {
@@ -87,6 +121,9 @@ describe('KeyValueStore recovery', () => {
     ['has trailing garbage', '{"CacheManagerKey.userToken":"x"}}'],
     ['is not UTF-8', new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d])],
     ['is empty next to a non-empty backup', ''],
+    ['holds JSON null', 'null'],
+    // a byte-order mark is not JSON whitespace
+    ['starts with a byte-order mark', `\uFEFF{"${TOKEN_KEY}":"from-data"}`],
   ])('takes the backup when the data file %s', async (_, data) => {
     await store.write('data', data);
     await store.write('backup', GOOD_BACKUP);
@@ -119,6 +156,12 @@ describe('KeyValueStore recovery', () => {
     ['whitespace only', ' \n', [CORRUPTED_DIAGNOSTIC, UNRECOVERABLE_DIAGNOSTIC]],
     ['malformed', '{"a":', [CORRUPTED_DIAGNOSTIC, UNRECOVERABLE_DIAGNOSTIC]],
     ['a top-level array', '[]', [CORRUPTED_DIAGNOSTIC, UNRECOVERABLE_DIAGNOSTIC]],
+    [
+      'an object after a byte-order mark',
+      `\uFEFF{"${TOKEN_KEY}":"t"}`,
+      [CORRUPTED_DIAGNOSTIC, UNRECOVERABLE_DIAGNOSTIC],
+    ],
+    ['only a byte-order mark', '\uFEFF', [CORRUPTED_DIAGNOSTIC, UNRECOVERABLE_DIAGNOSTIC]],
     // cut inside a multi-byte sequence: failing start-up here would fail every later start
     [
       'not UTF-8',
@@ -188,16 +231,6 @@ describe('KeyValueStore failures', () => {
     }
   });
 
-  it('reports a failed backup write as uncaught after a successful first start', async () => {
-    await mkdir(store.path('backup'));
-    await expect(KeyValueStore.init()).resolves.toBe(true);
-    await expect(KeyValueStore.get().whenWritesSettled()).rejects.toMatchObject({
-      code: 'EISDIR',
-    });
-    expect(store.uncaught).toHaveLength(1);
-    expect(await store.read('data')).toBe('{}');
-  });
-
   it('fails initialisation when recovery cannot open the backup', async () => {
     await store.write('data', 'garbage');
     await mkdir(store.path('backup'));
@@ -217,3 +250,163 @@ describe('KeyValueStore failures', () => {
     await expect(KeyValueStore.init()).rejects.toThrow('reports no documents directory');
   });
 });
+
+describe('KeyValueStore flush failures', () => {
+  function failOn(operation: FileOperation, file: StoreFile, error: Failure['error'] = 'EIO') {
+    return store.wrapFiles(
+      (real) => new FailingFileSystem(real, { operation, file: FILE_NAMES[file], error }),
+    );
+  }
+
+  it.each<[FileOperation]>([['lockExclusive'], ['writeAt'], ['truncate'], ['unlock']])(
+    'fails initialisation when the first-start flush cannot %s the data file',
+    async (operation) => {
+      const files = failOn(operation, 'data');
+      await expect(KeyValueStore.init()).rejects.toMatchObject({ code: 'EIO' });
+      expect(files.failed).toEqual([`${operation} ${FILE_NAMES.data}`]);
+      await KeyValueStore.get().whenWritesSettled();
+      expect(store.uncaught).toEqual([]);
+    },
+  );
+
+  it.each<[FileOperation]>([['lockExclusive'], ['writeAt'], ['truncate'], ['unlock']])(
+    'hands a recovery flush that cannot %s the data file to the uncaught-error handler',
+    async (operation) => {
+      await store.write('data', 'garbage');
+      await store.write('backup', GOOD_BACKUP);
+      failOn(operation, 'data');
+      await expect(KeyValueStore.init()).resolves.toBe(true);
+      const instance = KeyValueStore.get();
+      expect(instance.readText(TOKEN_KEY)).toBe('tok-from-backup');
+      await expect(instance.whenWritesSettled()).rejects.toMatchObject({ code: 'EIO' });
+      expect(store.uncaught).toEqual([expect.objectContaining({ code: 'EIO' })]);
+    },
+  );
+
+  it.each<[FileOperation]>([['writeAt'], ['truncate'], ['sync']])(
+    'hands a backup write that cannot %s to the uncaught-error handler after a first start',
+    async (operation) => {
+      failOn(operation, 'backup');
+      await expect(KeyValueStore.init()).resolves.toBe(true);
+      await expect(KeyValueStore.get().whenWritesSettled()).rejects.toMatchObject({ code: 'EIO' });
+      expect(store.uncaught).toEqual([expect.objectContaining({ code: 'EIO' })]);
+      expect(await store.read('data')).toBe('{}');
+    },
+  );
+
+  it.each<[string, string]>([
+    ['a first start', ''],
+    ['a recovery', 'garbage'],
+  ])('releases the lock after the flush of %s: another process can flush next', async (_, data) => {
+    if (data !== '') await store.write('data', data);
+    await store.write('backup', GOOD_BACKUP);
+    await loadSettled();
+    // empty again, so that the other process's load flushes too; this one keeps its handle open
+    await store.write('data', '');
+    await expect(loadInAnotherProcess(store.dir)).resolves.toEqual({ code: 0, stderr: '' });
+    expect(await store.read('data')).toBe(await store.read('backup'));
+  });
+});
+
+describe('KeyValueStore errors that are not corruption', () => {
+  it.each<[FileOperation, string]>([
+    ['open', 'EMFILE'],
+    ['open', 'EIO'],
+    ['size', 'EIO'],
+  ])(
+    'fails initialisation and writes nothing when the backup %s fails with %s next to an empty data file',
+    async (operation, code) => {
+      await store.write('data', '');
+      await store.write('backup', GOOD_BACKUP);
+      store.wrapFiles(
+        (real) => new FailingFileSystem(real, { operation, file: FILE_NAMES.backup, error: code }),
+      );
+      await expect(KeyValueStore.init()).rejects.toMatchObject({ code });
+      await KeyValueStore.get().whenWritesSettled();
+      expect(await store.read('data')).toBe('');
+      expect(await store.read('backup')).toBe(GOOD_BACKUP);
+      expect(store.logs.records).toEqual([]);
+    },
+  );
+
+  it.each<[string, Error]>([
+    ['an I/O error', new FileSystemError('EIO', 'Cannot read korvane.kv: injected EIO')],
+    ['a range error', new RangeError('Invalid string length')],
+  ])(
+    'fails initialisation and writes nothing when reading the data file ends in %s',
+    async (_, error) => {
+      const data = `{"${TOKEN_KEY}":"kept"}`;
+      await store.write('data', data);
+      await store.write('backup', GOOD_BACKUP);
+      store.wrapFiles(
+        (real) =>
+          new FailingFileSystem(real, { operation: 'readAll', file: FILE_NAMES.data, error }),
+      );
+      await expect(KeyValueStore.init()).rejects.toBe(error);
+      await KeyValueStore.get().whenWritesSettled();
+      expect(await store.read('data')).toBe(data);
+      expect(await store.read('backup')).toBe(GOOD_BACKUP);
+      expect(store.logs.records).toEqual([]);
+    },
+  );
+
+  it('loads a data file of exactly the size limit', async () => {
+    const object = `{"${TOKEN_KEY}":"t"}`;
+    await store.write('data', object + ' '.repeat(STORE_FILE_LIMIT_BYTES - object.length));
+    const instance = await loadSettled();
+    expect(instance.readText(TOKEN_KEY)).toBe('t');
+    expect(await sizeOf('data')).toBe(STORE_FILE_LIMIT_BYTES);
+    expect(await store.read('backup')).toBeUndefined();
+  });
+
+  it.each<[StoreFile, string]>([
+    ['data', GOOD_BACKUP],
+    ['backup', 'garbage'],
+  ])('refuses a %s file past the size limit, writing nothing', async (file, other) => {
+    // sparse: the size is what counts, and a store that read it would take long and fail
+    await store.write(file, '');
+    await truncate(store.path(file), STORE_FILE_LIMIT_BYTES + 1);
+    await store.write(file === 'data' ? 'backup' : 'data', other);
+    const failure = await KeyValueStore.init().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'EFBIG' });
+    expect(String(failure)).toContain(`${STORE_FILE_LIMIT_BYTES} bytes`);
+    await KeyValueStore.get().whenWritesSettled();
+    expect(await sizeOf(file)).toBe(STORE_FILE_LIMIT_BYTES + 1);
+    expect(await store.read(file === 'data' ? 'backup' : 'data')).toBe(other);
+    expect(store.uncaught).toEqual([]);
+  });
+});
+
+describe('KeyValueStore files that are not regular files', () => {
+  let outside: OutsideFolder;
+
+  beforeEach(async () => {
+    outside = await createOutsideFolder();
+  });
+
+  afterEach(async () => {
+    await outside.dispose();
+  });
+
+  it.each<[StoreFile, Plant, string]>([
+    ['data', 'a link to a file outside', 'ELOOP'],
+    ['data', 'a dangling link', 'ELOOP'],
+    ['data', 'a FIFO', 'EFTYPE'],
+    ['data', 'a directory', 'EISDIR'],
+    ['backup', 'a link to a file outside', 'ELOOP'],
+    ['backup', 'a dangling link', 'ELOOP'],
+    ['backup', 'a FIFO', 'EFTYPE'],
+    ['backup', 'a directory', 'EISDIR'],
+  ])('refuses a %s file that is %s and writes nothing through it', async (file, kind, code) => {
+    await outside.plant(store.path(file), kind);
+    const failure = await KeyValueStore.init().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code });
+    expect(String(failure)).toContain('not a regular file');
+    await KeyValueStore.get().whenWritesSettled();
+    expect(await outside.contents()).toEqual(OUTSIDE_TARGET);
+  });
+});
+
+async function sizeOf(file: StoreFile): Promise<number> {
+  return (await stat(store.path(file))).size;
+}

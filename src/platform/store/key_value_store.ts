@@ -6,23 +6,36 @@
  * Loading, recovery and flushing live here, once for every platform; the file and path ports
  * carry them out. Members are never rebuilt as app values: a rewrite writes each one back as its
  * validated source text, in the order it was read.
+ *
+ * Only a file that does not decode as UTF-8 (formats/utf8, which keeps a byte-order mark as a
+ * character, so a marked file is malformed JSON) or does not parse as a JSON object is corrupt.
+ * Any other failure while reading (an I/O error, an engine's range error, a transient error on the
+ * backup) fails the load and writes nothing, since a recovery would write `{}` over a token that
+ * is still there. Neither file may be larger than STORE_FILE_LIMIT_BYTES (16 MiB), thousands of
+ * times the one short token the app keeps there: a phone needs seconds to load that much, and
+ * engines fail on texts of a few hundred MB. A larger file fails the load with EFBIG, untouched.
  */
 import { documentsPath } from '../documents_directory';
-import { fileSystem, type FileHandle, type FileSystem } from '../file_system';
+import { fileSystem, type FileHandle, type FileSystem, FileSystemError } from '../file_system';
 import {
   JsonNumber,
+  JsonParseError,
   JsonRaw,
   parseJson,
   parseJsonShallow,
   stringifyJson,
   type JsonObject,
+  type JsonValue,
 } from '../formats/json';
+import { decodeUtf8, encodeUtf8 } from '../formats/utf8';
 import { log } from '../log';
 import { reportUncaughtError } from '../uncaught_errors';
 
 export const DEFAULT_CONTAINER = 'korvane';
 export const DATA_FILE_EXTENSION = '.kv';
 export const BACKUP_FILE_EXTENSION = '.bak';
+
+export const STORE_FILE_LIMIT_BYTES = 16 * 1024 * 1024;
 
 export const CORRUPTED_DIAGNOSTIC = 'Corrupted box, recovering backup file';
 export const UNRECOVERABLE_DIAGNOSTIC = 'Can not recover Corrupted box';
@@ -36,9 +49,6 @@ export function backupFileName(name: string = DEFAULT_CONTAINER): string {
 }
 
 export type KeyValueStoreState = 'created' | 'loading' | 'loaded';
-
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
-const utf8Encoder = new TextEncoder();
 
 const instances = new Map<string, KeyValueStore>();
 
@@ -125,16 +135,17 @@ export class KeyValueStore {
     this.currentState = 'loading';
     this.contents = new MapContents(new Map());
     const files = fileSystem();
-    const handle = await files.openReadWrite(await documentsPath(dataFileName(this.name)));
+    const path = await documentsPath(dataFileName(this.name));
+    const handle = await files.openReadWrite(path);
     this.dataHandle = handle;
 
-    const size = await files.size(handle);
+    const size = checkedSize(await files.size(handle), path);
     // the data file is never forced to storage and the backup is: after a power loss an empty
     // data file can stand next to a backup that still holds the last good map
     if (size === 0 && !(await this.backupHasContent(files))) {
       await this.flush();
     } else {
-      const contents = size === 0 ? undefined : await readObject(files, handle);
+      const contents = size === 0 ? undefined : await readObject(files, handle, path);
       if (contents !== undefined) {
         this.contents = contents;
       } else {
@@ -148,10 +159,12 @@ export class KeyValueStore {
   private async backupHasContent(files: FileSystem): Promise<boolean> {
     const path = await documentsPath(backupFileName(this.name));
     try {
-      return await withFile(files, path, (handle) => files.size(handle).then((size) => size > 0));
-    } catch {
-      // nothing to recover from: the first-start flush goes on, and its backup write reports
-      return false;
+      return await withFile(files, path, async (handle) => (await files.size(handle)) > 0);
+    } catch (error) {
+      // only a backup that is really not there is no backup; a transient error (EMFILE, EIO)
+      // must not let the first-start flush write `{}` over a backup that holds the token
+      if ((error as { code?: unknown } | undefined)?.code === 'ENOENT') return false;
+      throw error;
     }
   }
 
@@ -159,7 +172,7 @@ export class KeyValueStore {
     log.error(CORRUPTED_DIAGNOSTIC);
     this.tookRecoveryPath = true;
     const path = await documentsPath(backupFileName(this.name));
-    const bytes = await withFile(files, path, (handle) => files.readAll(handle));
+    const bytes = await withFile(files, path, (handle) => readBounded(files, handle, path));
     this.contents = new MapContents(recoveredMap(bytes));
     this.track(this.flush());
   }
@@ -170,7 +183,7 @@ export class KeyValueStore {
     if (handle === undefined) {
       throw new Error(`The data file of the "${this.name}" store is not open`);
     }
-    const bytes = utf8Encoder.encode(stringifyJson(this.contents.members()));
+    const bytes = encodeUtf8(stringifyJson(this.contents.members()));
 
     await files.lockExclusive(handle);
     let failure: { error: unknown } | undefined;
@@ -225,43 +238,78 @@ export class KeyValueStore {
   }
 }
 
-/** The data file's object, or undefined when it cannot be read, decoded or parsed as one. */
-async function readObject(files: FileSystem, handle: FileHandle): Promise<Contents | undefined> {
+/**
+ * The data file's object, or undefined when it does not decode as UTF-8 or parse as an object.
+ * Every other failure is thrown: it says nothing about the file's content.
+ */
+async function readObject(
+  files: FileSystem,
+  handle: FileHandle,
+  path: string,
+): Promise<Contents | undefined> {
+  const text = decodeUtf8(await readBounded(files, handle, path));
+  if (text === undefined) return undefined;
+  let parsed: unknown;
   try {
-    const text = utf8Decoder.decode(await files.readAll(handle));
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // the strict reader has the last word: some engines refuse deep nesting that is valid JSON
-      const value = parseJsonShallow(text);
-      return value instanceof Map ? new MapContents(value) : undefined;
-    }
-    return isPlainObject(parsed) ? new ParsedContents(text, parsed) : undefined;
+    parsed = JSON.parse(text);
   } catch {
-    return undefined;
+    // the strict reader has the last word: some engines refuse deep nesting that is valid JSON
+    const value = parsedOrUndefined(text);
+    return value instanceof Map ? new MapContents(value) : undefined;
   }
+  return isPlainObject(parsed) ? new ParsedContents(text, parsed) : undefined;
 }
 
 function recoveredMap(bytes: Uint8Array): JsonObject {
   if (bytes.length === 0) {
     return new Map();
   }
-  try {
-    // a backup cut inside a multi-byte sequence is as unrecoverable as one cut inside a token;
-    // failing start-up over it would fail every later start too
-    const value = parseJsonShallow(utf8Decoder.decode(bytes));
-    if (value instanceof Map) {
-      return value;
-    }
-    if (value === null) {
-      return new Map();
-    }
-  } catch {
-    // falls through to the diagnostic
+  // a backup cut inside a multi-byte sequence is as unrecoverable as one cut inside a token;
+  // failing start-up over it would fail every later start too
+  const text = decodeUtf8(bytes);
+  const value = text === undefined ? undefined : parsedOrUndefined(text);
+  if (value instanceof Map) {
+    return value;
+  }
+  if (value === null) {
+    return new Map();
   }
   log.error(UNRECOVERABLE_DIAGNOSTIC);
   return new Map();
+}
+
+/** The strict reader's value of `text`; undefined when the text is not JSON. */
+function parsedOrUndefined(text: string): JsonValue | undefined {
+  try {
+    return parseJsonShallow(text);
+  } catch (error) {
+    if (error instanceof JsonParseError) return undefined;
+    throw error;
+  }
+}
+
+/** The whole file, refused before reading when it is past the limit (and after, had it grown). */
+async function readBounded(
+  files: FileSystem,
+  handle: FileHandle,
+  path: string,
+): Promise<Uint8Array> {
+  checkedSize(await files.size(handle), path);
+  const bytes = await files.readAll(handle);
+  checkedSize(bytes.length, path);
+  return bytes;
+}
+
+function checkedSize(size: number, path: string): number {
+  if (size > STORE_FILE_LIMIT_BYTES) {
+    throw new FileSystemError(
+      'EFBIG',
+      `${path} holds ${size} bytes, more than the store reads (${STORE_FILE_LIMIT_BYTES} bytes); ` +
+        'it was left as it is',
+      path,
+    );
+  }
+  return size;
 }
 
 /** Runs `work` on the opened file and closes it; the first error wins. */

@@ -165,6 +165,26 @@ describe('the page rule', () => {
     expect(ServiceRegistry.find(CounterController)).toBe(fresh);
   });
 
+  it('closes only the disposed page’s replaced objects, never another page’s', () => {
+    pageStack.pushed('page-1');
+    ServiceRegistry.put(CounterController, new CounterController('on page 1'));
+    pageStack.popped('page-1');
+    pageStack.pushed('page-2');
+    ServiceRegistry.put(CounterController, new CounterController('on page 2'));
+    pageStack.popped('page-2');
+    ServiceRegistry.put(CounterController, new CounterController('on home'));
+
+    pageStack.disposed('page-2');
+    expect(events).toEqual([
+      'start on page 1',
+      'start on page 2',
+      'start on home',
+      'close on page 2',
+    ]);
+    pageStack.disposed('page-1');
+    expect(events.slice(3)).toEqual(['close on page 2', 'close on page 1']);
+  });
+
   it('ties an entry to the page current at its first start, not to later pages', () => {
     pageStack.pushed('page-1');
     const controller = ServiceRegistry.put(CounterController, new CounterController('c'));
