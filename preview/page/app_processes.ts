@@ -5,7 +5,7 @@
  * would on a phone (the browser's history, the notifications already in the tray, the settings
  * of the push service, the documents folder on the server) is kept here.
  */
-import type { ShownNotification } from '../../src/platform/local_notifications';
+import type { NotificationPost } from '../../src/platform/local_notifications';
 import type { LogRecord } from '../../src/platform/log';
 import { SimulatedBrowser } from '../../src/platform/simulated/browser';
 import { SimulatedDevice } from '../../src/platform/simulated/device';
@@ -32,7 +32,7 @@ export type AppState = 'foreground' | 'background';
 
 export interface TrayEntry {
   readonly process: number;
-  readonly notification: ShownNotification;
+  readonly notification: NotificationPost;
 }
 
 export interface LogEntry {
@@ -351,7 +351,7 @@ function trayKey(entry: TrayEntry): string {
 }
 
 // what the device reports when a notification is opened: the posted notification's own parts
-function openedMessage(notification: ShownNotification): MessageInput {
+function openedMessage(notification: NotificationPost): MessageInput {
   return {
     data: {},
     notification: {
