@@ -10,6 +10,7 @@
  * fake timers and real turns of the event loop (see `settle`).
  */
 import { act, cleanup, render } from '@testing-library/react-native';
+import { useEffect, useState } from 'react';
 import { BackHandler } from 'react-native';
 
 import * as entry from '../src/main';
@@ -138,8 +139,15 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
 
   jest.useFakeTimers();
 
-  let rootProps: { isHeadless?: boolean } = {};
-  let unmountRoot: (() => void) | undefined;
+  // an activity recreation gives the host a new key: React unmounts the root and mounts a new one
+  const activity: { recreate?: () => void } = {};
+  function Activity(props: { isHeadless?: boolean }): React.JSX.Element {
+    const [key, setKey] = useState(0);
+    useEffect(() => {
+      activity.recreate = () => setKey((k) => k + 1);
+    }, []);
+    return <AppHost key={key} isHeadless={props.isHeadless} onLaunch={launchMain} />;
+  }
   const phone: Phone = {
     device,
     store,
@@ -148,17 +156,21 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
       nameBackgroundHandlerAtLoad(entry.firebaseMessagingBackgroundHandler);
     },
     mountRoot(mount = {}) {
-      rootProps = mount;
       if (mount.isHeadless !== true && device.push.appState === 'notRunning') {
         device.push.appState = 'foreground';
       }
-      unmountRoot = render(<AppHost isHeadless={mount.isHeadless} onLaunch={launchMain} />).unmount;
+      render(<Activity isHeadless={mount.isHeadless} />);
     },
     launch() {
       if (!bundleLoaded) phone.loadBundle();
       phone.mountRoot();
     },
     async deliver(input, state) {
+      const apple = device.platform === 'ios' || device.platform === 'macos';
+      // a launch renders the root, which cannot happen inside act; deliverPush then finds it
+      if (apple && state === 'cold' && input.contentAvailable === true) {
+        await device.push.launchInBackground();
+      }
       await act(async () => {
         await deliverPush(device, input, state);
       });
@@ -183,8 +195,7 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
       phone.launch();
     },
     async recreateActivity() {
-      await act(async () => unmountRoot?.());
-      await act(async () => phone.mountRoot(rootProps));
+      await act(async () => activity.recreate?.());
     },
     get outcome() {
       return outcome;

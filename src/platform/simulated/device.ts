@@ -156,7 +156,9 @@ export async function deliverPush(
     return;
   }
   if (!apple || input.contentAvailable !== true) return;
-  if (state === 'cold') await device.push.launchInBackground();
+  // a host may have launched the process already, to mount the root where it can
+  if (state === 'cold' && device.push.appState === 'notRunning')
+    await device.push.launchInBackground();
   await device.push.deliverBackground(input);
 }
 
