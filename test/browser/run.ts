@@ -15,6 +15,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { loginCases } from './cases/login';
+import { phoneCases } from './cases/phone';
 import { pushCases } from './cases/push';
 import { serverCases } from './cases/server';
 import { storeCases } from './cases/store';
@@ -60,7 +61,13 @@ async function resetFiles(documents: string): Promise<void> {
 
 async function runCases(browser: Browser, preview: Preview, only?: string): Promise<number> {
   let failures = 0;
-  for (const testCase of [...loginCases, ...pushCases, ...storeCases, ...serverCases]) {
+  for (const testCase of [
+    ...loginCases,
+    ...pushCases,
+    ...phoneCases,
+    ...storeCases,
+    ...serverCases,
+  ]) {
     if (only !== undefined && !testCase.name.includes(only)) continue;
     await setDemoMode(preview.origin, 'url');
     // each case is a first start on a fresh phone: a new page starts a new app process
