@@ -370,22 +370,20 @@ export class PreviewPhone {
 
   /** What the tray shows; a tapped notification is gone (all are auto-cancelling). */
   tray(): TrayEntry[] {
-    const now = this.current;
-    const live =
-      now === undefined
-        ? []
-        : now.device.tray.shown.map((entry) => ({ process: now.number, entry }));
-    return [...this.earlierTray, ...live].filter((entry) => !this.dismissed.has(trayKey(entry)));
+    return [...this.earlierTray, ...this.live('shown')].filter(
+      (entry) => !this.dismissed.has(trayKey(entry)),
+    );
   }
 
   /** What a refused permission kept from being displayed. */
   suppressed(): TrayEntry[] {
+    return [...this.earlierSuppressed, ...this.live('suppressed')];
+  }
+
+  private live(list: 'shown' | 'suppressed'): TrayEntry[] {
     const now = this.current;
-    const live =
-      now === undefined
-        ? []
-        : now.device.tray.suppressed.map((entry) => ({ process: now.number, entry }));
-    return [...this.earlierSuppressed, ...live];
+    if (now === undefined) return [];
+    return now.device.tray[list].map((entry) => ({ process: now.number, entry }));
   }
 
   private dismiss(entry: TrayEntry): void {
