@@ -225,7 +225,7 @@ type PageParams = Record<typeof HOME_PAGE_NAME | typeof SPLASH_PAGE_NAME, undefi
 const Stack = createStackNavigator<PageParams>();
 const navigation = createNavigationContainerRef<PageParams>();
 
-// The page-stack observer: keeps the name of the topmost page and tells the page feed which
+// The page-stack observer: keeps the name of the topmost page and tells the page stack which
 // pushed pages came and went. Disposal is reported by the pages themselves when they unmount.
 let currentName: string = HOME_PAGE_NAME;
 const livePages = new Map<string, string>();
