@@ -2,21 +2,24 @@
  * Phone entry. It registers the root component at once; the root shows nothing until `main` has
  * attached `MyApp`, and it starts `main` only when the platform mounts it with a UI. A process
  * that Android starts for a background delivery runs React Native Firebase's headless task and
- * mounts no root, and an iOS background launch mounts it with `isHeadless`: neither runs start-up.
+ * mounts no root, and an iOS background launch mounts it, which the root recognises (see
+ * app_root): neither runs start-up.
  *
  * React Native Firebase calls the background handler from that headless task, so it must know the
  * handler as soon as the bundle has loaded, before (and without) any start-up. The handler is a
- * top-level function of the entry module; it is named here at load, and step 3 of `main` names
- * the same function again, which changes nothing. The handler brings up the push client and the
- * notification set-up itself, so it needs nothing that start-up would have done.
+ * top-level function of the entry module; it is named here at load, and `main` names the same
+ * function again when it registers the handler, which changes nothing. The handler brings up the
+ * push client and the notification set-up itself, so it needs nothing that start-up would have
+ * done.
  */
 import 'react-native-gesture-handler';
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
 import { firebaseMessagingBackgroundHandler, main } from './src/main';
-import { AppHost, nameBackgroundHandlerAtLoad } from './src/platform/toolkit/app_root';
+import { AppHost } from './src/platform/toolkit/app_root';
 import { installPhoneAdapters } from './src/platform/native/install';
+import { nameBackgroundHandlerAtLoad } from './src/platform/push_client';
 import { reportUncaughtError } from './src/platform/uncaught_errors';
 
 let installed = false;

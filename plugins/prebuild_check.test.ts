@@ -331,7 +331,10 @@ describe('expo prebuild with the example settings', () => {
       expect(properties['ios.useFrameworks']).toBe('dynamic');
     });
 
-    it('has React Native Firebase present foreground notifications with alert, badge and sound', () => {
+    // expo-notifications' handler decides the iOS foreground presentation: React Native Firebase
+    // defers to the notification-centre delegate it finds (expo-notifications'); these options
+    // are its own only when there is none
+    it("keeps alert, badge and sound as React Native Firebase's fallback presentation options", () => {
       const firebase = JSON.parse(read(copy, 'firebase.json')) as {
         'react-native': Record<string, unknown>;
       };

@@ -10,6 +10,7 @@ import {
   PushServiceError,
 } from './platform/push_client';
 import { NotInitializedError } from './platform/toolkit/set_once';
+import { FALLBACK_CHANNEL_ID } from './platform/simulated/notifications';
 import { type MessageInput } from './platform/simulated/push';
 
 let phone: Phone;
@@ -144,36 +145,15 @@ describe('showNotification', () => {
     expect(device.tray.posted).toHaveLength(1);
     const [posted] = device.tray.posted;
     expect(posted).toMatchObject({ title: 'Hello', body: 'A new address', payload: '' });
-    expect(posted?.details).toEqual({
-      android: {
-        icon: 'launch_background',
-        channelId: 'high_importance_channel',
-        channelName: 'High Importance Notifications',
-        channelDescription: 'This channel is used for important notifications.',
-        channelShowBadge: true,
-        channelAction: 'createIfNotExists',
-        importance: 3,
-        priority: 0,
-        playSound: true,
-        enableVibration: true,
-        enableLights: false,
-        autoCancel: true,
-        ongoing: false,
-        onlyAlertOnce: false,
-        showWhen: true,
-        usesChronometer: false,
-        chronometerCountDown: false,
-        showProgress: false,
-        maxProgress: 0,
-        progress: 0,
-        indeterminate: false,
-        fullScreenIntent: false,
-        colorized: false,
-        setAsGroupSummary: false,
-        groupAlertBehavior: 0,
-        audioAttributesUsage: 5,
-        style: { kind: 'default', htmlFormatTitle: false, htmlFormatContent: false },
-      },
+    expect(posted?.details).toEqual({ android: entry.androidNotificationDetails(HIGH_IMPORTANCE) });
+    // the record's values that a wrong channel or a wrong default would change
+    expect(posted?.details.android).toMatchObject({
+      icon: 'launch_background',
+      channelId: 'high_importance_channel',
+      channelName: 'High Importance Notifications',
+      importance: 3,
+      priority: 0,
+      autoCancel: true,
     });
     expect(device.uncaughtErrors).toEqual([]);
   });
@@ -278,22 +258,29 @@ describe('firebaseMessagingBackgroundHandler on Android', () => {
   it('sets up in a fresh context for the first message and reuses it for the second', async () => {
     const { device } = await namedAtLoad();
 
-    await device.push.deliverBackground(message({ title: 'T', body: 'B', android: {} }, 'm-1'));
+    await phone.deliver(message({ title: 'T', body: 'B', android: {} }, 'm-1'), 'cold');
     expect(device.calls).toEqual([
       'push.initializeApp',
       'notifications.createNotificationChannel',
       'push.setForegroundNotificationPresentationOptions',
-      'notifications.show',
     ]);
-    expect(device.tray.posted).toMatchObject([{ title: 'T', body: 'B' }]);
+    // the system showed it before the app had ever created its channel: Firebase's own channel
+    expect(device.tray.shown).toMatchObject([
+      { source: 'system', title: 'T', body: 'B', channelId: FALLBACK_CHANNEL_ID },
+    ]);
+    expect(device.tray.posted).toEqual([]);
     expect(device.debugLines()).toEqual(['Handling a background message m-1']);
     // nothing of it is visible in the UI context
     expect(entry.notificationsInitialized).toBe(false);
     expect(entry.localNotifications.isSet).toBe(false);
 
     device.calls.length = 0;
-    await device.push.deliverBackground(message({ title: 'T2', android: {} }, 'm-2'));
-    expect(device.calls).toEqual(['push.initializeApp', 'notifications.show']);
+    await phone.deliver(message({ title: 'T2', android: {} }, 'm-2'), 'cold');
+    expect(device.calls).toEqual(['push.initializeApp']);
+    expect(device.tray.shown.map((entry) => entry.channelId)).toEqual([
+      FALLBACK_CHANNEL_ID,
+      'high_importance_channel',
+    ]);
     expect(device.debugLines()).toEqual([
       'Handling a background message m-1',
       'Handling a background message m-2',
@@ -304,12 +291,13 @@ describe('firebaseMessagingBackgroundHandler on Android', () => {
   it.each<[string, MessageInput, string, number]>([
     ['a data-only message', { messageId: 'd-1', data: { a: 1 } }, 'd-1', 0],
     ['a message without an id', { data: {}, notification: { android: {} } }, 'null', 1],
-    ['a message without an Android part', message({ title: 'x' }, 'i-1'), 'i-1', 0],
-  ])('logs %s', async (_, input, id, posted) => {
+    ['a message without an Android part', message({ title: 'x' }, 'i-1'), 'i-1', 1],
+  ])('logs %s; only the system shows it', async (_, input, id, shown) => {
     const { device } = await namedAtLoad();
-    await device.push.deliverBackground(input);
+    await phone.deliver(input, 'cold');
     expect(device.debugLines()).toEqual([`Handling a background message ${id}`]);
-    expect(device.tray.posted).toHaveLength(posted);
+    expect(device.tray.shown.map((entry) => entry.source)).toEqual(Array(shown).fill('system'));
+    expect(device.tray.posted).toEqual([]);
     expect(device.logs.lines('error')).toEqual([]);
   });
 
@@ -334,9 +322,7 @@ describe('firebaseMessagingBackgroundHandler on Android', () => {
       'push.initializeApp',
       'notifications.createNotificationChannel',
       'push.setForegroundNotificationPresentationOptions',
-      'notifications.show',
     ]);
-    expect(device.tray.posted).toMatchObject([{ title: 'kept' }]);
     expect(device.debugLines()).toEqual(['Handling a background message m-2']);
   });
 

@@ -153,15 +153,16 @@ describe('the phone entry', () => {
     phone.loadBundle(); // the headless task mounts no root
     await phone.advance(0);
 
-    await phone.device.push.deliverBackground({
-      messageId: 'b-1',
-      data: {},
-      notification: { title: 'While away', android: {} },
-    });
+    await phone.deliver(
+      { messageId: 'b-1', data: {}, notification: { title: 'While away', android: {} } },
+      'cold',
+    );
     expect(phone.outcome).toBeUndefined();
     expect(phone.device.calls).not.toContain('files.openReadWrite');
     expect(phone.device.calls).not.toContain('push.requestPermission');
-    expect(phone.device.tray.posted).toMatchObject([{ title: 'While away' }]);
+    // the system showed it; the handler posted no copy
+    expect(phone.device.tray.shown).toMatchObject([{ source: 'system', title: 'While away' }]);
+    expect(phone.device.tray.posted).toEqual([]);
     expect(phone.device.debugLines()).toEqual(['Handling a background message b-1']);
   });
 

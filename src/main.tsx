@@ -44,7 +44,7 @@ import { SplashView } from './screen/splash_view';
 
 // ---- notification channel and display --------------------------------------------------------
 
-const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = Object.freeze({
+export const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = Object.freeze({
   id: 'high_importance_channel',
   name: 'High Importance Notifications',
   description: 'This channel is used for important notifications.',
@@ -66,14 +66,14 @@ export let notificationsInitialized = false;
 // A retried or overlapping set-up sets the two fields again to the same values; a set-once
 // field would refuse that and turn a retry after a failed channel creation into a crash.
 // A different value is a real double initialisation, and the assignment lets it fail.
-function fill<T>(field: SetOnce<T>, value: T): void {
+function setUnlessSame<T>(field: SetOnce<T>, value: T): void {
   if (!field.isSet || field.value !== value) field.value = value;
 }
 
 export async function setupNotifications(): Promise<void> {
   if (notificationsInitialized) return;
-  fill(channel, HIGH_IMPORTANCE_CHANNEL);
-  fill(localNotifications, localNotificationService());
+  setUnlessSame(channel, HIGH_IMPORTANCE_CHANNEL);
+  setUnlessSame(localNotifications, localNotificationService());
   const android = localNotifications.value.androidFacet();
   if (android !== undefined) {
     await android.createNotificationChannel(channel.value);
@@ -99,7 +99,8 @@ function identityHashCode(object: object): number {
   return hash;
 }
 
-function androidDetails(from: NotificationChannel): AndroidNotificationDetails {
+/** The Android details of every notification the app posts on `from`. */
+export function androidNotificationDetails(from: NotificationChannel): AndroidNotificationDetails {
   return {
     icon: 'launch_background',
     channelId: from.id,
@@ -136,18 +137,30 @@ export function showNotification(message: PushMessage): void {
   if (notification === undefined || notification.android === undefined) return;
   const handle = localNotifications.value;
   const id = identityHashCode(notification);
-  const details = { android: androidDetails(channel.value) };
   handle
-    .show(id, notification.title, notification.body, details, '')
+    .show({
+      id,
+      title: notification.title,
+      body: notification.body,
+      details: { android: androidNotificationDetails(channel.value) },
+      payload: '',
+    })
     .catch((error: unknown) => reportUncaughtError(error));
 }
 
 // ---- background message handler --------------------------------------------------------------
 
+// The handler runs only while the app is not in the foreground, and then the system itself shows
+// a message with a notification part (Android on its channel, iOS in the notification centre); a
+// local copy would be a second entry in the tray.
+function shownBySystem(message: PushMessage): boolean {
+  return message.notification !== undefined;
+}
+
 export async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   await pushClient().initializeApp(DefaultFirebaseOptions.currentPlatform);
   await setupNotifications();
-  showNotification(message);
+  if (!shownBySystem(message)) showNotification(message);
   log.debug(`Handling a background message ${message.messageId ?? 'null'}`);
 }
 
@@ -212,7 +225,7 @@ type PageParams = Record<typeof HOME_PAGE_NAME | typeof SPLASH_PAGE_NAME, undefi
 const Stack = createStackNavigator<PageParams>();
 const navigation = createNavigationContainerRef<PageParams>();
 
-// The page-stack observer: keeps the name of the topmost page and tells the page feed which
+// The page-stack observer: keeps the name of the topmost page and tells the page stack which
 // pushed pages came and went. Disposal is reported by the pages themselves when they unmount.
 let currentName: string = HOME_PAGE_NAME;
 const livePages = new Map<string, string>();
@@ -267,29 +280,74 @@ function PushedSplashPage({ route }: { route: { key: string; name: string } }): 
   return <SplashView />;
 }
 
+// What the root asks once per JavaScript runtime, however often it is mounted: an Android
+// activity recreation unmounts it and mounts it again in the same runtime.
+interface LaunchQuery {
+  readonly answer: Promise<PushMessage | null>;
+  answered: boolean;
+}
+let launchQuery: LaunchQuery | undefined;
+
+// The message that launched the app reaches it twice on iOS: as the initial message and as an
+// opened event the library queues until the root subscribes. That one pushes no page.
+function launchedTheApp(query: LaunchQuery, opened: PushMessage): Promise<boolean> {
+  return query.answer.then(
+    (initial) => opened.messageId !== undefined && opened.messageId === initial?.messageId,
+    () => false,
+  );
+}
+
 export class MyAppState {
   /** The push client of the default push-service app. */
   readonly pushClient: Messaging;
-  private started = false;
 
   constructor() {
     this.pushClient = pushClient().messaging(pushClient().defaultApp());
   }
 
-  /** The start hook: runs once, when the root is mounted. */
-  start(refresh: () => void): void {
-    if (this.started) return;
-    this.started = true;
-    unawaited(() => this.notificationPermission());
-    unawaited(() => this.pushClient.getInitialMessage().then(() => refresh()));
-    this.pushClient.onMessage(showNotification);
-    this.pushClient.onNotificationOpenedApp(() => {
-      try {
-        this.openSplashPage();
-      } catch (error) {
-        reportUncaughtError(error);
-      }
+  /**
+   * The start hook: runs when the root is mounted; returns what ends it when the root unmounts.
+   * The permission request and the initial-message query run on the first mount of the runtime.
+   */
+  start(refresh: () => void): () => void {
+    let mounted = true;
+    let query = launchQuery;
+    if (query === undefined) {
+      unawaited(() => this.notificationPermission());
+      const created: LaunchQuery = { answer: this.pushClient.getInitialMessage(), answered: false };
+      created.answer.then(
+        () => (created.answered = true),
+        (error: unknown) => {
+          created.answered = true;
+          reportUncaughtError(error);
+        },
+      );
+      launchQuery = query = created;
+    }
+    if (!query.answered) {
+      query.answer.then(
+        () => mounted && refresh(),
+        () => undefined,
+      );
+    }
+    const known = query;
+    const stopMessages = this.pushClient.onMessage(showNotification);
+    // opened events wait for the initial message, so their order does not matter
+    const stopOpened = this.pushClient.onNotificationOpenedApp((message) => {
+      void launchedTheApp(known, message).then((launching) => {
+        if (launching || !mounted) return;
+        try {
+          this.openSplashPage();
+        } catch (error) {
+          reportUncaughtError(error);
+        }
+      });
     });
+    return () => {
+      mounted = false;
+      stopMessages();
+      stopOpened();
+    };
   }
 
   async notificationPermission(): Promise<void> {
@@ -367,4 +425,5 @@ export function resetEntryForTests(): void {
   localNotifications = new SetOnce<LocalNotifications>('localNotifications');
   currentName = HOME_PAGE_NAME;
   livePages.clear();
+  launchQuery = undefined;
 }

@@ -2,30 +2,34 @@
  * A simulated phone for the entry module's tests: a simulated device on a fresh temporary
  * documents folder, the app's process-wide state reset as in a new process, fake timers, and the
  * host's part (the entry file's load-time naming of the background handler, the root component
- * that starts `main`). Android background deliveries run in a fresh set of module instances made
- * with `jest.isolateModules`, the way the phone starts a separate execution context.
+ * that starts `main`, activity recreation, the iOS background launch). Android background
+ * deliveries without a UI run in a fresh set of module instances made with `jest.isolateModules`,
+ * the way the phone starts a separate execution context.
  *
  * The key-value store loads from real files, so waiting for start-up alternates between the
  * fake timers and real turns of the event loop (see `settle`).
  */
 import { act, cleanup, render } from '@testing-library/react-native';
+import { useEffect, useState } from 'react';
 import { BackHandler } from 'react-native';
 
 import * as entry from '../src/main';
-import {
-  AppHost,
-  nameBackgroundHandlerAtLoad,
-  resetAppRootForTests,
-} from '../src/platform/toolkit/app_root';
+import { AppHost } from '../src/platform/toolkit/app_root';
 import { type HostPlatform } from '../src/platform/host_platform';
 import { nodeDocumentsDirectory } from '../src/platform/node/documents_directory';
 import { NodeFileSystem } from '../src/platform/node/file_system';
+import { nameBackgroundHandlerAtLoad } from '../src/platform/push_client';
 import { createTempStore, type TempStore } from './store_fixture';
 import { reportUncaughtError } from '../src/platform/uncaught_errors';
-import { resetServiceRegistryForTests } from '../src/platform/toolkit/service_registry';
 import type * as deviceModule from '../src/platform/simulated/device';
-import { SimulatedDevice } from '../src/platform/simulated/device';
-import { type ModuleExports } from '../src/platform/simulated/push';
+import { type DeliveryState, deliverPush, SimulatedDevice } from '../src/platform/simulated/device';
+import { type TrayEntry } from '../src/platform/simulated/notifications';
+import {
+  type MessageInput,
+  type ModuleExports,
+  type NotificationPermission,
+} from '../src/platform/simulated/push';
+import { freshProcess } from './fresh_process';
 
 // taken before any test turns fake timers on
 const realSetImmediate = globalThis.setImmediate;
@@ -42,6 +46,8 @@ export interface PhoneOptions {
   readonly storeData?: string;
   /** The documents directory, given the temporary folder; the folder itself when omitted. */
   readonly documentsDirectory?: (store: TempStore) => string;
+  /** The user's standing decision about notifications; granted (at an earlier launch) when omitted. */
+  readonly permission?: NotificationPermission;
 }
 
 export interface Phone {
@@ -53,6 +59,17 @@ export interface Phone {
   mountRoot(options?: { isHeadless?: boolean }): void;
   /** Loads the bundle and mounts the root in the foreground, as a tap on the app icon does. */
   launch(): void;
+  /** A push message reaches the device with the app in `state` (see `deliverPush`). */
+  deliver(input: MessageInput, state: DeliveryState): Promise<void>;
+  /** The user leaves the app (home button) or comes back to it. */
+  toBackground(): void;
+  toForeground(): void;
+  /** The user taps a tray entry: the app in the background is opened from it. */
+  tap(entry: TrayEntry): Promise<void>;
+  /** With the app not running, the user taps a tray entry: the app starts from it. */
+  launchFromTap(entry: TrayEntry): void;
+  /** Android: a configuration change unmounts the root and mounts it again in this runtime. */
+  recreateActivity(): Promise<void>;
   /** The outcome of the entry task, once it has ended; undefined while it runs or before. */
   readonly outcome: 'completed' | 'failed' | undefined;
   /** Runs due timers and lets real I/O finish until the entry task has ended. */
@@ -81,20 +98,18 @@ function freshContext(device: SimulatedDevice): ModuleExports {
 }
 
 export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
-  resetServiceRegistryForTests();
-  resetAppRootForTests();
-  entry.resetEntryForTests();
+  await freshProcess(entry);
   const store = await createTempStore();
   if (options.storeData !== undefined) await store.write('data', options.storeData);
-  const device = new SimulatedDevice({
+  const device: SimulatedDevice = new SimulatedDevice({
     platform: options.platform ?? 'android',
     files: {
       fileSystem: new NodeFileSystem(),
       documentsDirectory: nodeDocumentsDirectory(options.documentsDirectory?.(store) ?? store.dir),
     },
   });
+  device.push.notificationPermission = options.permission ?? 'granted';
   device.install();
-  device.push.contexts = { entry: () => entry, startFresh: () => freshContext(device) };
 
   const backListeners: Array<() => boolean | null | undefined> = [];
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, listener) => {
@@ -124,6 +139,15 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
 
   jest.useFakeTimers();
 
+  // an activity recreation gives the host a new key: React unmounts the root and mounts a new one
+  const activity: { recreate?: () => void } = {};
+  function Activity(props: { isHeadless?: boolean }): React.JSX.Element {
+    const [key, setKey] = useState(0);
+    useEffect(() => {
+      activity.recreate = () => setKey((k) => k + 1);
+    }, []);
+    return <AppHost key={key} isHeadless={props.isHeadless} onLaunch={launchMain} />;
+  }
   const phone: Phone = {
     device,
     store,
@@ -132,11 +156,46 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
       nameBackgroundHandlerAtLoad(entry.firebaseMessagingBackgroundHandler);
     },
     mountRoot(mount = {}) {
-      render(<AppHost isHeadless={mount.isHeadless} onLaunch={launchMain} />);
+      if (mount.isHeadless !== true && device.push.appState === 'notRunning') {
+        device.push.appState = 'foreground';
+      }
+      render(<Activity isHeadless={mount.isHeadless} />);
     },
     launch() {
       if (!bundleLoaded) phone.loadBundle();
       phone.mountRoot();
+    },
+    async deliver(input, state) {
+      const apple = device.platform === 'ios' || device.platform === 'macos';
+      // a launch renders the root, which cannot happen inside act; deliverPush then finds it
+      if (apple && state === 'cold' && input.contentAvailable === true) {
+        await device.push.launchInBackground();
+      }
+      await act(async () => {
+        await deliverPush(device, input, state);
+      });
+    },
+    toBackground() {
+      device.push.appState = 'background';
+    },
+    toForeground() {
+      device.push.appState = 'foreground';
+    },
+    async tap(tapped) {
+      device.tray.remove(tapped);
+      device.push.appState = 'foreground';
+      if (tapped.message !== undefined) {
+        const message = tapped.message;
+        await act(async () => device.push.deliverOpened(message));
+      }
+    },
+    launchFromTap(tapped) {
+      device.tray.remove(tapped);
+      if (tapped.message !== undefined) device.push.launchFromTap(tapped.message);
+      phone.launch();
+    },
+    async recreateActivity() {
+      await act(async () => activity.recreate?.());
     },
     get outcome() {
       return outcome;
@@ -185,6 +244,14 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
       jest.useRealTimers();
       jest.restoreAllMocks();
       await store.dispose();
+    },
+  };
+  device.push.contexts = {
+    entry: () => entry,
+    startFresh: () => freshContext(device),
+    launchInBackground: (props) => {
+      if (!bundleLoaded) phone.loadBundle();
+      phone.mountRoot(props);
     },
   };
   return phone;

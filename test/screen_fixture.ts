@@ -1,22 +1,25 @@
 /**
- * The simulated device for screen tests: back-end, push service, browser, a temporary key-value
- * store, the host platform, a recorded log and a recorded uncaught-error handler. Fake timers
- * are turned on after the store has loaded (its loading runs on real timers and real files).
+ * The simulated device for screen tests: a whole `SimulatedDevice` (back-end, push service,
+ * browser, tray, log and uncaught-error recorders, host platform) on a temporary documents
+ * folder, the process-wide state fresh, the key-value store open and the default push app
+ * initialised, as start-up leaves them before the first screen. Fake timers are the test's to
+ * turn on once this has resolved (the store loads on real timers and real files).
  */
-import { installHostPlatform, type HostPlatform } from '../src/platform/host_platform';
-import { installHttpTransport } from '../src/platform/http/http_client';
-import { KeyValueStore } from '../src/platform/store/key_value_store';
+import { type HostPlatform } from '../src/platform/host_platform';
 import { type RecordingLogSink } from '../src/platform/log';
+import { nodeDocumentsDirectory } from '../src/platform/node/documents_directory';
+import { NodeFileSystem } from '../src/platform/node/file_system';
+import { type FirebaseOptions, pushClient, type PushClient } from '../src/platform/push_client';
+import { type SimulatedBackend } from '../src/platform/simulated/backend';
+import { type SimulatedBrowser } from '../src/platform/simulated/browser';
+import { SimulatedDevice } from '../src/platform/simulated/device';
+import { type SimulatedPushService } from '../src/platform/simulated/push';
+import { KeyValueStore } from '../src/platform/store/key_value_store';
+import { freshProcess } from './fresh_process';
 import { createTempStore, type TempStore } from './store_fixture';
-import { installPushClient, type PushClient } from '../src/platform/push_client';
-import { resetServiceRegistryForTests } from '../src/platform/toolkit/service_registry';
-import { configureDeployment } from '../src/platform/settings';
-import { SimulatedBackend } from '../src/platform/simulated/backend';
-import { SimulatedBrowser } from '../src/platform/simulated/browser';
-import { createSimulatedPushClient, SimulatedPushService } from '../src/platform/simulated/push';
-import { installUrlLauncher } from '../src/platform/url_launcher';
 
 export interface ScreenDevice {
+  readonly device: SimulatedDevice;
   readonly backend: SimulatedBackend;
   readonly push: SimulatedPushService;
   readonly pushClient: PushClient;
@@ -28,43 +31,41 @@ export interface ScreenDevice {
   dispose(): Promise<void>;
 }
 
-export const TEST_PUSH_OPTIONS = {
+export const TEST_PUSH_OPTIONS: FirebaseOptions = {
   apiKey: 'test-api-key',
   appId: '1:000000000000:android:0000000000000000',
   messagingSenderId: '000000000000',
   projectId: 'korvane-test',
   storageBucket: 'korvane-test.appspot.com',
-} as const;
+};
 
 export async function createScreenDevice(
   options: { platform?: HostPlatform; storeData?: string } = {},
 ): Promise<ScreenDevice> {
-  const platform = options.platform ?? 'android';
-  resetServiceRegistryForTests();
+  await freshProcess();
   const store = await createTempStore();
   await store.write('data', options.storeData ?? '{}');
+  const device = new SimulatedDevice({
+    platform: options.platform ?? 'android',
+    files: {
+      fileSystem: new NodeFileSystem(),
+      documentsDirectory: nodeDocumentsDirectory(store.dir),
+    },
+  });
+  device.install();
   await KeyValueStore.init();
   await KeyValueStore.get().whenWritesSettled();
-
-  configureDeployment({ backendHost: 'backend.test', extraCaCertificates: [] });
-  installHostPlatform(platform);
-  const backend = new SimulatedBackend();
-  installHttpTransport(backend);
-  const push = new SimulatedPushService({ platform: () => platform, log: store.logs });
-  const pushClient = createSimulatedPushClient(push);
-  await pushClient.initializeApp(TEST_PUSH_OPTIONS);
-  installPushClient(pushClient);
-  const browser = new SimulatedBrowser();
-  installUrlLauncher(browser);
+  await pushClient().initializeApp(TEST_PUSH_OPTIONS);
 
   return {
-    backend,
-    push,
-    pushClient,
-    browser,
+    device,
+    backend: device.backend,
+    push: device.push,
+    pushClient: pushClient(),
+    browser: device.browser,
     store,
-    logs: store.logs,
-    uncaught: store.uncaught,
+    logs: device.logs,
+    uncaught: device.uncaughtErrors,
     dispose: () => store.dispose(),
   };
 }

@@ -1,17 +1,25 @@
 /**
  * The simulated phone as the device panel runs it: each launch of the app is a new process, that
  * is a new simulated device in a new iframe (a realm with its own module instances), and its
- * Android background contexts are further hidden iframes. What outlives a process the way it
- * would on a phone (the browser's history, the notifications already in the tray, the settings
- * of the push service, the documents folder on the server) is kept here.
+ * Android background contexts are further hidden iframes. A delivery to an app that is not
+ * running starts a process without a UI: on Android only a background context, on iOS (for a
+ * content-available message) the app's realm mounted in the background. What outlives a process
+ * the way it would on a phone (the browser's history, the tray, the user's notification decision,
+ * the settings of the push service, the documents folder on the server) is kept here.
  */
-import type { ShownNotification } from '../../src/platform/local_notifications';
+import type { NotificationChannel } from '../../src/platform/local_notifications';
 import type { LogRecord } from '../../src/platform/log';
 import { SimulatedBrowser } from '../../src/platform/simulated/browser';
-import { SimulatedDevice } from '../../src/platform/simulated/device';
+import {
+  type DeliveryState,
+  deliverPush,
+  SimulatedDevice,
+} from '../../src/platform/simulated/device';
+import type { TrayEntry as DeviceTrayEntry } from '../../src/platform/simulated/notifications';
 import type {
   MessageInput,
   ModuleExports,
+  NotificationPermission,
   PermissionAnswer,
 } from '../../src/platform/simulated/push';
 import type { PageConfig } from '../server/preview_server';
@@ -28,11 +36,11 @@ import {
 export type PhonePlatform = 'android' | 'ios';
 /** How the permission dialog is answered: at once either way, or by the person at the panel. */
 export type PermissionMode = PermissionAnswer | 'ask';
-export type AppState = 'foreground' | 'background';
+export type AppState = 'foreground' | 'background' | 'notRunning';
 
 export interface TrayEntry {
   readonly process: number;
-  readonly notification: ShownNotification;
+  readonly entry: DeviceTrayEntry;
 }
 
 export interface LogEntry {
@@ -45,7 +53,8 @@ interface AppProcess {
   readonly number: number;
   readonly id: string;
   readonly device: SimulatedDevice;
-  readonly frame: HTMLIFrameElement;
+  /** The app's realm; none for a process Android started only for a background delivery. */
+  frame: HTMLIFrameElement | undefined;
   readonly backgroundFrames: HTMLIFrameElement[];
   readonly waiting: Map<HTMLIFrameElement, (entry: ModuleExports) => void>;
   probe: RealmProbe | undefined;
@@ -68,6 +77,12 @@ export class PreviewPhone {
   /** The token the push service hands out; null withholds it. */
   token: string | null;
   permissionMode: PermissionMode = 'authorized';
+  /** The user's standing decision about notifications, across launches. */
+  permission: NotificationPermission = 'notDetermined';
+  /** iOS: the next launches wait for the APNs registration until it is completed by hand. */
+  apnsDelayed = false;
+  /** iOS: the native start-up passes the push library's headless flag to the root. */
+  headlessFlag = false;
   /** The permission dialog on the phone, while it waits for an answer. */
   pendingPermission:
     { readonly process: number; answer(answer: PermissionAnswer): void } | undefined;
@@ -81,6 +96,9 @@ export class PreviewPhone {
   private readonly earlierLogs: LogEntry[] = [];
   private readonly earlierPermissionRequests: number[] = [];
   private readonly dismissed = new Set<string>();
+  private readonly earlierSuppressed: TrayEntry[] = [];
+  private handlerName: string | undefined;
+  private readonly keptChannels = new Map<string, NotificationChannel>();
 
   constructor(
     private readonly config: PageConfig,
@@ -133,6 +151,16 @@ export class PreviewPhone {
 
   /** Ends the running process, if any, and starts the app anew, cold. */
   launch(initialMessage: MessageInput | null = null): void {
+    const process = this.startProcess();
+    if (initialMessage !== null) process.device.push.launchFromTap(initialMessage);
+    this.showApp(process, {});
+    process.device.push.appState = 'foreground';
+    this.appState = 'foreground';
+    this.changed();
+  }
+
+  // a new process on the device, without a UI yet
+  private startProcess(): AppProcess {
     this.end();
     this.launches += 1;
     const number = this.launches;
@@ -155,26 +183,50 @@ export class PreviewPhone {
     });
     if (this.token === null) device.push.withholdToken();
     else device.push.setToken(this.token);
-    device.push.setInitialMessage(initialMessage);
-    const frame = this.frame('phone', id);
-    frame.className = 'phone-app';
-    this.current = {
+    device.push.notificationPermission = this.permission;
+    for (const [channelId, channel] of this.keptChannels)
+      device.tray.channels.set(channelId, channel);
+    device.push.nativeStartupPassesHeadlessFlag = this.headlessFlag;
+    if (this.apnsDelayed) device.push.delayApnsRegistration();
+    // the bundle names the handler when it loads in any of the process's realms
+    device.push.backgroundHandlerName = this.handlerName;
+    const process: AppProcess = {
       number,
       id,
       device,
-      frame,
+      frame: undefined,
       backgroundFrames: [],
       waiting: new Map(),
       probe: undefined,
     };
-    this.appState = 'foreground';
+    device.push.contexts = {
+      entry: () => ({}),
+      startFresh: () => this.startBackgroundContext(id),
+      launchInBackground: (props) => this.showApp(process, props),
+    };
+    this.current = process;
+    this.appState = 'notRunning';
+    return process;
+  }
+
+  // the app's realm of `process`; resolves once it has installed the device
+  private showApp(process: AppProcess, props: { isHeadless?: boolean }): Promise<void> {
+    const frame = this.frame('phone', process.id, props);
+    frame.className = 'phone-app';
+    process.frame = frame;
+    const ready = new Promise<void>((resolve) => process.waiting.set(frame, () => resolve()));
     this.screen.appendChild(frame);
-    this.changed();
+    return ready;
   }
 
   /** Switches the simulated phone's platform; the app starts anew on it. */
   setPlatform(platform: PhonePlatform): void {
     this.platform = platform;
+    this.end();
+    // another phone: none of the first one's channels, decision or registered handler
+    this.keptChannels.clear();
+    this.permission = 'notDetermined';
+    this.handlerName = undefined;
     this.launch();
   }
 
@@ -216,21 +268,78 @@ export class PreviewPhone {
     });
   }
 
-  deliverForeground(message: MessageInput): void {
-    this.current?.device.push.deliverForeground(message);
-  }
-
-  async deliverBackground(message: MessageInput): Promise<void> {
-    await this.current?.device.push.deliverBackground(message);
-  }
-
-  toBackground(): void {
-    this.appState = 'background';
+  /**
+   * A push message reaches the phone with the app in `state`; the device does what a phone does
+   * (see `deliverPush`). 'cold' ends the running process first: the app is not running.
+   */
+  async deliver(input: MessageInput, state: DeliveryState): Promise<void> {
+    let process = this.current;
+    // a process without a UI (one Android started for an earlier delivery) stays for the next
+    const uiLess = process !== undefined && this.appState === 'notRunning';
+    if (state === 'cold' && !uiLess) {
+      process = this.startProcess();
+      this.changed();
+    }
+    if (process === undefined) return;
+    await deliverPush(process.device, input, uiLess ? 'cold' : state);
+    this.appState = process.device.push.appState;
     this.changed();
   }
 
+  deliverForeground(message: MessageInput): void {
+    void this.deliver(message, 'foreground');
+  }
+
+  async deliverBackground(message: MessageInput): Promise<void> {
+    await this.deliver(message, 'background');
+  }
+
+  toBackground(): void {
+    if (this.appState !== 'notRunning') this.moveApp('background');
+  }
+
   toForeground(): void {
-    this.appState = 'foreground';
+    if (this.current?.frame === undefined) {
+      // nothing of the app is on screen: a tap on its icon starts it
+      this.launch();
+      return;
+    }
+    this.moveApp('foreground');
+  }
+
+  private moveApp(state: 'foreground' | 'background'): void {
+    this.appState = state;
+    const push = this.current?.device.push;
+    if (push !== undefined) push.appState = state;
+    this.changed();
+  }
+
+  /** Android: a configuration change recreates the activity: the root remounts in its realm. */
+  recreateActivity(): void {
+    this.current?.probe?.recreateActivity();
+  }
+
+  /** iOS: the APNs registration of the running process completes now. */
+  completeApnsRegistration(): void {
+    this.current?.device.push.completeApnsRegistration();
+    this.changed();
+  }
+
+  setApnsDelayed(delayed: boolean): void {
+    this.apnsDelayed = delayed;
+    this.changed();
+  }
+
+  setHeadlessFlag(passed: boolean): void {
+    this.headlessFlag = passed;
+    this.changed();
+  }
+
+  /** The user resets the app's notification decision in the system settings. */
+  forgetPermission(): void {
+    this.permission = 'notDetermined';
+    const push = this.current?.device.push;
+    if (push !== undefined) push.notificationPermission = 'notDetermined';
     this.changed();
   }
 
@@ -239,30 +348,42 @@ export class PreviewPhone {
     return this.appState === 'background' && entry.process === this.processNumber;
   }
 
-  /** The user taps a notification while the app runs in the background. */
+  /**
+   * The user taps a notification while the app runs in the background: the app comes forward,
+   * and a notification the system showed is handed to it as opened (its own local notifications
+   * carry nothing the push library would report).
+   */
   tapNotification(entry: TrayEntry): void {
     const process = this.current;
     if (process === undefined || !this.canTap(entry)) return;
     this.dismiss(entry);
-    this.appState = 'foreground';
-    this.changed();
-    process.device.push.deliverOpened(openedMessage(entry.notification));
+    this.moveApp('foreground');
+    const message = entry.entry.message;
+    if (message !== undefined) process.device.push.deliverOpened(message);
   }
 
   /** The user taps a notification while the app does not run: it starts cold from it. */
   launchFromNotification(entry: TrayEntry): void {
     this.dismiss(entry);
-    this.launch(openedMessage(entry.notification));
+    this.launch(entry.entry.message ?? null);
   }
 
-  /** What the tray shows; a tapped notification is gone (the app posts them auto-cancelling). */
+  /** What the tray shows; a tapped notification is gone (all are auto-cancelling). */
   tray(): TrayEntry[] {
+    return [...this.earlierTray, ...this.live('shown')].filter(
+      (entry) => !this.dismissed.has(trayKey(entry)),
+    );
+  }
+
+  /** What a refused permission kept from being displayed. */
+  suppressed(): TrayEntry[] {
+    return [...this.earlierSuppressed, ...this.live('suppressed')];
+  }
+
+  private live(list: 'shown' | 'suppressed'): TrayEntry[] {
     const now = this.current;
-    const live =
-      now === undefined
-        ? []
-        : now.device.tray.posted.map((notification) => ({ process: now.number, notification }));
-    return [...this.earlierTray, ...live].filter((entry) => !this.dismissed.has(trayKey(entry)));
+    if (now === undefined) return [];
+    return now.device.tray[list].map((entry) => ({ process: now.number, entry }));
   }
 
   private dismiss(entry: TrayEntry): void {
@@ -289,18 +410,30 @@ export class PreviewPhone {
     this.current = undefined;
     // the dialog goes with its process; nobody answers it any more
     this.pendingPermission = undefined;
-    ended.frame.remove();
+    ended.frame?.remove();
     for (const frame of ended.backgroundFrames) frame.remove();
-    for (const notification of ended.device.tray.posted) {
-      this.earlierTray.push({ process: ended.number, notification });
+    for (const entry of ended.device.tray.shown) {
+      this.earlierTray.push({ process: ended.number, entry });
     }
+    for (const entry of ended.device.tray.suppressed) {
+      this.earlierSuppressed.push({ process: ended.number, entry });
+    }
+    this.permission = ended.device.push.notificationPermission;
+    for (const [channelId, channel] of ended.device.tray.channels) {
+      this.keptChannels.set(channelId, channel);
+    }
+    this.handlerName = ended.device.push.backgroundHandlerName ?? this.handlerName;
     this.earlierLogs.push(...processLogs(ended));
     this.earlierPermissionRequests.push(ended.device.push.permissionRequests.length);
   }
 
-  private frame(role: RealmRole, id: string): HTMLIFrameElement {
+  private frame(
+    role: RealmRole,
+    id: string,
+    props: { isHeadless?: boolean } = {},
+  ): HTMLIFrameElement {
     const frame = document.createElement('iframe');
-    frame.src = realmUrl(role, id);
+    frame.src = realmUrl(role, id, props);
     frame.title = role === 'phone' ? 'Korvane app' : 'background context';
     frame.dataset.role = role;
     return frame;
@@ -315,10 +448,7 @@ export class PreviewPhone {
   ): void {
     const process = this.current;
     if (process === undefined || process.id !== id) return;
-    if (role === 'phone') {
-      if (process.frame.contentWindow === realm) process.probe = probe;
-      return;
-    }
+    if (role === 'phone' && process.frame?.contentWindow === realm) process.probe = probe;
     for (const [frame, resolve] of process.waiting) {
       if (frame.contentWindow === realm) {
         process.waiting.delete(frame);
@@ -347,19 +477,7 @@ export class PreviewPhone {
 }
 
 function trayKey(entry: TrayEntry): string {
-  return `${entry.process}-${entry.notification.id}`;
-}
-
-// what the device reports when a notification is opened: the posted notification's own parts
-function openedMessage(notification: ShownNotification): MessageInput {
-  return {
-    data: {},
-    notification: {
-      ...(notification.title === undefined ? {} : { title: notification.title }),
-      ...(notification.body === undefined ? {} : { body: notification.body }),
-      android: {},
-    },
-  };
+  return `${entry.process}-${entry.entry.key}`;
 }
 
 function processLogs(process: AppProcess): LogEntry[] {

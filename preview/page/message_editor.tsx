@@ -47,15 +47,9 @@ export async function deliverToPhone(
   input: MessageInput,
   state: DeliveryState,
 ): Promise<void> {
-  if (state === 'foreground') {
-    if (phone.appState !== 'foreground') phone.toForeground();
-    phone.deliverForeground(input);
-    return;
-  }
-  // the phone keeps its process between launches, so an app that is not running is met, for
-  // now, the way a backgrounded one is
-  if (phone.appState !== 'background') phone.toBackground();
-  await phone.deliverBackground(input);
+  if (state === 'foreground' && phone.appState !== 'foreground') phone.toForeground();
+  if (state === 'background' && phone.appState === 'foreground') phone.toBackground();
+  await phone.deliver(input, state);
 }
 
 /** Why the phone would not receive `message`, or undefined when it is addressed to it. */

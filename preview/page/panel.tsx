@@ -11,6 +11,7 @@ import type { PageConfig } from '../server/preview_server';
 import { type PhonePlatform, PreviewPhone } from './app_processes';
 import { MessageEditor } from './message_editor';
 import { PANEL_CSS } from './panel_style';
+import { PhoneControls } from './phone_controls';
 
 type MessageKind = 'android' | 'no-android' | 'data-only';
 
@@ -138,6 +139,8 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
         </div>
       </Section>
 
+      <PhoneControls phone={phone} />
+
       <Section title="Push message" testId="push-section">
         <div className="row">
           <label>
@@ -194,19 +197,18 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
         {tray.length === 0 ? <p className="muted">Nothing posted yet.</p> : null}
         <ul className="tray">
           {tray.map((entry) => {
-            const { process, notification } = entry;
+            const { process, entry: notification } = entry;
             return (
-              <li key={`${process}-${notification.id}`} data-testid="tray-entry">
+              <li key={`${process}-${notification.key}`} data-testid="tray-entry">
                 <div>
                   <strong data-testid="tray-title">{notification.title ?? '(no title)'}</strong>
                   <span>{notification.body ?? '(no body)'}</span>
                 </div>
                 <div className="muted">
-                  id {notification.id} · channel{' '}
-                  <span data-testid="tray-channel">
-                    {notification.details.android?.channelId ?? '(none)'}
-                  </span>{' '}
-                  · process {process}
+                  {notification.source === 'system' ? 'shown by the system' : 'posted by the app'} ·
+                  channel{' '}
+                  <span data-testid="tray-channel">{notification.channelId ?? '(none)'}</span> ·
+                  process {process}
                 </div>
                 <div className="row">
                   <button

@@ -12,6 +12,8 @@ export type RealmRole = 'phone' | 'background';
 export interface RealmProbe {
   /** The registered `AuthController`'s logged-in flag; undefined before a splash screen exists. */
   loggedIn(): boolean | undefined;
+  /** Android: a configuration change unmounts the root and mounts it again in this realm. */
+  recreateActivity(): void;
 }
 
 export interface PreviewHost {
@@ -45,6 +47,11 @@ export function publishHost(host: PreviewHost): void {
   (window as unknown as Record<string, unknown>)[HOST_PROPERTY] = host;
 }
 
-export function realmUrl(role: RealmRole, processId: string): string {
-  return `/?role=${role}&process=${encodeURIComponent(processId)}`;
+export function realmUrl(
+  role: RealmRole,
+  processId: string,
+  initialProps: { readonly isHeadless?: boolean } = {},
+): string {
+  const headless = initialProps.isHeadless === true ? '&headless=1' : '';
+  return `/?role=${role}&process=${encodeURIComponent(processId)}${headless}`;
 }

@@ -5,12 +5,16 @@
  * device names and calls the background handler.
  */
 import { registerRootComponent } from 'expo';
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import { AppHost } from '../../src/platform/toolkit/app_root';
 import { AuthController } from '../../src/controller/auth_controller';
 import { installFileSystem } from '../../src/platform/file_system';
 import { installHttpTransport } from '../../src/platform/http/http_client';
-import { installPushClient, pushClient } from '../../src/platform/push_client';
+import {
+  installPushClient,
+  nameBackgroundHandlerAtLoad,
+  pushClient,
+} from '../../src/platform/push_client';
 import { ServiceRegistry } from '../../src/platform/toolkit/service_registry';
 import { attachDevice } from '../../src/platform/simulated/device';
 import { installBrowserUncaughtErrorWiring } from '../../src/platform/web/uncaught_errors';
@@ -25,16 +29,29 @@ function launch(): void {
   void entry.main();
 }
 
+// an activity recreation gives the root a new key: React unmounts it and mounts a new one
+const activity: { recreate?: () => void } = {};
+
 // every registered entry has been started by its put, so this find runs no start hook
 const probe: RealmProbe = {
   loggedIn: () =>
     ServiceRegistry.isRegistered(AuthController)
       ? ServiceRegistry.find(AuthController).isLoggedIn.value
       : undefined,
+  recreateActivity: () => activity.recreate?.(),
+};
+
+// the initial properties the native start-up passes; the host puts them in the address
+const initialProps = {
+  isHeadless: new URLSearchParams(window.location.search).get('headless') === '1' || undefined,
 };
 
 function PhoneRoot(): React.ReactElement {
-  return <AppHost onLaunch={launch} />;
+  const [key, setKey] = useState(0);
+  useEffect(() => {
+    activity.recreate = () => setKey((k) => k + 1);
+  }, []);
+  return <AppHost key={key} isHeadless={initialProps.isHeadless} onLaunch={launch} />;
 }
 
 export function startRealm(role: RealmRole, processId: string): void {
@@ -53,7 +70,10 @@ export function startRealm(role: RealmRole, processId: string): void {
     device.push.contexts = {
       entry: () => entry,
       startFresh: () => host.startBackgroundContext(processId),
+      launchInBackground: device.push.contexts?.launchInBackground,
     };
+    // as the phone's entry file does when the bundle loads
+    nameBackgroundHandlerAtLoad(entry.firebaseMessagingBackgroundHandler);
     registerRootComponent(PhoneRoot);
   }
   host.realmReady(processId, role, entry, window, probe);

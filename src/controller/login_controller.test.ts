@@ -1,19 +1,17 @@
 import { installHttpTransport } from '../platform/http/http_client';
 import { installLogSink, RecordingLogSink } from '../platform/log';
-import {
-  ServiceRegistry,
-  resetServiceRegistryForTests,
-} from '../platform/toolkit/service_registry';
+import { ServiceRegistry } from '../platform/toolkit/service_registry';
 import { configureDeployment } from '../platform/settings';
 import { SimulatedBackend } from '../platform/simulated/backend';
 import { LoginService } from '../service/login_service';
 import { AuthController } from './auth_controller';
 import { LoginController } from './login_controller';
+import { freshProcess } from '../../test/fresh_process';
 
 let backend: SimulatedBackend;
 
-beforeEach(() => {
-  resetServiceRegistryForTests();
+beforeEach(async () => {
+  await freshProcess();
   installLogSink(new RecordingLogSink());
   configureDeployment({ backendHost: 'backend.test', extraCaCertificates: [] });
   backend = new SimulatedBackend('https://brand.test/home');

@@ -2,11 +2,11 @@ import {
   ArgumentError,
   installLocalNotifications,
   localNotificationService,
-  type ShownNotification,
+  type NotificationPost,
 } from './local_notifications';
 
 describe('localNotificationService', () => {
-  const posted: ShownNotification[] = [];
+  const posted: NotificationPost[] = [];
   beforeEach(() => {
     posted.length = 0;
     installLocalNotifications({ android: undefined, show: async (n) => void posted.push(n) });
@@ -17,14 +17,20 @@ describe('localNotificationService', () => {
   });
 
   it.each([-(2 ** 31), 0, 2 ** 31 - 1])('posts id %p', async (id) => {
-    await localNotificationService().show(id, 'title', undefined, {}, '');
+    await localNotificationService().show({
+      id,
+      title: 'title',
+      body: undefined,
+      details: {},
+      payload: '',
+    });
     expect(posted).toEqual([{ id, title: 'title', body: undefined, details: {}, payload: '' }]);
   });
 
   it.each([2 ** 31, -(2 ** 31) - 1, 1.5, Number.NaN])('refuses id %p', async (id) => {
-    await expect(localNotificationService().show(id, 't', 'b', {}, '')).rejects.toBeInstanceOf(
-      ArgumentError,
-    );
+    await expect(
+      localNotificationService().show({ id, title: 't', body: 'b', details: {}, payload: '' }),
+    ).rejects.toBeInstanceOf(ArgumentError);
     expect(posted).toEqual([]);
   });
 });

@@ -72,7 +72,8 @@ export interface NotificationDetails {
   readonly android?: AndroidNotificationDetails;
 }
 
-export interface ShownNotification {
+/** A notification the app asks the service to post; whether it is shown is the device's call. */
+export interface NotificationPost {
   readonly id: number;
   readonly title: string | undefined;
   readonly body: string | undefined;
@@ -90,19 +91,13 @@ export interface AndroidNotificationFacet {
 export interface LocalNotificationAdapter {
   /** Present on Android only. */
   readonly android: AndroidNotificationFacet | undefined;
-  show(notification: ShownNotification): Promise<void>;
+  show(post: NotificationPost): Promise<void>;
 }
 
 /** The process-wide handle the app uses. */
 export interface LocalNotifications {
   androidFacet(): AndroidNotificationFacet | undefined;
-  show(
-    id: number,
-    title: string | undefined,
-    body: string | undefined,
-    details: NotificationDetails,
-    payload: string,
-  ): Promise<void>;
+  show(post: NotificationPost): Promise<void>;
 }
 
 /** A call with an argument the service does not accept. */
@@ -136,15 +131,15 @@ export function localNotificationService(): LocalNotifications {
   if (handle === undefined) {
     handle = {
       androidFacet: () => current.android,
-      show: (id, title, body, details, payload) => {
-        if (!Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
+      show: (post) => {
+        if (!Number.isInteger(post.id) || post.id < INT32_MIN || post.id > INT32_MAX) {
           return Promise.reject(
             new ArgumentError(
-              `Notification id ${id} must be an integer in the signed 32-bit range`,
+              `Notification id ${post.id} must be an integer in the signed 32-bit range`,
             ),
           );
         }
-        return current.show({ id, title, body, details, payload });
+        return current.show({ ...post });
       },
     };
   }

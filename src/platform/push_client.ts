@@ -3,19 +3,64 @@
  * modular API; the simulated device has its own. App code reaches the push service only here.
  */
 
+import { hostPlatform, isMobileOrApple } from './host_platform';
 import { portSlot } from './toolkit/port_slot';
+import { reportUncaughtError } from './uncaught_errors';
+
+/** The Android part of a notification, as React Native Firebase's RemoteMessage has it. */
+export interface AndroidNotificationPart {
+  /** The channel the system shows it on; the manifest's default channel when absent. */
+  readonly channelId?: string;
+  readonly [field: string]: unknown;
+}
 
 export interface PushNotification {
   readonly title?: string;
   readonly body?: string;
   /** The Android part; the app only tests whether it is present. */
-  readonly android?: Readonly<Record<string, unknown>>;
+  readonly android?: AndroidNotificationPart;
 }
 
 export interface PushMessage {
   readonly messageId?: string;
   readonly data: Readonly<Record<string, unknown>>;
   readonly notification?: PushNotification;
+  /** Android: the priority the message was sent with. */
+  readonly priority?: 'high' | 'normal';
+  /** iOS: the message wakes the app (or launches it in the background). */
+  readonly contentAvailable?: boolean;
+}
+
+/** What a push message is made from; `data` may be left out and then is empty. */
+export interface PushMessageInput {
+  readonly messageId?: string;
+  readonly data?: Readonly<Record<string, unknown>>;
+  readonly notification?: PushNotification;
+  readonly priority?: 'high' | 'normal';
+  readonly contentAvailable?: boolean;
+}
+
+/**
+ * A new message for one delivery: nothing the receiver holds is shared with the sender's copy,
+ * and a field the sender left out stays absent.
+ */
+export function copyPushMessage(input: PushMessageInput): PushMessage {
+  const notification = input.notification;
+  return {
+    ...(input.messageId === undefined ? {} : { messageId: input.messageId }),
+    data: { ...(input.data ?? {}) },
+    ...(notification === undefined
+      ? {}
+      : {
+          notification: {
+            ...(notification.title === undefined ? {} : { title: notification.title }),
+            ...(notification.body === undefined ? {} : { body: notification.body }),
+            ...(notification.android === undefined ? {} : { android: { ...notification.android } }),
+          },
+        }),
+    ...(input.priority === undefined ? {} : { priority: input.priority }),
+    ...(input.contentAvailable === undefined ? {} : { contentAvailable: input.contentAvailable }),
+  };
 }
 
 /** The options record the default app is initialised with. Absent fields are absent, not empty. */
@@ -72,6 +117,14 @@ export interface Messaging {
   getToken(): Promise<string | null>;
 }
 
+/** What an adapter's messaging instance provides; the port adds the shared rules. */
+export interface MessagingAdapter extends Omit<Messaging, 'getToken'> {
+  /** The service's token request as the platform answers it. */
+  requestToken(): Promise<string | null>;
+  /** The APNs device token on the Apple platforms once registration is done; null before. */
+  apnsToken(): Promise<string | null>;
+}
+
 export interface PushClient {
   /** Initialises the default app; the same options again give the existing app. */
   initializeApp(options: FirebaseOptions): Promise<PushApp>;
@@ -81,6 +134,66 @@ export interface PushClient {
   messaging(app?: PushApp): Messaging;
   /** Registers the handler for messages that arrive while the app is not in the foreground. */
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): Promise<void>;
+  /** Whether the platform launched this process in the background (iOS), without the user. */
+  launchedInBackground(): Promise<boolean>;
+}
+
+/** The name of the default app. */
+export const DEFAULT_APP_NAME = '[DEFAULT]';
+
+export function noAppError(): PushServiceError {
+  return new PushServiceError(
+    'no-app',
+    `No Firebase App '${DEFAULT_APP_NAME}' has been created - call initializeApp() first`,
+  );
+}
+
+/**
+ * The existing default app when `options` name the same project (API key and storage bucket, as
+ * the service compares them); a "duplicate-app" error otherwise.
+ */
+export function reuseDefaultApp(existing: PushApp, options: FirebaseOptions): PushApp {
+  if (
+    existing.options.apiKey !== options.apiKey ||
+    existing.options.storageBucket !== options.storageBucket
+  ) {
+    throw new PushServiceError(
+      'duplicate-app',
+      `A Firebase App named "${DEFAULT_APP_NAME}" already exists with different options`,
+    );
+  }
+  return existing;
+}
+
+/** How long a token request waits for the APNs registration before it answers with no token. */
+export const APNS_WAIT_MS = 10_000;
+const APNS_POLL_MS = 100;
+
+/**
+ * The messaging instance the app sees, over an adapter's. On the Apple platforms the service
+ * cannot issue a token before the APNs registration has completed (Firebase's "No APNS token
+ * specified before fetching FCM Token"), and nothing announces its completion to JavaScript: so
+ * the token request asks for the APNs token until it is there, for up to `APNS_WAIT_MS`, and
+ * answers with no token if it never comes.
+ */
+export function messagingWithSharedRules(
+  adapter: MessagingAdapter,
+  onApplePlatform: () => boolean,
+): Messaging {
+  const { requestToken, apnsToken, ...rest } = adapter;
+  return {
+    ...rest,
+    getToken: async () => {
+      if (onApplePlatform()) {
+        const deadline = Date.now() + APNS_WAIT_MS;
+        while ((await apnsToken()) === null) {
+          if (Date.now() >= deadline) return null;
+          await new Promise((resolve) => setTimeout(resolve, APNS_POLL_MS));
+        }
+      }
+      return requestToken();
+    },
+  };
 }
 
 /** An error of the push service, with its short code ("duplicate-app", "no-app", "unknown", ...). */
@@ -120,4 +233,22 @@ export function installPushClient(client: PushClient): void {
 
 export function pushClient(): PushClient {
   return slot.get();
+}
+
+/**
+ * Names the background handler to the push client as the bundle loads. A process that Android
+ * starts for a background delivery runs no start-up, yet the push client must find the handler
+ * there; start-up names the same top-level function again, which changes nothing. Where start-up
+ * stops with its unsupported-platform error no handler is named at all. Nobody waits for the
+ * registration, so its failure goes to the handler for uncaught errors.
+ */
+export function nameBackgroundHandlerAtLoad(handler: BackgroundMessageHandler): void {
+  try {
+    if (!isMobileOrApple(hostPlatform())) return;
+    pushClient()
+      .setBackgroundMessageHandler(handler)
+      .catch((error: unknown) => reportUncaughtError(error));
+  } catch (error) {
+    reportUncaughtError(error);
+  }
 }

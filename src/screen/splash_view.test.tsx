@@ -3,21 +3,8 @@ import React from 'react';
 import { View } from 'react-native';
 
 import { AuthController } from '../controller/auth_controller';
-import { KeyValueStore } from '../platform/store/key_value_store';
-import { nodeDocumentsDirectory } from '../platform/node/documents_directory';
-import { NodeFileSystem } from '../platform/node/file_system';
-import { createTempStore, type TempStore } from '../../test/store_fixture';
-import { pushClient } from '../platform/push_client';
-import {
-  ServiceRegistry,
-  resetServiceRegistryForTests,
-} from '../platform/toolkit/service_registry';
-import { SimulatedDevice } from '../platform/simulated/device';
-import {
-  createScreenDevice,
-  TEST_PUSH_OPTIONS,
-  type ScreenDevice,
-} from '../../test/screen_fixture';
+import { ServiceRegistry } from '../platform/toolkit/service_registry';
+import { createScreenDevice, type ScreenDevice } from '../../test/screen_fixture';
 import { ScreenDisposedError } from './home_view';
 import { SplashView } from './splash_view';
 
@@ -202,31 +189,10 @@ describe('SplashView', () => {
 });
 
 describe('the walk from the splash screen to the browser', () => {
-  let store: TempStore;
-
-  beforeEach(async () => {
-    resetServiceRegistryForTests();
-    store = await createTempStore();
-  });
-
-  afterEach(async () => {
-    await store.dispose();
-  });
-
   it('goes from "Loading..." to the home screen to "VALID URL", and the browser opens the address', async () => {
-    await store.write('data', TOKEN);
-    const phone = new SimulatedDevice({
-      platform: 'android',
-      files: {
-        fileSystem: new NodeFileSystem(),
-        documentsDirectory: nodeDocumentsDirectory(store.dir),
-      },
-    });
-    phone.install();
+    await setUp(TOKEN);
+    const phone = device!.device;
     phone.backend.answerWithUrl('https://www.korvane.example/welcome');
-    await pushClient().initializeApp(TEST_PUSH_OPTIONS);
-    await KeyValueStore.init();
-    jest.useFakeTimers();
 
     render(<SplashView />);
     expect(screen.getByText('Loading...')).toBeTruthy();

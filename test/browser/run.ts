@@ -16,6 +16,7 @@ import * as path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { loginCases } from './cases/login';
 import { messageEditorCases } from './cases/message_editor';
+import { phoneCases } from './cases/phone';
 import { pushCases } from './cases/push';
 import { serverCases } from './cases/server';
 import { storeCases } from './cases/store';
@@ -64,6 +65,7 @@ async function runCases(browser: Browser, preview: Preview, only?: string): Prom
   for (const testCase of [
     ...loginCases,
     ...pushCases,
+    ...phoneCases,
     ...messageEditorCases,
     ...storeCases,
     ...serverCases,

@@ -1,7 +1,8 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import { type AndroidNotificationDetails, type NotificationChannel } from '../local_notifications';
+import { androidNotificationDetails, HIGH_IMPORTANCE_CHANNEL } from '../../main';
+import { type NotificationChannel } from '../local_notifications';
 import { channelInput, nativeLocalNotifications, notificationRequest } from './local_notifications';
 
 // only the enumerations are real: the library's index registers push-token listeners on import
@@ -13,47 +14,8 @@ jest.mock('expo-notifications', () => ({
   scheduleNotificationAsync: jest.fn(async () => 'id'),
 }));
 
-const CHANNEL: NotificationChannel = {
-  id: 'high_importance_channel',
-  name: 'High Importance Notifications',
-  description: 'This channel is used for important notifications.',
-  showBadge: true,
-  importance: 4,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  action: 'createIfNotExists',
-};
-
-const DETAILS: AndroidNotificationDetails = {
-  icon: 'launch_background',
-  channelId: CHANNEL.id,
-  channelName: CHANNEL.name,
-  channelDescription: CHANNEL.description,
-  channelShowBadge: true,
-  channelAction: 'createIfNotExists',
-  importance: 3,
-  priority: 0,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  autoCancel: true,
-  ongoing: false,
-  onlyAlertOnce: false,
-  showWhen: true,
-  usesChronometer: false,
-  chronometerCountDown: false,
-  showProgress: false,
-  maxProgress: 0,
-  progress: 0,
-  indeterminate: false,
-  fullScreenIntent: false,
-  colorized: false,
-  setAsGroupSummary: false,
-  groupAlertBehavior: 0,
-  audioAttributesUsage: 5,
-  style: { kind: 'default', htmlFormatTitle: false, htmlFormatContent: false },
-};
+const CHANNEL = HIGH_IMPORTANCE_CHANNEL;
+const DETAILS = androidNotificationDetails(CHANNEL);
 
 const mocked = Notifications as jest.Mocked<typeof Notifications>;
 
@@ -123,7 +85,8 @@ describe('notificationRequest', () => {
 });
 
 describe('nativeLocalNotifications', () => {
-  it('shows notifications that arrive while the app is in the foreground', async () => {
+  it('on Android shows what the app posts while it is in the foreground', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
     nativeLocalNotifications();
     const handler = mocked.setNotificationHandler.mock.calls.at(-1)?.[0];
     const behaviour = await handler?.handleNotification({} as Notifications.Notification);

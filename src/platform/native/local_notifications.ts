@@ -14,10 +14,11 @@
  *   be set and stay at the platform defaults, which is what the details ask for.
  * - The style: expo-notifications always posts the big-text style (a long body can be expanded)
  *   instead of the default one; the text is plain, so HTML formatting is off as asked.
- * - Foreground display: Android asks the handler installed here, which shows every notification
- *   with sound and badge. On iOS React Native Firebase holds the notification-centre delegate and
- *   presents the app's notifications with the options of firebase.json (banner, list, badge and
- *   sound); the same handler answers if expo-notifications holds the delegate instead.
+ * - Foreground display: the handler installed here decides. On Android it shows every local
+ *   notification the app posts, with sound and badge. On iOS it also answers for push
+ *   notifications: React Native Firebase's notification-centre delegate defers to the delegate it
+ *   found (expo-notifications') and uses firebase.json's options only when there is none. There
+ *   the handler presents what the app's presentation options say, and nothing before they are set.
  */
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
@@ -26,8 +27,9 @@ import {
   type AndroidImportance,
   type LocalNotificationAdapter,
   type NotificationChannel,
-  type ShownNotification,
+  type NotificationPost,
 } from '../local_notifications';
+import { type PresentationOptions } from '../push_client';
 
 // Android importance levels (0 to 5) against expo-notifications' enumeration
 const IMPORTANCE: Record<AndroidImportance, Notifications.AndroidImportance> = {
@@ -71,14 +73,14 @@ export function channelInput(channel: NotificationChannel): Notifications.Notifi
 }
 
 export function notificationRequest(
-  notification: ShownNotification,
+  post: NotificationPost,
 ): Notifications.NotificationRequestInput {
-  const android = notification.details.android;
+  const android = post.details.android;
   return {
-    identifier: String(notification.id),
+    identifier: String(post.id),
     content: {
-      title: notification.title ?? null,
-      body: notification.body ?? null,
+      title: post.title ?? null,
+      body: post.body ?? null,
       data: {},
       ...(android === undefined
         ? {}
@@ -93,23 +95,43 @@ export function notificationRequest(
   };
 }
 
-let foregroundShown = false;
+// iOS: what the app's presentation options allow (none until set); Android: every notification
+let applePresentation: PresentationOptions | undefined;
+let handlerInstalled = false;
 
-function showInForeground(): void {
-  if (foregroundShown) return;
-  foregroundShown = true;
-  Notifications.setNotificationHandler({
-    handleNotification: async () => ({
+/** What the system does with a notification that arrives while the app is in the foreground. */
+export function foregroundBehaviour(): Notifications.NotificationBehavior {
+  if (Platform.OS !== 'ios' && Platform.OS !== 'macos') {
+    return {
       shouldShowBanner: true,
       shouldShowList: true,
       shouldPlaySound: true,
       shouldSetBadge: true,
-    }),
-  });
+    };
+  }
+  const options = applePresentation;
+  return {
+    shouldShowBanner: options?.alert === true,
+    shouldShowList: options?.alert === true,
+    shouldPlaySound: options?.sound === true,
+    shouldSetBadge: options?.badge === true,
+  };
+}
+
+function installForegroundHandler(): void {
+  if (handlerInstalled) return;
+  handlerInstalled = true;
+  Notifications.setNotificationHandler({ handleNotification: async () => foregroundBehaviour() });
+}
+
+/** The presentation options for the Apple platforms; the push client sets them. */
+export function presentInForeground(options: PresentationOptions): void {
+  applePresentation = { ...options };
+  installForegroundHandler();
 }
 
 export function nativeLocalNotifications(): LocalNotificationAdapter {
-  showInForeground();
+  installForegroundHandler();
   return {
     android:
       Platform.OS === 'android'
@@ -119,8 +141,8 @@ export function nativeLocalNotifications(): LocalNotificationAdapter {
             },
           }
         : undefined,
-    show: async (notification) => {
-      await Notifications.scheduleNotificationAsync(notificationRequest(notification));
+    show: async (post) => {
+      await Notifications.scheduleNotificationAsync(notificationRequest(post));
     },
   };
 }

@@ -2,7 +2,9 @@ import { Platform } from 'react-native';
 
 import { installLogSink, type LogSink, RecordingLogSink } from '../log';
 import { type FirebaseOptions, type PushMessage, PushServiceError } from '../push_client';
-import { getToken } from '@react-native-firebase/messaging';
+import { getAPNSToken, getIsHeadless, getToken } from '@react-native-firebase/messaging';
+
+import { foregroundBehaviour } from './local_notifications';
 
 import { nativePushClient, toPushMessage } from './push_client';
 
@@ -30,6 +32,13 @@ jest.mock('@react-native-firebase/app', () => ({
   initializeApp: (options: Record<string, unknown>) => mockInitializeApp(options),
 }));
 
+// only the enumerations are real: the library's index registers push-token listeners on import
+jest.mock('expo-notifications', () => ({
+  ...jest.requireActual<object>('expo-notifications/src/NotificationChannelManager.types'),
+  ...jest.requireActual<object>('expo-notifications/src/Notifications.types'),
+  setNotificationHandler: jest.fn(),
+}));
+
 jest.mock('@react-native-firebase/messaging', () => ({
   AuthorizationStatus: {
     NOT_DETERMINED: -1,
@@ -40,6 +49,8 @@ jest.mock('@react-native-firebase/messaging', () => ({
   },
   getMessaging: () => ({}),
   getToken: jest.fn(),
+  getAPNSToken: jest.fn(async () => 'apns-token'),
+  getIsHeadless: jest.fn(async () => false),
   getInitialNotification: jest.fn(),
   onMessage: jest.fn(),
   onNotificationOpenedApp: jest.fn(),
@@ -70,6 +81,7 @@ let logs: RecordingLogSink;
 let previousSink: LogSink;
 
 beforeEach(() => {
+  jest.mocked(getToken).mockClear();
   mockApps.clear();
   mockInitializeApp.mockClear();
   delete mockBackground.handler;
@@ -164,6 +176,21 @@ describe('toPushMessage', () => {
       { messageId: 'm2', notification: { body: 'B', ios: {} } },
       { messageId: 'm2', data: {}, notification: { body: 'B' } },
     ],
+    [
+      'a high-priority Android message',
+      { messageId: 'm3', data: {}, priority: 1 },
+      { messageId: 'm3', data: {}, priority: 'high' },
+    ],
+    [
+      'a normal-priority Android message',
+      { messageId: 'm4', data: {}, priority: 2 },
+      { messageId: 'm4', data: {}, priority: 'normal' },
+    ],
+    [
+      'an iOS message of unknown priority that wakes the app',
+      { messageId: 'm5', data: {}, priority: 0, contentAvailable: true },
+      { messageId: 'm5', data: {}, contentAvailable: true },
+    ],
   ])('keeps what the app reads of %s', (_case, native, expected) => {
     expect(toPushMessage(native as never)).toEqual(expected);
   });
@@ -180,6 +207,79 @@ describe('messaging getToken', () => {
     jest.mocked(getToken).mockResolvedValueOnce(native as string);
     const app = await nativePushClient.initializeApp(OPTIONS);
     await expect(nativePushClient.messaging(app).getToken()).resolves.toBe(expected);
+  });
+
+  describe('on iOS', () => {
+    beforeEach(() => {
+      onPlatform('ios');
+      jest.useFakeTimers();
+    });
+    afterEach(() => jest.useRealTimers());
+
+    it('asks for the token only once the APNs token is there', async () => {
+      jest.mocked(getToken).mockResolvedValueOnce('fcm-token');
+      jest
+        .mocked(getAPNSToken)
+        .mockResolvedValueOnce(null)
+        .mockResolvedValueOnce(null)
+        .mockResolvedValue('apns-token');
+      const app = await nativePushClient.initializeApp(OPTIONS);
+      const token = nativePushClient.messaging(app).getToken();
+      await jest.advanceTimersByTimeAsync(150);
+      expect(getToken).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(100);
+      await expect(token).resolves.toBe('fcm-token');
+      expect(getToken).toHaveBeenCalledTimes(1);
+    });
+
+    it('answers with no token when the APNs registration never completes', async () => {
+      jest.mocked(getAPNSToken).mockResolvedValue(null);
+      const app = await nativePushClient.initializeApp(OPTIONS);
+      const token = nativePushClient.messaging(app).getToken();
+      await jest.advanceTimersByTimeAsync(10_100);
+      await expect(token).resolves.toBeNull();
+      expect(getToken).not.toHaveBeenCalled();
+    });
+  });
+});
+
+describe('foreground presentation', () => {
+  it('on Android shows every notification the app posts, whatever the options', async () => {
+    onPlatform('android');
+    const app = await nativePushClient.initializeApp(OPTIONS);
+    await nativePushClient
+      .messaging(app)
+      .setForegroundNotificationPresentationOptions({ alert: false, badge: false, sound: false });
+    expect(foregroundBehaviour()).toEqual({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: true,
+    });
+  });
+
+  it('on iOS is what the app set, given to the handler that React Native Firebase defers to', async () => {
+    onPlatform('ios');
+    const app = await nativePushClient.initializeApp(OPTIONS);
+    const messaging = nativePushClient.messaging(app);
+    await messaging.setForegroundNotificationPresentationOptions({
+      alert: true,
+      badge: false,
+      sound: true,
+    });
+    expect(foregroundBehaviour()).toEqual({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: false,
+    });
+  });
+});
+
+describe('nativePushClient.launchedInBackground', () => {
+  it.each([true, false])("is the library's own answer: %p", async (headless) => {
+    jest.mocked(getIsHeadless).mockResolvedValueOnce(headless);
+    await expect(nativePushClient.launchedInBackground()).resolves.toBe(headless);
   });
 });
 

@@ -5,17 +5,22 @@
  * - The default app is initialised natively from the google-services.json / GoogleService-Info
  *   .plist that the build writes from the same push settings; `initializeApp` checks the options
  *   against that app and gives it back, or fails with "duplicate-app" on another key or bucket.
- * - iOS foreground presentation is fixed at build time (firebase.json,
- *   messaging_ios_foreground_presentation_options); `setForegroundNotificationPresentationOptions`
- *   has nothing to do at run time.
+ * - iOS foreground presentation: React Native Firebase's notification-centre delegate hands the
+ *   decision to the delegate it found installed, which is expo-notifications' (its handler, set
+ *   in ./local_notifications); firebase.json's presentation options apply only without one. So
+ *   `setForegroundNotificationPresentationOptions` gives the options to that handler.
  * - React Native Firebase answers the permission request on Android without asking anybody;
  *   Android 13 and later need the notification permission, so it is asked for here.
  * - On Android a failing background handler is caught and logged, and receiving goes on.
+ * - `launchedInBackground` asks the library (`getIsHeadless`), which knows of an iOS background
+ *   launch whether or not the native start-up passed its flag to the root (Expo's does not).
  */
 import { getApp, getApps, initializeApp } from '@react-native-firebase/app';
 import {
   AuthorizationStatus,
+  getAPNSToken,
   getInitialNotification,
+  getIsHeadless,
   getMessaging,
   getToken,
   onMessage,
@@ -28,20 +33,23 @@ import { PermissionsAndroid, Platform } from 'react-native';
 import { log } from '../log';
 import {
   type AuthorizationStatus as PortAuthorizationStatus,
+  copyPushMessage,
+  DEFAULT_APP_NAME,
   type FirebaseOptions,
   type MessageListener,
   type Messaging,
+  messagingWithSharedRules,
+  noAppError,
   type PushApp,
   type PushClient,
   type PushMessage,
-  PushServiceError,
+  reuseDefaultApp,
   toPushServiceError,
 } from '../push_client';
+import { presentInForeground } from './local_notifications';
 
 type NativeApp = ReturnType<typeof getApp>;
 type NativeMessage = Parameters<Parameters<typeof onMessage>[1]>[0];
-
-const DEFAULT_APP_NAME = '[DEFAULT]';
 
 async function guarded<T>(run: () => Promise<T>): Promise<T> {
   try {
@@ -51,21 +59,20 @@ async function guarded<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+// React Native Firebase's MessagePriority (a type-only export): 1 high, 2 normal, 0 unknown
+const PRIORITY: Partial<Record<number, 'high' | 'normal'>> = { 1: 'high', 2: 'normal' };
+
 export function toPushMessage(message: NativeMessage): PushMessage {
-  const notification = message.notification;
-  return {
-    ...(message.messageId === undefined ? {} : { messageId: message.messageId }),
-    data: { ...(message.data ?? {}) },
-    ...(notification === undefined
+  const priority = message.priority === undefined ? undefined : PRIORITY[message.priority];
+  return copyPushMessage({
+    messageId: message.messageId,
+    data: message.data,
+    notification: message.notification,
+    ...(priority === undefined ? {} : { priority }),
+    ...(message.contentAvailable === undefined
       ? {}
-      : {
-          notification: {
-            ...(notification.title === undefined ? {} : { title: notification.title }),
-            ...(notification.body === undefined ? {} : { body: notification.body }),
-            ...(notification.android === undefined ? {} : { android: { ...notification.android } }),
-          },
-        }),
-  };
+      : { contentAvailable: message.contentAvailable }),
+  });
 }
 
 function toPushApp(app: NativeApp): PushApp {
@@ -123,53 +130,54 @@ function messagingFor(app: PushApp): Messaging {
   const known = messagings.get(app.name);
   if (known !== undefined) return known;
   const native = getMessaging(getApp(app.name));
-  const messaging: Messaging = {
-    requestPermission: (flags) =>
-      guarded(async () => {
-        if (Platform.OS === 'android') {
-          if (Number(Platform.Version) < 33) return { authorizationStatus: 'authorized' };
-          const answer = await PermissionsAndroid.request(
-            PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
-          );
-          return {
-            authorizationStatus:
-              answer === PermissionsAndroid.RESULTS.GRANTED ? 'authorized' : 'denied',
-          };
-        }
-        const status = await requestPermission(native, {
-          alert: flags.alert,
-          announcement: flags.announcement,
-          badge: flags.badge,
-          carPlay: flags.carPlay,
-          criticalAlert: flags.criticalAlert,
-          provisional: flags.provisional,
-          sound: flags.sound,
-        });
-        return { authorizationStatus: STATUS[status] ?? 'notDetermined' };
-      }),
-    getInitialMessage: () =>
-      guarded(async () => {
-        const message = await getInitialNotification(native);
-        return message === null ? null : toPushMessage(message);
-      }),
-    onMessage: (listener) => listen((l) => onMessage(native, l), listener),
-    onNotificationOpenedApp: (listener) =>
-      listen((l) => onNotificationOpenedApp(native, l), listener),
-    // fixed at build time in firebase.json; see the header
-    setForegroundNotificationPresentationOptions: async () => {},
-    getToken: () => guarded(async () => (await getToken(native)) ?? null),
-  };
+  const messaging = messagingWithSharedRules(
+    {
+      requestPermission: (flags) =>
+        guarded(async () => {
+          if (Platform.OS === 'android') {
+            if (Number(Platform.Version) < 33) return { authorizationStatus: 'authorized' };
+            const answer = await PermissionsAndroid.request(
+              PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
+            );
+            return {
+              authorizationStatus:
+                answer === PermissionsAndroid.RESULTS.GRANTED ? 'authorized' : 'denied',
+            };
+          }
+          const status = await requestPermission(native, {
+            alert: flags.alert,
+            announcement: flags.announcement,
+            badge: flags.badge,
+            carPlay: flags.carPlay,
+            criticalAlert: flags.criticalAlert,
+            provisional: flags.provisional,
+            sound: flags.sound,
+          });
+          return { authorizationStatus: STATUS[status] ?? 'notDetermined' };
+        }),
+      getInitialMessage: () =>
+        guarded(async () => {
+          const message = await getInitialNotification(native);
+          return message === null ? null : toPushMessage(message);
+        }),
+      onMessage: (listener) => listen((l) => onMessage(native, l), listener),
+      onNotificationOpenedApp: (listener) =>
+        listen((l) => onNotificationOpenedApp(native, l), listener),
+      // expo-notifications' handler decides; see the header
+      setForegroundNotificationPresentationOptions: async (options) => {
+        if (Platform.OS === 'ios' || Platform.OS === 'macos') presentInForeground(options);
+      },
+      requestToken: () => guarded(async () => (await getToken(native)) ?? null),
+      apnsToken: () => guarded(async () => await getAPNSToken(native)),
+    },
+    () => Platform.OS === 'ios' || Platform.OS === 'macos',
+  );
   messagings.set(app.name, messaging);
   return messaging;
 }
 
 function defaultApp(): PushApp {
-  if (!getApps().some((app) => app.name === DEFAULT_APP_NAME)) {
-    throw new PushServiceError(
-      'no-app',
-      `No Firebase App '${DEFAULT_APP_NAME}' has been created - call initializeApp() first`,
-    );
-  }
+  if (!getApps().some((app) => app.name === DEFAULT_APP_NAME)) throw noAppError();
   return toPushApp(getApp());
 }
 
@@ -177,16 +185,7 @@ export const nativePushClient: PushClient = {
   initializeApp: (options: FirebaseOptions) =>
     guarded(async () => {
       const existing = getApps().find((app) => app.name === DEFAULT_APP_NAME);
-      if (existing !== undefined) {
-        const known = existing.options;
-        if (known.apiKey !== options.apiKey || known.storageBucket !== options.storageBucket) {
-          throw new PushServiceError(
-            'duplicate-app',
-            `A Firebase App named "${DEFAULT_APP_NAME}" already exists with different options`,
-          );
-        }
-        return toPushApp(existing);
-      }
+      if (existing !== undefined) return reuseDefaultApp(toPushApp(existing), options);
       return toPushApp(await initializeApp(nativeOptions(options)));
     }),
   defaultApp,
@@ -203,4 +202,5 @@ export const nativePushClient: PushClient = {
         }
       });
     }),
+  launchedInBackground: () => guarded(() => getIsHeadless(getMessaging())),
 };

@@ -8,6 +8,8 @@
  * device.install();                 // the UI context
  * device.push.deliverForeground({ messageId: 'm1', notification: { title: 'Hi', android: {} } });
  * device.tray.posted;               // what the app posted
+ * await deliverPush(device, { messageId: 'm2', notification: { title: 'Hi' } }, 'background');
+ * device.tray.shown;                // what the user sees: the system's entry for m2
  * ```
  *
  * Execution contexts: `install()` fills the ports of the module instances this file was loaded
@@ -17,13 +19,14 @@
  * say how such a context is started.
  */
 import example from '../../../config/push.example.json';
+import firebaseConfig from '../../../firebase.json';
 import { installDocumentsDirectory, type DocumentsDirectoryProvider } from '../documents_directory';
 import { type FileSystem, installFileSystem } from '../file_system';
 import { type HostPlatform, installHostPlatform } from '../host_platform';
 import { type HttpTransport, installHttpTransport } from '../http/http_client';
 import { installLocalNotifications } from '../local_notifications';
 import { installLogSink, RecordingLogSink } from '../log';
-import { installPushClient } from '../push_client';
+import { copyPushMessage, installPushClient } from '../push_client';
 import {
   configureDeployment,
   configurePushSettings,
@@ -36,7 +39,7 @@ import { installUrlLauncher } from '../url_launcher';
 import { SimulatedBackend } from './backend';
 import { SimulatedBrowser } from './browser';
 import { NotificationTray } from './notifications';
-import { createSimulatedPushClient, SimulatedPushService } from './push';
+import { createSimulatedPushClient, type MessageInput, SimulatedPushService } from './push';
 
 /** Where the device keeps its files: a file port and its documents directory. */
 export interface DeviceFiles {
@@ -62,6 +65,10 @@ export interface SimulatedDeviceOptions {
 
 export const SIMULATED_BACKEND_HOST = 'api.korvane.example';
 
+/** The manifest's default channel for push notifications, as the app's build sets it. */
+export const MANIFEST_DEFAULT_CHANNEL_ID =
+  firebaseConfig['react-native'].messaging_android_notification_channel_id;
+
 export class SimulatedDevice {
   platform: HostPlatform;
   readonly push: SimulatedPushService;
@@ -85,7 +92,14 @@ export class SimulatedDevice {
       this.calls.push(entry);
     };
     this.push = new SimulatedPushService({ platform: () => this.platform, log: this.logs, record });
-    this.tray = new NotificationTray({ platform: () => this.platform, record });
+    this.tray = new NotificationTray({
+      platform: () => this.platform,
+      // Android 13 and later and the Apple platforms display nothing without the user's grant
+      displayAllowed: () =>
+        !['android', 'ios', 'macos'].includes(this.platform) || this.push.displayAllowed,
+      defaultChannelId: MANIFEST_DEFAULT_CHANNEL_ID,
+      record,
+    });
     this.backend = options.backend ?? new SimulatedBackend();
     this.transport = options.transport ?? this.backend;
     this.browser = options.browser ?? new SimulatedBrowser();
@@ -106,6 +120,46 @@ export class SimulatedDevice {
   debugLines(): string[] {
     return this.logs.lines('debug');
   }
+}
+
+/** Where the app is when a message arrives: in the foreground, in the background, not running. */
+export type DeliveryState = 'foreground' | 'background' | 'cold';
+
+/**
+ * A push message reaches the device with the app in `state`, and the device does what the phone
+ * does with it. Resolves once the app has had it (a background handler has completed).
+ *
+ * - Android: in the foreground the app's message stream gets it. Otherwise the system shows a
+ *   message with a notification part itself, on the message's channel or the manifest's default,
+ *   and the background handler still runs (React Native Firebase's receiver starts it for every
+ *   message): in the UI runtime when the app's UI is alive, in a fresh one when it is not.
+ * - iOS: in the foreground the app's stream gets it and the system presents it as the app's
+ *   presentation options say. Otherwise the system shows a notification message in the
+ *   notification centre, and only a content-available message reaches the handler, after
+ *   launching the app in the background when it does not run.
+ */
+export async function deliverPush(
+  device: SimulatedDevice,
+  input: MessageInput,
+  state: DeliveryState,
+): Promise<void> {
+  const apple = device.platform === 'ios' || device.platform === 'macos';
+  const message = copyPushMessage(input);
+  if (state === 'foreground') {
+    if (apple && device.push.presentationOptions?.alert === true) device.tray.showBySystem(message);
+    device.push.deliverForeground(input);
+    return;
+  }
+  device.tray.showBySystem(message);
+  if (device.platform === 'android') {
+    await device.push.deliverBackground(input, state === 'cold' ? 'fresh' : 'ui');
+    return;
+  }
+  if (!apple || input.contentAvailable !== true) return;
+  // a host may have launched the process already, to mount the root where it can
+  if (state === 'cold' && device.push.appState === 'notRunning')
+    await device.push.launchInBackground();
+  await device.push.deliverBackground(input);
 }
 
 /** Installs `device`'s adapters into the ports of the module instances this file was loaded with. */

@@ -1,28 +1,66 @@
 /**
- * The simulated device's notification tray: the channels that exist and the notifications that
- * were posted, shared by every execution context on the device. Android has channels; on the
- * Apple platforms there is no Android facet, as on a real device.
+ * The simulated device's notification tray: the channels that exist, what the app posted, and
+ * what the user sees, shared by every execution context on the device. Android has channels; on
+ * the Apple platforms there is no Android facet, as on a real device.
+ *
+ * The system posts too, as a phone does: a push message with a notification part that arrives
+ * while the app is not in the foreground is shown by the system itself (Firebase's messaging
+ * service on Android, the notification centre on iOS), and on iOS a foreground one is presented
+ * as the app's presentation options say. Nothing is displayed without the user's grant (Android
+ * 13 and later, iOS): what a refusal hid is kept in `suppressed`.
  */
 import { type HostPlatform } from '../host_platform';
 import {
   type LocalNotificationAdapter,
   type NotificationChannel,
-  type ShownNotification,
+  type NotificationPost,
 } from '../local_notifications';
+import { type PushMessage } from '../push_client';
 
 export type TrayOperation = 'createNotificationChannel' | 'show';
 
+/**
+ * Firebase's own channel for a notification whose channel does not exist ("Miscellaneous"),
+ * after the message's channel and the manifest's default.
+ */
+export const FALLBACK_CHANNEL_ID = 'fcm_fallback_notification_channel';
+
+/** One notification as the user sees it (or would have, in `suppressed`). */
+export interface TrayEntry {
+  /** Unique on the device. */
+  readonly key: string;
+  /** The app posted it (a local notification), or the system showed a push message. */
+  readonly source: 'app' | 'system';
+  readonly title?: string;
+  readonly body?: string;
+  /** Android: the channel it is shown on. */
+  readonly channelId?: string;
+  /** A system entry: the push message a tap on it hands to the app. */
+  readonly message?: PushMessage;
+  /** An app entry: what the app posted. */
+  readonly post?: NotificationPost;
+}
+
 export interface NotificationTrayOptions {
   readonly platform: () => HostPlatform;
+  /** Whether the user's decision lets anything be displayed now. */
+  readonly displayAllowed: () => boolean;
+  /** The manifest's default channel for push notifications (Android). */
+  readonly defaultChannelId: string;
   readonly record?: (entry: string) => void;
 }
 
 export class NotificationTray {
   /** Channels by id; creating an existing one keeps it. */
   readonly channels = new Map<string, NotificationChannel>();
-  /** Every notification posted, oldest first. */
-  readonly posted: ShownNotification[] = [];
+  /** Every notification the app posted and the service accepted, oldest first. */
+  readonly posted: NotificationPost[] = [];
+  /** What the user sees, oldest first; a tap removes an entry. */
+  readonly shown: TrayEntry[] = [];
+  /** What was not displayed because the user refused notifications. */
+  readonly suppressed: TrayEntry[] = [];
   private readonly failures = new Map<TrayOperation, Error>();
+  private entries = 0;
 
   constructor(private readonly options: NotificationTrayOptions) {}
 
@@ -33,6 +71,27 @@ export class NotificationTray {
 
   clearFailure(operation: TrayOperation): void {
     this.failures.delete(operation);
+  }
+
+  /** The system shows a push message that arrived while the app was not in the foreground. */
+  showBySystem(message: PushMessage): TrayEntry | undefined {
+    const notification = message.notification;
+    if (notification === undefined) return undefined;
+    const android = this.options.platform() === 'android';
+    return this.display({
+      key: this.nextKey('system'),
+      source: 'system',
+      ...(notification.title === undefined ? {} : { title: notification.title }),
+      ...(notification.body === undefined ? {} : { body: notification.body }),
+      ...(android ? { channelId: this.systemChannel(notification.android?.channelId) } : {}),
+      message,
+    });
+  }
+
+  /** The user taps `entry`: it leaves the tray (the app's and Firebase's are auto-cancelling). */
+  remove(entry: TrayEntry): void {
+    const index = this.shown.findIndex((shown) => shown.key === entry.key);
+    if (index >= 0) this.shown.splice(index, 1);
   }
 
   /** The adapter one execution context installs. */
@@ -49,16 +108,15 @@ export class NotificationTray {
         : undefined;
     return {
       android,
-      show: async (notification) => {
+      show: async (post) => {
         this.options.record?.('notifications.show');
         this.check('show');
-        const channelId = notification.details.android?.channelId;
-        if (this.options.platform() === 'android' && channelId !== undefined) {
+        const details = post.details.android;
+        if (this.options.platform() === 'android' && details !== undefined) {
           // the details ask for the channel to be created when missing
-          const details = notification.details.android;
-          if (details !== undefined && !this.channels.has(channelId)) {
-            this.channels.set(channelId, {
-              id: channelId,
+          if (!this.channels.has(details.channelId)) {
+            this.channels.set(details.channelId, {
+              id: details.channelId,
               name: details.channelName,
               description: details.channelDescription,
               showBadge: details.channelShowBadge,
@@ -70,9 +128,49 @@ export class NotificationTray {
             });
           }
         }
-        this.posted.push(notification);
+        this.posted.push(post);
+        this.display({
+          key: this.nextKey('app'),
+          source: 'app',
+          ...(post.title === undefined ? {} : { title: post.title }),
+          ...(post.body === undefined ? {} : { body: post.body }),
+          ...(details === undefined ? {} : { channelId: details.channelId }),
+          post,
+        });
       },
     };
+  }
+
+  // Firebase takes the message's channel if it exists, then the manifest's default, then its own
+  private systemChannel(named: string | undefined): string {
+    for (const id of [named, this.options.defaultChannelId]) {
+      if (id !== undefined && this.channels.has(id)) return id;
+    }
+    if (!this.channels.has(FALLBACK_CHANNEL_ID)) {
+      this.channels.set(FALLBACK_CHANNEL_ID, {
+        id: FALLBACK_CHANNEL_ID,
+        name: 'Miscellaneous',
+        description: '',
+        showBadge: true,
+        importance: 3,
+        playSound: true,
+        enableVibration: true,
+        enableLights: false,
+        action: 'createIfNotExists',
+      });
+    }
+    return FALLBACK_CHANNEL_ID;
+  }
+
+  private display(entry: TrayEntry): TrayEntry {
+    if (this.options.displayAllowed()) this.shown.push(entry);
+    else this.suppressed.push(entry);
+    return entry;
+  }
+
+  private nextKey(source: TrayEntry['source']): string {
+    this.entries += 1;
+    return `${source}-${this.entries}`;
   }
 
   private check(operation: TrayOperation): void {

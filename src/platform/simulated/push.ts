@@ -1,40 +1,53 @@
 /**
  * The simulated push service of the simulated device. `SimulatedPushService` is the device's side
- * (token, permission dialog, initial message, deliveries, the background execution context) and
- * is shared by every execution context on the device; `createSimulatedPushClient` makes the app's
- * side for one context, built from that context's own module instances so that its errors are the
- * context's own `PushServiceError`.
+ * (token, APNs registration, permission, initial message, deliveries, the background execution
+ * context) and is shared by every execution context on the device; `createSimulatedPushClient`
+ * makes the app's side for one context, built from that context's own module instances so that
+ * its errors are the context's own `PushServiceError`.
  *
- * On Android a background delivery runs the handler in a fresh execution context, which the
- * device obtains from a `ContextStarter` (in Jest `jest.isolateModules`, in the preview a worker
- * or an iframe). A registered handler is named by its export name in the entry module, the way a
- * persistent callback handle names a top-level function, and looked up again among the fresh
- * context's entry exports; a bound or capturing function cannot be named and is refused.
+ * Where the background handler runs, as on a phone:
+ * - Android, UI alive (the app in the foreground or in the background): React Native's headless
+ *   task service uses the app's one React host, so the handler runs in the UI runtime, with what
+ *   start-up set up there.
+ * - Android, no UI process: a fresh runtime, obtained from a `ContextStarter` (in Jest
+ *   `jest.isolateModules`, in the preview an iframe) and kept for later deliveries until the
+ *   platform ends it. A registered handler is named by its export name in the entry module, the
+ *   way a persistent callback handle names a top-level function, and looked up again among that
+ *   runtime's entry exports; a bound or capturing function cannot be named and is refused.
+ * - iOS and macOS: the main runtime, and only for a content-available message (React Native
+ *   Firebase calls the handler from `didReceiveRemoteNotification`); with the app not running the
+ *   system first launches it in the background.
  */
 import { type HostPlatform } from '../host_platform';
 import { type LogSink } from '../log';
 import {
   type BackgroundMessageHandler,
+  copyPushMessage,
+  DEFAULT_APP_NAME,
   type FirebaseOptions,
   type MessageListener,
   type Messaging,
+  messagingWithSharedRules,
+  noAppError,
   type NotificationSettings,
   type PermissionFlags,
   type PresentationOptions,
   type PushApp,
   type PushClient,
   type PushMessage,
-  type PushNotification,
+  type PushMessageInput,
   PushServiceError,
+  reuseDefaultApp,
   toPushServiceError,
 } from '../push_client';
 import { reportUncaughtError } from '../uncaught_errors';
 
-export const DEFAULT_APP_NAME = '[DEFAULT]';
-
 /** A plausible FCM registration token; plainly not one issued by the service. */
 export const SIMULATED_TOKEN =
   'simulated-device:APA91b' + 'SimulatedTokenForTheKorvaneSimulatedDeviceOnly'.repeat(2);
+
+/** The hex form of an APNs device token, as `getAPNSToken` gives it; plainly not a real one. */
+export const SIMULATED_APNS_TOKEN = '5151'.repeat(16);
 
 export type ModuleExports = Readonly<Record<string, unknown>>;
 
@@ -44,6 +57,12 @@ export interface ExecutionContexts {
   entry(): ModuleExports;
   /** Starts a fresh execution context on the device and returns its entry module's exports. */
   startFresh(service: SimulatedPushService): ModuleExports | Promise<ModuleExports>;
+  /**
+   * iOS: the system launches the app's process in the background (no user): the bundle loads and
+   * the root is mounted, with `isHeadless` among its initial properties only when the native
+   * start-up passes the library's flag. Resolves once the root is mounted.
+   */
+  launchInBackground?(initialProps: { readonly isHeadless?: boolean }): void | Promise<void>;
 }
 
 /** The operations whose failure a test or the preview can script. */
@@ -57,18 +76,17 @@ export type PushOperation =
 
 export type PermissionAnswer = 'authorized' | 'denied';
 
+/** The user's standing decision about notifications; only a grant lets anything be displayed. */
+export type NotificationPermission = 'notDetermined' | 'granted' | 'denied';
+
+/** Where the app is: its UI in the foreground, in the background, or no process at all. */
+export type AppState = 'foreground' | 'background' | 'notRunning';
+
 /** What a delivery is given; `data` may be left out and then is empty. */
-export interface MessageInput {
-  readonly messageId?: string;
-  readonly data?: Readonly<Record<string, unknown>>;
-  readonly notification?: PushNotification & {
-    readonly android?: Readonly<Record<string, unknown>> & { readonly channelId?: string };
-  };
-  /** Android: the priority the message was sent with. */
-  readonly priority?: 'high' | 'normal';
-  /** iOS: the APNs payload's content-available flag. */
-  readonly contentAvailable?: boolean;
-}
+export type MessageInput = PushMessageInput;
+
+/** The error Firebase gives for a token asked for before the APNs registration has completed. */
+export const NO_APNS_TOKEN = 'No APNS token specified before fetching FCM Token';
 
 export interface SimulatedPushOptions {
   /** The running platform, read at each call (the preview can switch it before a launch). */
@@ -89,22 +107,6 @@ interface ClientState {
   readonly opened: MessageListener[];
 }
 
-function freshMessage(input: MessageInput): PushMessage {
-  const notification = input.notification;
-  return {
-    ...(input.messageId === undefined ? {} : { messageId: input.messageId }),
-    data: { ...(input.data ?? {}) },
-    ...(notification === undefined
-      ? {}
-      : {
-          notification: {
-            ...notification,
-            ...(notification.android === undefined ? {} : { android: { ...notification.android } }),
-          },
-        }),
-  };
-}
-
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
@@ -122,9 +124,23 @@ export class SimulatedPushService {
   backgroundHandlerName: string | undefined;
   /** The app's entry module in the device's contexts; needed for Android background deliveries. */
   contexts: ExecutionContexts | undefined;
+  /** Where the app is; the host (test fixture, preview) moves it. */
+  appState: AppState = 'notRunning';
+  /** The user's decision about notifications, kept by the device across launches. */
+  notificationPermission: NotificationPermission = 'notDetermined';
+  /** iOS: whether the APNs registration has completed; until then no token can be issued. */
+  apnsRegistered = true;
+  /** iOS: whether this process was launched by the system in the background. */
+  launchedInBackground = false;
+  /**
+   * iOS: whether the native start-up passes React Native Firebase's headless flag as the root's
+   * initial properties. Expo's generated start-up does not.
+   */
+  nativeStartupPassesHeadlessFlag = false;
 
   private initialMessage: PushMessage | null = null;
   private initialMessageDelayMs = 0;
+  private queuedOpened: PushMessage[] = [];
   private readonly failures = new Map<PushOperation, Error>();
   private readonly clients: ClientState[] = [];
   private mainHandler: BackgroundMessageHandler | undefined;
@@ -156,8 +172,34 @@ export class SimulatedPushService {
    * after `delayMs` of the device's timers.
    */
   setInitialMessage(message: MessageInput | null, options: { delayMs?: number } = {}): void {
-    this.initialMessage = message === null ? null : freshMessage(message);
+    this.initialMessage = message === null ? null : copyPushMessage(message);
     this.initialMessageDelayMs = options.delayMs ?? 0;
+  }
+
+  /**
+   * A tap on a notification the system showed, with the app not running: it starts from it. The
+   * message is the initial message; on iOS it is also an opened-from-notification event, which
+   * the library queues until the app subscribes. The host then launches the app.
+   */
+  launchFromTap(message: MessageInput, options: { delayMs?: number } = {}): void {
+    this.setInitialMessage(message, options);
+    if (this.platform === 'ios' || this.platform === 'macos') {
+      this.queuedOpened.push(copyPushMessage(message));
+    }
+  }
+
+  /** iOS: the APNs registration has not completed yet; `completeApnsRegistration` ends it. */
+  delayApnsRegistration(): void {
+    this.apnsRegistered = false;
+  }
+
+  completeApnsRegistration(): void {
+    this.apnsRegistered = true;
+  }
+
+  /** Whether the system may display a notification now (Android 13 and later, iOS: a grant). */
+  get displayAllowed(): boolean {
+    return this.notificationPermission === 'granted';
   }
 
   /**
@@ -176,7 +218,7 @@ export class SimulatedPushService {
   deliverForeground(message: MessageInput): void {
     for (const client of this.clients) {
       if (client.role !== 'ui') continue;
-      for (const listener of [...client.foreground]) listener(freshMessage(message));
+      for (const listener of [...client.foreground]) listener(copyPushMessage(message));
     }
   }
 
@@ -184,29 +226,51 @@ export class SimulatedPushService {
   deliverOpened(message: MessageInput): void {
     for (const client of this.clients) {
       if (client.role !== 'ui') continue;
-      for (const listener of [...client.opened]) listener(freshMessage(message));
+      for (const listener of [...client.opened]) listener(copyPushMessage(message));
     }
   }
 
   /**
-   * A message that arrives while the app is not in the foreground. On Android the handler runs in
-   * the background context and a failure is logged, the device going on receiving; on iOS and
-   * macOS it runs in the main context and its failure is the result of the delivery.
+   * The platform calls the background handler with a message that arrived while the app was not
+   * in the foreground (what the system displays is the device's business, see `deliverPush`). On
+   * Android it runs in the UI runtime while a UI process exists and in the background runtime
+   * otherwise (`runtime` says which when given), and a failure is logged, the device going on receiving; on iOS and macOS it runs
+   * in the main context and its failure is the result of the delivery.
    * Resolves when the handler has completed; does nothing when no handler is registered.
    */
-  async deliverBackground(message: MessageInput): Promise<void> {
+  async deliverBackground(
+    message: MessageInput,
+    runtime: 'ui' | 'fresh' = this.appState === 'notRunning' ? 'fresh' : 'ui',
+  ): Promise<void> {
     if (this.platform === 'android') {
       if (this.backgroundHandlerName === undefined) return;
       try {
-        const handler = await this.startBackgroundContext();
-        await handler(freshMessage(message));
+        const handler =
+          runtime === 'fresh'
+            ? await this.startBackgroundContext()
+            : this.uiHandler(this.backgroundHandlerName);
+        await handler(copyPushMessage(message));
       } catch (error) {
         this.options.log.error(`Background message handler failed: ${describe(error)}`);
       }
       return;
     }
     if (this.mainHandler === undefined) return;
-    await this.mainHandler(freshMessage(message));
+    await this.mainHandler(copyPushMessage(message));
+  }
+
+  /**
+   * iOS: the system launches the app's process in the background for a content-available
+   * message. The process is the app's one process from then on.
+   */
+  async launchInBackground(): Promise<void> {
+    const launch = this.contexts?.launchInBackground;
+    if (launch === undefined) {
+      throw new Error('The simulated device has no way to launch the app in the background');
+    }
+    this.launchedInBackground = true;
+    this.appState = 'background';
+    await launch(this.nativeStartupPassesHeadlessFlag ? { isHeadless: true } : {});
   }
 
   /** The platform ends the background context; the next delivery starts a fresh one. */
@@ -238,6 +302,13 @@ export class SimulatedPushService {
     if (failure !== undefined) throw failure;
   }
 
+  /** @internal the opened events the library queued for the app's first subscriber. */
+  takeQueuedOpened(): PushMessage[] {
+    const queued = this.queuedOpened;
+    this.queuedOpened = [];
+    return queued;
+  }
+
   /** @internal */
   answerInitialMessage(): Promise<PushMessage | null> {
     const message = this.initialMessage;
@@ -263,6 +334,14 @@ export class SimulatedPushService {
       return;
     }
     if (role === 'ui') this.mainHandler = handler;
+  }
+
+  private uiHandler(name: string): BackgroundMessageHandler {
+    const handler = this.contexts?.entry()[name];
+    if (typeof handler !== 'function') {
+      throw new Error(`The UI runtime has no top-level function named "${name}"`);
+    }
+    return handler as BackgroundMessageHandler;
   }
 
   private startBackgroundContext(): Promise<BackgroundMessageHandler> {
@@ -291,10 +370,6 @@ export class SimulatedPushService {
   }
 }
 
-function sameProject(a: FirebaseOptions, b: FirebaseOptions): boolean {
-  return a.apiKey === b.apiKey && a.storageBucket === b.storageBucket;
-}
-
 /** The app's push client for one execution context of the simulated device. */
 export function createSimulatedPushClient(
   service: SimulatedPushService,
@@ -315,48 +390,66 @@ export function createSimulatedPushClient(
 
   const defaultApp = (): PushApp => {
     const app = state.apps.get(DEFAULT_APP_NAME);
-    if (app === undefined) {
-      throw new PushServiceError(
-        'no-app',
-        `No Firebase App '${DEFAULT_APP_NAME}' has been created - call initializeApp() first`,
-      );
-    }
+    if (app === undefined) throw noAppError();
     return app;
   };
 
   const messagingFor = (app: PushApp): Messaging => {
     const existing = state.messagings.get(app.name);
     if (existing !== undefined) return existing;
-    const messaging: Messaging = {
-      requestPermission: (flags: PermissionFlags) =>
-        attempt('requestPermission', (): NotificationSettings => {
-          if (
-            service.platform === 'android' ||
-            service.platform === 'ios' ||
-            service.platform === 'macos'
-          ) {
-            service.permissionRequests.push({ ...flags });
-            return { authorizationStatus: service.permissionAnswer };
+    const messaging = messagingWithSharedRules(
+      {
+        requestPermission: (flags: PermissionFlags) =>
+          attempt('requestPermission', (): NotificationSettings => {
+            if (
+              service.platform === 'android' ||
+              service.platform === 'ios' ||
+              service.platform === 'macos'
+            ) {
+              service.permissionRequests.push({ ...flags });
+              service.notificationPermission =
+                service.permissionAnswer === 'authorized' ? 'granted' : 'denied';
+              return { authorizationStatus: service.permissionAnswer };
+            }
+            return { authorizationStatus: 'authorized' };
+          }),
+        getInitialMessage: () =>
+          attempt('getInitialMessage', () => service.answerInitialMessage()).then((m) => m),
+        onMessage: (listener) => subscribe(state.foreground, listener),
+        onNotificationOpenedApp: (listener) => {
+          const stop = subscribe(state.opened, listener);
+          // React Native's event emitter hands queued native events to the first subscriber
+          const queued = state.role === 'ui' ? service.takeQueuedOpened() : [];
+          if (queued.length > 0) {
+            setTimeout(() => {
+              for (const message of queued) for (const each of [...state.opened]) each(message);
+            }, 0);
           }
-          return { authorizationStatus: 'authorized' };
-        }),
-      getInitialMessage: () =>
-        attempt('getInitialMessage', () => service.answerInitialMessage()).then((m) => m),
-      onMessage: (listener) => subscribe(state.foreground, listener),
-      onNotificationOpenedApp: (listener) => subscribe(state.opened, listener),
-      setForegroundNotificationPresentationOptions: (options: PresentationOptions) => {
-        // only the Apple platforms present push notifications themselves; elsewhere the call
-        // completes at once without asking the device
-        if (service.platform !== 'ios' && service.platform !== 'macos') {
-          service.record('push.setForegroundNotificationPresentationOptions');
-          return Promise.resolve();
-        }
-        return attempt('setForegroundNotificationPresentationOptions', () => {
-          service.presentationOptions = { ...options };
-        });
+          return stop;
+        },
+        setForegroundNotificationPresentationOptions: (options: PresentationOptions) => {
+          // only the Apple platforms present push notifications themselves; elsewhere the call
+          // completes at once without asking the device
+          if (service.platform !== 'ios' && service.platform !== 'macos') {
+            service.record('push.setForegroundNotificationPresentationOptions');
+            return Promise.resolve();
+          }
+          return attempt('setForegroundNotificationPresentationOptions', () => {
+            service.presentationOptions = { ...options };
+          });
+        },
+        requestToken: () =>
+          attempt('getToken', () => {
+            if (apple(service) && !service.apnsRegistered) {
+              throw Object.assign(new Error(NO_APNS_TOKEN), { code: 'messaging/unknown' });
+            }
+            return service.token;
+          }),
+        apnsToken: () =>
+          Promise.resolve(apple(service) && service.apnsRegistered ? SIMULATED_APNS_TOKEN : null),
       },
-      getToken: () => attempt('getToken', () => service.token),
-    };
+      () => apple(service),
+    );
     state.messagings.set(app.name, messaging);
     return messaging;
   };
@@ -365,15 +458,7 @@ export function createSimulatedPushClient(
     initializeApp: (options: FirebaseOptions) =>
       attempt('initializeApp', () => {
         const existing = state.apps.get(DEFAULT_APP_NAME);
-        if (existing !== undefined) {
-          if (!sameProject(existing.options, options)) {
-            throw new PushServiceError(
-              'duplicate-app',
-              `A Firebase App named "${DEFAULT_APP_NAME}" already exists with different options`,
-            );
-          }
-          return existing;
-        }
+        if (existing !== undefined) return reuseDefaultApp(existing, options);
         const app: PushApp = { name: DEFAULT_APP_NAME, options };
         state.apps.set(DEFAULT_APP_NAME, app);
         return app;
@@ -382,7 +467,12 @@ export function createSimulatedPushClient(
     messaging: (app?: PushApp) => messagingFor(app ?? defaultApp()),
     setBackgroundMessageHandler: (handler: BackgroundMessageHandler) =>
       attempt('setBackgroundMessageHandler', () => service.registerHandler(state.role, handler)),
+    launchedInBackground: () => Promise.resolve(service.launchedInBackground),
   };
+}
+
+function apple(service: SimulatedPushService): boolean {
+  return service.platform === 'ios' || service.platform === 'macos';
 }
 
 // a listener that throws is an uncaught error of its context; the stream goes on

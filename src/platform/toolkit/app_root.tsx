@@ -3,13 +3,15 @@
  * once; it shows nothing until `runApp` attaches the app's root element. On the phone the host
  * component also starts the entry task, once per process and never for a headless (background)
  * launch, so a push delivery that wakes the app in the background does not run the start-up.
+ *
+ * A launch is headless when the root's initial properties say so, or when the push library says
+ * so: on iOS it knows of a background launch even when the native start-up passed no flag to the
+ * root, which Expo's generated start-up does not.
  */
 import type React from 'react';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { hostPlatform, isMobileOrApple } from '../host_platform';
-import { type BackgroundMessageHandler, pushClient } from '../push_client';
-import { reportUncaughtError } from '../uncaught_errors';
+import { pushClient } from '../push_client';
 
 let attached: React.ReactElement | null = null;
 const listeners = new Set<() => void>();
@@ -32,24 +34,6 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
-/**
- * Names the background handler to the push client as the bundle loads. A process that Android
- * starts for a background delivery runs no start-up, yet the push client must find the handler
- * there; start-up names the same top-level function again, which changes nothing. Where start-up
- * stops with its unsupported-platform error no handler is named at all. Nobody waits for the
- * registration, so its failure goes to the handler for uncaught errors.
- */
-export function nameBackgroundHandlerAtLoad(handler: BackgroundMessageHandler): void {
-  try {
-    if (!isMobileOrApple(hostPlatform())) return;
-    pushClient()
-      .setBackgroundMessageHandler(handler)
-      .catch((error: unknown) => reportUncaughtError(error));
-  } catch (error) {
-    reportUncaughtError(error);
-  }
-}
-
 let launched = false;
 
 export interface AppHostProps {
@@ -59,14 +43,37 @@ export interface AppHostProps {
   readonly onLaunch?: () => void;
 }
 
+// without a push client (a build without its settings) start-up runs and reports what is missing
+function launchedInBackground(): Promise<boolean> {
+  try {
+    return pushClient()
+      .launchedInBackground()
+      .catch(() => false);
+  } catch {
+    return Promise.resolve(false);
+  }
+}
+
 export function AppHost({ isHeadless, onLaunch }: AppHostProps): React.ReactElement | null {
   const root = useSyncExternalStore(subscribe, attachedRoot, attachedRoot);
+  const [inBackground, setInBackground] = useState(false);
   useEffect(() => {
     if (isHeadless === true || onLaunch === undefined || launched) return;
-    launched = true;
-    onLaunch();
+    let live = true;
+    void launchedInBackground().then((background) => {
+      if (!live || launched) return;
+      if (background) {
+        setInBackground(true);
+        return;
+      }
+      launched = true;
+      onLaunch();
+    });
+    return () => {
+      live = false;
+    };
   }, [isHeadless, onLaunch]);
-  if (isHeadless === true) return null;
+  if (isHeadless === true || inBackground) return null;
   return root;
 }
 

@@ -29,11 +29,9 @@ export const pushCases: Case[] = [
     },
   },
   {
-    name: 'tapping a notification in the background brings the loading view back, then a new home screen',
+    name: "a tap on the app's own notification brings the app forward and pushes no page",
     async run(panel) {
       await panel.open();
-      await panel.press();
-      await visible(panel.phoneText('STATUS VALID URL'), '"STATUS VALID URL"');
       await panel.button('Deliver in the foreground').click();
       await until(
         () => panel.trayTitles(),
@@ -45,48 +43,52 @@ export const pushCases: Case[] = [
       await visible(panel.page.getByTestId('home-screen'), "the phone's home screen");
       await panel.button('Tap').click();
       await gone(panel.page.getByTestId('home-screen'), "the phone's home screen");
-      await visible(panel.phoneText('Loading...'), 'the loading view');
       check((await panel.trayTitles()).length === 0, 'the tapped notification left the tray');
-      // the pushed splash page then shows a new home screen, back in its first state
-      await panel.home();
-      await visible(panel.phoneText('STATUS ...'), 'a new home screen');
+      // a local notification carries nothing the push library reports as opened
+      await visible(panel.phoneText('STATUS ...'), 'the home screen as it was');
+      check(
+        (await panel.phone.getByText('Loading...', { exact: true }).count()) === 0,
+        'no splash page',
+      );
       check(uncaught(await panel.logLines()).length === 0, 'the tap reported no error');
     },
   },
   {
-    name: 'on Android a background delivery runs the handler in a fresh realm, which a second delivery reuses',
+    name: 'on Android the handler runs in the app realm while the UI is alive, in a fresh realm without it',
     async run(panel) {
       await panel.open();
       await panel.button('Send the app to the background').click();
-      await panel.setTitle('in the background');
-      await panel.button('Deliver in the background').click();
-      await until(
-        () => panel.trayTitles(),
-        (t) => t.length === 1,
-        'a tray entry',
-      );
       await panel.message('data only');
       await panel.button('Deliver in the background').click();
+      await until(
+        () => panel.logLines(),
+        (l) => hasLine(l, /^\[1\] Handling a background message preview-/),
+        'the line "Handling a background message <id>" of process 1',
+      );
+      check(
+        (await panel.text('background-contexts')).endsWith(': 0'),
+        'no background context while the UI is alive',
+      );
+      const message = panel.page.getByLabel('Message for the app not running');
+      await message.selectOption('data-only');
+      await panel.button('Deliver to the app not running').click();
+      await panel.button('Deliver to the app not running').click();
       const lines = await until(
         () => panel.logLines(),
-        (l) => l.filter((line) => /Handling a background message preview-/.test(line)).length === 2,
-        'two lines "Handling a background message <id>"',
+        (l) =>
+          l.filter((line) => /^\[2\] Handling a background message cold-/.test(line)).length === 2,
+        'two lines "Handling a background message <id>" of process 2',
       );
-      check((await panel.trayTitles()).length === 1, 'the data-only message is not posted');
       check(
         (await panel.text('background-contexts')).endsWith(': 1'),
         'one background context for both deliveries',
       );
       const realms = panel.page.locator('iframe[data-role="background"]');
       check((await realms.count()) === 1, 'the background context is an iframe of its own');
-      // a realm of its own: its window is neither the panel's nor the phone's
-      // (a string, so that the test runner's compiler adds no helpers the page lacks)
-      const own = await panel.page.evaluate(`(() => {
-        const phone = document.querySelector('iframe.phone-app')?.contentWindow;
-        const realm = document.querySelector('iframe[data-role="background"]')?.contentWindow;
-        return !!realm && realm !== window && realm !== phone && realm.Array !== phone?.Array;
-      })()`);
-      check(own === true, 'the background handler ran in a separate realm');
+      check(
+        (await panel.page.locator('iframe.phone-app').count()) === 0,
+        'no app realm: the app is not running',
+      );
       check(uncaught(lines).length === 0, `no uncaught errors: ${uncaught(lines).join(' | ')}`);
     },
   },
@@ -98,11 +100,14 @@ export const pushCases: Case[] = [
       await panel.home();
       check((await panel.text('app-state')).startsWith('Process 2'), 'switching restarts the app');
       await panel.button('Send the app to the background').click();
-      await panel.button('Deliver in the background').click();
+      await panel.page
+        .getByLabel('Message for the app not running')
+        .selectOption('content-available');
+      await panel.button('Deliver to the app not running').click();
       await until(
         () => panel.logLines(),
-        (l) => hasLine(l, /^\[2\] Handling a background message preview-/),
-        'the line "Handling a background message <id>" of process 2',
+        (l) => hasLine(l, /^\[3\] Handling a background message cold-/),
+        'the line "Handling a background message <id>" of process 3, launched in the background',
       );
       check(
         (await panel.text('background-contexts')).endsWith(': 0'),

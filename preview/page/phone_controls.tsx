@@ -1,0 +1,129 @@
+/**
+ * The panel's controls for what the phone does by itself: an Android activity recreation, a
+ * delivery to an app that is not running (Android starts only a background context; iOS shows a
+ * notification message and launches the app in the background for a content-available one), the
+ * iOS APNs registration and the headless flag of the native start-up, and what a refused
+ * notification permission kept from being displayed.
+ */
+import React, { useRef, useState, useSyncExternalStore } from 'react';
+
+import type { MessageInput } from '../../src/platform/simulated/push';
+import type { PreviewPhone } from './app_processes';
+
+type ColdKind = 'notification' | 'data-only' | 'content-available';
+
+const COLD_KINDS: readonly (readonly [ColdKind, string])[] = [
+  ['notification', 'a notification message'],
+  ['data-only', 'a data-only message'],
+  ['content-available', 'a content-available message (iOS)'],
+];
+
+function coldMessage(kind: ColdKind, messageId: string): MessageInput {
+  const notification = { title: 'While the app was closed', body: 'Sent to a closed app' };
+  switch (kind) {
+    case 'notification':
+      return { messageId, data: {}, notification: { ...notification, android: {} } };
+    case 'data-only':
+      return { messageId, data: { kind: 'sync' } };
+    case 'content-available':
+      return { messageId, data: { kind: 'wake' }, contentAvailable: true };
+  }
+}
+
+export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Element {
+  useSyncExternalStore(phone.subscribe, phone.snapshot);
+  const [kind, setKind] = useState<ColdKind>('notification');
+  const [problem, setProblem] = useState<string | undefined>();
+  const counter = useRef(0);
+  const ios = phone.platform === 'ios';
+  const suppressed = phone.suppressed();
+
+  const deliverCold = (): void => {
+    counter.current += 1;
+    const messageId = `cold-${Date.now().toString(36)}-${counter.current}`;
+    phone.deliver(coldMessage(kind, messageId), 'cold').then(
+      () => setProblem(undefined),
+      (error: unknown) => setProblem(String(error)),
+    );
+  };
+
+  return (
+    <section data-testid="phone-controls">
+      <h2>The phone by itself</h2>
+      <div className="row">
+        <button
+          disabled={ios || phone.device === undefined}
+          title="A configuration change (font size, language): the root unmounts and mounts again"
+          onClick={() => phone.recreateActivity()}
+        >
+          Recreate the activity
+        </button>
+      </div>
+      <div className="row">
+        <span>With the app not running, send</span>
+        <select
+          aria-label="Message for the app not running"
+          value={kind}
+          onChange={(e) => setKind(e.target.value as ColdKind)}
+        >
+          {COLD_KINDS.map(([value, label]) => (
+            <option key={value} value={value}>
+              {label}
+            </option>
+          ))}
+        </select>
+        <button onClick={deliverCold}>Deliver to the app not running</button>
+      </div>
+      {ios ? (
+        <div className="row">
+          <label>
+            <input
+              type="checkbox"
+              checked={phone.apnsDelayed}
+              onChange={(e) => phone.setApnsDelayed(e.target.checked)}
+            />
+            Delay the APNs registration at the next launches
+          </label>
+          <button
+            disabled={phone.device?.push.apnsRegistered !== false}
+            onClick={() => phone.completeApnsRegistration()}
+          >
+            Complete the APNs registration
+          </button>
+          <label>
+            <input
+              type="checkbox"
+              checked={phone.headlessFlag}
+              onChange={(e) => phone.setHeadlessFlag(e.target.checked)}
+            />
+            Native start-up passes the headless flag
+          </label>
+        </div>
+      ) : null}
+      <div className="row">
+        <span data-testid="notification-permission">
+          Notifications: {phone.device?.push.notificationPermission ?? phone.permission}
+        </span>
+        <button onClick={() => phone.forgetPermission()}>Reset the decision</button>
+      </div>
+      <div data-testid="suppressed">
+        {suppressed.length === 0 ? (
+          <p className="muted">Nothing was kept from being displayed.</p>
+        ) : (
+          <>
+            <p>Not displayed, since notifications are refused:</p>
+            <ul>
+              {suppressed.map(({ process, entry }) => (
+                <li key={`${process}-${entry.key}`} data-testid="suppressed-entry">
+                  {entry.title ?? '(no title)'} ·{' '}
+                  {entry.source === 'system' ? 'the system' : 'the app'} · process {process}
+                </li>
+              ))}
+            </ul>
+          </>
+        )}
+      </div>
+      {problem === undefined ? null : <p className="problem">{problem}</p>}
+    </section>
+  );
+}

@@ -1,0 +1,272 @@
+// The app on what phones do by themselves: system display, taps, permission, activity
+// recreation, where the background handler runs, the APNs token and the iOS background launch.
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import * as entry from './main';
+import { createPhone, type Phone } from '../test/main_fixture';
+import { type HostPlatform } from './platform/host_platform';
+import { APNS_WAIT_MS } from './platform/push_client';
+import { type MessageInput, SIMULATED_TOKEN } from './platform/simulated/push';
+
+let phone: Phone;
+
+afterEach(async () => {
+  await phone.dispose();
+});
+
+async function started(
+  options: { platform?: HostPlatform; prepare?: (phone: Phone) => void } = {},
+): Promise<Phone> {
+  phone = await createPhone({ platform: options.platform ?? 'android' });
+  options.prepare?.(phone);
+  phone.launch();
+  await phone.settle();
+  await phone.advance(1000);
+  return phone;
+}
+
+const NEWS: MessageInput = {
+  messageId: 'news-1',
+  data: { kind: 'news' },
+  notification: { title: 'News', body: 'Today', android: {} },
+};
+/** A notification message as iOS delivers it: no Android part. */
+const APPLE_NEWS: MessageInput = {
+  messageId: 'news-1',
+  data: { kind: 'news' },
+  notification: { title: 'News', body: 'Today' },
+};
+const DATA_ONLY: MessageInput = { messageId: 'data-1', data: { kind: 'sync' } };
+
+const everywhere = (testId: string): number =>
+  screen.queryAllByTestId(testId, { includeHiddenElements: true }).length;
+
+describe('a push message while the app is not in the foreground, on Android', () => {
+  it('is shown once, by the system on the app channel, and its tap opens the splash page', async () => {
+    const { device } = await started();
+    phone.toBackground();
+    await phone.deliver(NEWS, 'background');
+
+    expect(device.tray.shown).toMatchObject([
+      { source: 'system', title: 'News', channelId: 'high_importance_channel' },
+    ]);
+    expect(device.tray.posted).toEqual([]);
+    expect(device.debugLines()).toEqual(['Handling a background message news-1']);
+
+    const [tapped] = device.tray.shown;
+    await phone.tap(tapped!);
+    await phone.advance(0);
+    expect(device.tray.shown).toEqual([]);
+    expect(entry.currentPageName()).toBe('/SplashView');
+    expect(device.uncaughtErrors).toEqual([]);
+  });
+
+  it.each<[string, MessageInput, string]>([
+    [
+      'the channel the message names, when it exists',
+      { ...NEWS, notification: { title: 'N', android: { channelId: 'high_importance_channel' } } },
+      'high_importance_channel',
+    ],
+    [
+      "the manifest's default for a channel that does not exist",
+      { ...NEWS, notification: { title: 'N', android: { channelId: 'promotions' } } },
+      'high_importance_channel',
+    ],
+  ])('goes on %s', async (_, input, channelId) => {
+    const { device } = await started();
+    phone.toBackground();
+    await phone.deliver(input, 'background');
+    expect(device.tray.shown.map((e) => e.channelId)).toEqual([channelId]);
+  });
+
+  it('runs the handler in the UI runtime while the UI is alive, in a fresh one otherwise', async () => {
+    const { device } = await started();
+    phone.toBackground();
+    device.calls.length = 0;
+    await phone.deliver(DATA_ONLY, 'background');
+    // start-up's set-up is there: the handler finds the app and the flag
+    expect(device.calls).toEqual(['push.initializeApp']);
+    expect(phone.backgroundContexts).toBe(0);
+
+    device.push.appState = 'notRunning';
+    device.calls.length = 0;
+    await phone.deliver({ ...DATA_ONLY, messageId: 'data-2' }, 'cold');
+    expect(device.calls).toEqual([
+      'push.initializeApp',
+      'notifications.createNotificationChannel',
+      'push.setForegroundNotificationPresentationOptions',
+    ]);
+    expect(phone.backgroundContexts).toBe(1);
+    expect(device.debugLines()).toEqual([
+      'Handling a background message data-1',
+      'Handling a background message data-2',
+    ]);
+    expect(device.tray.shown).toEqual([]);
+  });
+});
+
+describe('the notification permission', () => {
+  it.each<HostPlatform>(['android', 'ios'])(
+    'refused on %s: nothing is displayed, and the device says what was suppressed',
+    async (platform) => {
+      const { device } = await started({
+        platform,
+        prepare: (p) => {
+          p.device.push.notificationPermission = 'notDetermined';
+          p.device.push.permissionAnswer = 'denied';
+        },
+      });
+      expect(device.push.notificationPermission).toBe('denied');
+      const news = platform === 'ios' ? APPLE_NEWS : NEWS;
+      await phone.deliver(news, 'foreground');
+      phone.toBackground();
+      await phone.deliver({ ...news, messageId: 'news-2', contentAvailable: true }, 'background');
+
+      expect(device.tray.shown).toEqual([]);
+      expect(device.tray.suppressed.map((e) => e.title)).toEqual(['News', 'News']);
+      expect(device.uncaughtErrors).toEqual([]);
+    },
+  );
+});
+
+describe('an iOS cold start from a tap', () => {
+  it.each<[string, number]>([
+    ['answered at once', 0],
+    ['answered after the opened event', 400],
+  ])('shows the ordinary start with the initial-message query %s', async (_, delayMs) => {
+    phone = await createPhone({ platform: 'ios' });
+    const { device } = phone;
+    device.tray.showBySystem({ messageId: 'tap-1', data: {}, notification: { title: 'Open' } });
+    const [tapped] = device.tray.shown;
+    phone.launchFromTap(tapped!);
+    if (delayMs > 0) device.push.setInitialMessage(tapped!.message!, { delayMs });
+    await phone.settle();
+    await phone.advance(delayMs + 1000);
+
+    expect(entry.currentPageName()).toBe('/');
+    expect(everywhere('home-status')).toBe(1);
+    expect(everywhere('splash-loading')).toBe(0);
+    expect(device.uncaughtErrors).toEqual([]);
+  });
+
+  it('still opens the splash page for a later tap on another notification', async () => {
+    phone = await createPhone({ platform: 'ios' });
+    const { device } = phone;
+    device.tray.showBySystem({ messageId: 'tap-1', data: {}, notification: { title: 'Open' } });
+    phone.launchFromTap(device.tray.shown[0]!);
+    await phone.settle();
+    await phone.advance(1000);
+
+    phone.toBackground();
+    await phone.deliver(
+      { messageId: 'tap-2', data: {}, notification: { title: 'Two' } },
+      'background',
+    );
+    await phone.tap(device.tray.shown[0]!);
+    await phone.advance(0);
+    expect(entry.currentPageName()).toBe('/SplashView');
+  });
+});
+
+describe('an Android activity recreation', () => {
+  it('mounts the root again without a second subscription, request or query', async () => {
+    const { device } = await started();
+    const queries = jest.spyOn(device.push, 'answerInitialMessage');
+    const mounts = jest.spyOn(entry.MyAppState.prototype, 'start');
+    for (let time = 0; time < 2; time += 1) {
+      await phone.recreateActivity();
+      await phone.advance(1000);
+    }
+    expect(screen.getByText('STATUS ...')).toBeTruthy();
+    await phone.deliver(NEWS, 'foreground');
+    await phone.advance(0);
+
+    expect(device.tray.shown.map((e) => e.source)).toEqual(['app']);
+    expect(device.push.permissionRequests).toHaveLength(1);
+    expect(queries).not.toHaveBeenCalled();
+    expect(mounts).toHaveBeenCalledTimes(2);
+    expect(device.uncaughtErrors).toEqual([]);
+  });
+
+  it('opens one splash page from a tap after the recreation', async () => {
+    const { device } = await started();
+    await phone.recreateActivity();
+    await phone.advance(1000);
+    phone.toBackground();
+    await phone.deliver(NEWS, 'background');
+    await phone.tap(device.tray.shown[0]!);
+    await phone.advance(1000);
+    expect(entry.currentPageName()).toBe('/SplashView');
+    expect(everywhere('home-status')).toBe(2);
+    expect(device.uncaughtErrors).toEqual([]);
+  });
+});
+
+describe('the iOS device token', () => {
+  async function pressAndReadToken(): Promise<unknown> {
+    fireEvent.press(screen.getByRole('button', { name: 'OPEN URL' }));
+    await screen.findByText('STATUS VALID URL');
+    const [request] = phone.device.backend.requests;
+    return (JSON.parse(request?.bodyText ?? '{}') as { deviceToken?: unknown }).deviceToken;
+  }
+
+  it('is asked for once the APNs registration has completed', async () => {
+    const { device } = await started({
+      platform: 'ios',
+      prepare: (p) => p.device.push.delayApnsRegistration(),
+    });
+    await phone.advance(3000);
+    device.push.completeApnsRegistration();
+    await phone.advance(200);
+    await expect(pressAndReadToken()).resolves.toBe(SIMULATED_TOKEN);
+    expect(device.uncaughtErrors).toEqual([]);
+  });
+
+  it('is sent as "null" when the registration never completes', async () => {
+    const { device } = await started({
+      platform: 'ios',
+      prepare: (p) => p.device.push.delayApnsRegistration(),
+    });
+    await phone.advance(APNS_WAIT_MS + 200);
+    await expect(pressAndReadToken()).resolves.toBe('null');
+    expect(device.uncaughtErrors).toEqual([]);
+  });
+});
+
+describe('an iOS background launch', () => {
+  it.each<[string, boolean]>([
+    ['without the headless flag in the initial properties', false],
+    ['with the headless flag', true],
+  ])('%s runs the handler and no UI start-up', async (_, flag) => {
+    phone = await createPhone({ platform: 'ios' });
+    const { device } = phone;
+    device.push.nativeStartupPassesHeadlessFlag = flag;
+    await phone.deliver({ messageId: 'wake-1', data: {}, contentAvailable: true }, 'cold');
+    await phone.advance(1000);
+
+    expect(device.debugLines()).toEqual(['Handling a background message wake-1']);
+    expect(phone.outcome).toBeUndefined();
+    expect(device.calls).not.toContain('push.requestPermission');
+    expect(device.calls).not.toContain('files.openReadWrite');
+    expect(screen.toJSON()).toBeNull();
+  });
+
+  it('does not wake the app for a notification message without content-available', async () => {
+    phone = await createPhone({ platform: 'ios' });
+    const { device } = phone;
+    await phone.deliver(APPLE_NEWS, 'cold');
+    expect(device.tray.shown).toMatchObject([{ source: 'system', title: 'News' }]);
+    expect(device.debugLines()).toEqual([]);
+    expect(device.push.appState).toBe('notRunning');
+  });
+});
+
+describe('iOS foreground presentation', () => {
+  it('is the system presenting the push message as the set-up asked; the app posts nothing', async () => {
+    const { device } = await started({ platform: 'ios' });
+    await phone.deliver(APPLE_NEWS, 'foreground');
+    expect(device.push.presentationOptions).toEqual({ alert: true, badge: true, sound: true });
+    expect(device.tray.shown).toMatchObject([{ source: 'system', title: 'News' }]);
+    expect(device.tray.posted).toEqual([]);
+  });
+});

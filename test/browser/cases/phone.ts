@@ -1,0 +1,113 @@
+// What the phone does by itself, seen in the preview: system display, taps, activity recreation
+// and a refused permission.
+import { type Case, check, gone, hasLine, uncaught, until, visible } from '../driver';
+
+export const phoneCases: Case[] = [
+  {
+    name: 'a background push on Android gives exactly one tray entry, whose tap opens the splash page',
+    async run(panel) {
+      await panel.open();
+      await panel.button('Send the app to the background').click();
+      await panel.setTitle('one entry');
+      await panel.button('Deliver in the background').click();
+      // the handler has run once its line is there, so a copy of its own would be posted by now
+      await until(
+        () => panel.logLines(),
+        (l) => hasLine(l, /Handling a background message preview-/),
+        'the line "Handling a background message <id>"',
+      );
+      const titles = await panel.trayTitles();
+      check(JSON.stringify(titles) === '["one entry"]', `one tray entry: ${titles.join(' | ')}`);
+      const source = await panel.page.getByTestId('tray-entry').innerText();
+      check(source.includes('shown by the system'), `the system shows it: ${source}`);
+      await panel.button('Tap').click();
+      await gone(panel.page.getByTestId('home-screen'), "the phone's home screen");
+      await visible(panel.phoneText('Loading...'), 'the pushed splash page');
+      await panel.home();
+      check(uncaught(await panel.logLines()).length === 0, 'the tap reported no error');
+    },
+  },
+  {
+    name: 'an iOS cold start from a tap shows the ordinary start and no extra page',
+    async run(panel) {
+      await panel.open();
+      await panel.page.getByLabel('iOS', { exact: true }).check();
+      await panel.home();
+      await panel.message('without the Android part');
+      await panel.setTitle('tap me');
+      await panel.button('Send the app to the background').click();
+      await panel.button('Deliver in the background').click();
+      await until(
+        () => panel.trayTitles(),
+        (t) => t.length === 1,
+        'the notification centre entry',
+      );
+      await panel.button('Relaunch cold from it').click();
+      await visible(panel.phoneText('Loading...'), '"Loading..."');
+      await panel.home();
+      check((await panel.text('app-state')).startsWith('Process 3'), 'a new process');
+      // the opened event reaches the app when the root subscribes, long before the home screen
+      check(
+        (await panel.phone.getByText('STATUS ...', { exact: true }).count()) === 1,
+        'one home screen, no extra page',
+      );
+      check(uncaught(await panel.logLines()).length === 0, 'no uncaught errors');
+    },
+  },
+  {
+    name: 'after an activity recreation one foreground message gives one tray entry',
+    async run(panel) {
+      await panel.open();
+      for (let time = 0; time < 2; time += 1) {
+        await panel.button('Recreate the activity').click();
+        await panel.home();
+      }
+      await panel.setTitle('first');
+      await panel.button('Deliver in the foreground').click();
+      await panel.setTitle('second');
+      await panel.button('Deliver in the foreground').click();
+      // a second subscription would have posted "first" twice before "second" arrives
+      const titles = await until(
+        () => panel.trayTitles(),
+        (t) => t.includes('second'),
+        'the second message in the tray',
+      );
+      check(
+        JSON.stringify(titles) === '["first","second"]',
+        `one entry each: ${titles.join(' | ')}`,
+      );
+      check(
+        (await panel.page.getByTestId('permission').innerText()).includes('asked 1 time'),
+        'one permission request for the runtime',
+      );
+      check(uncaught(await panel.logLines()).length === 0, 'no uncaught errors');
+    },
+  },
+  {
+    name: 'a refused permission shows nothing in the tray, and the panel shows what was suppressed',
+    async run(panel) {
+      await panel.open();
+      await panel.page.getByLabel("Don't allow at once", { exact: true }).check();
+      await panel.button('Reset the decision').click();
+      await panel.restart();
+      await until(
+        () => panel.text('notification-permission'),
+        (t) => t.endsWith('denied'),
+        'the refusal',
+      );
+      await panel.setTitle('in the foreground');
+      await panel.button('Deliver in the foreground').click();
+      await panel.button('Send the app to the background').click();
+      await panel.setTitle('in the background');
+      await panel.button('Deliver in the background').click();
+      const kept = await until(
+        () => panel.page.getByTestId('suppressed-entry').allInnerTexts(),
+        (t) => t.length === 2,
+        'two suppressed notifications',
+      );
+      check(kept[0]?.includes('the app') === true, `the app's post: ${kept[0]}`);
+      check(kept[1]?.includes('the system') === true, `the system's copy: ${kept[1]}`);
+      check((await panel.trayTitles()).length === 0, 'nothing in the tray');
+    },
+  },
+];
