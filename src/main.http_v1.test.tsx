@@ -1,0 +1,40 @@
+// The ready HTTP v1 example messages on the simulated phone: per platform and app state, what
+// the system displays by itself (and on which channel) and whether the background handler runs.
+import { createPhone, type Phone } from '../test/main_fixture';
+import { type AppState, DELIVERIES, example, ID, type Outcome } from '../test/http_v1_deliveries';
+import { checkHttpV1Message, toMessageInput } from './platform/simulated/http_v1_message';
+
+let phone: Phone;
+
+afterEach(async () => {
+  await phone.dispose();
+});
+
+const ROWS = DELIVERIES.flatMap(([name, platform, , byState]) =>
+  (Object.entries(byState) as [AppState, Outcome][]).map(
+    ([state, outcome]) => [name, platform, state, outcome] as const,
+  ),
+);
+
+describe('an HTTP v1 example message on the simulated phone', () => {
+  it.each(ROWS)('%s on %s, app %s', async (name, platform, state, outcome) => {
+    phone = await createPhone({ platform });
+    phone.launch();
+    await phone.settle();
+    await phone.advance(1000);
+    if (state === 'background') phone.toBackground();
+    // the app ran before, so the permission stands; now no process of it is left
+    if (state === 'cold') phone.device.push.appState = 'notRunning';
+    const { device } = phone;
+
+    await phone.deliver(toMessageInput(checkHttpV1Message(example(name)), platform, ID), state);
+
+    const system = device.tray.shown.filter((entry) => entry.source === 'system');
+    expect(system.length).toBe(outcome.display === 'none' ? 0 : 1);
+    if (outcome.channel !== undefined) expect(system[0]?.channelId).toBe(outcome.channel);
+    expect(device.debugLines().includes(`Handling a background message ${ID}`)).toBe(
+      outcome.handler,
+    );
+    expect(device.uncaughtErrors).toEqual([]);
+  });
+});
