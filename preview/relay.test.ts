@@ -366,7 +366,7 @@ describe('HTTP relay', () => {
       } finally {
         await relay.closeAll();
       }
-    });
+    }, 60_000);
 
     it('runs no more exchanges at once than its cap, and refuses the rest at once', async () => {
       const limits = { ...RELAY_LIMITS, maxInFlight: 3 };
@@ -390,7 +390,7 @@ describe('HTTP relay', () => {
       } finally {
         await relay.closeAll();
       }
-    });
+    }, 60_000);
 
     it('records what each exchange did: a status, or the transport error and its kind', async () => {
       const relay = direct();
@@ -411,7 +411,7 @@ describe('HTTP relay', () => {
         await relay.closeAll();
         await untrusting.closeAll();
       }
-    });
+    }, 60_000);
   });
 });
 

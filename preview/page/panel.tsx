@@ -325,7 +325,7 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
             );
           })}
         </ul>
-        {ios ? null : <p className="muted">Channels: {phone.channels().join(', ') || '(none)'}</p>}
+        <p className="muted">Channels: {phone.channels().join(', ') || '(none)'}</p>
       </Section>
 
       <Section title="Permission request" testId="permission">

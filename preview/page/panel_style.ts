@@ -45,7 +45,7 @@ body { font: 14px/1.4 system-ui, sans-serif; background: #eceff1; color: #212121
 .dialog p { margin: 0 0 14px; font-size: 15px; }
 .dialog-buttons { display: flex; justify-content: flex-end; gap: 8px; }
 .dialog-buttons button { border: 0; background: none; color: #a33600; font-weight: 600; text-transform: uppercase; }
-.panel { display: grid; grid-template-columns: repeat(auto-fill, minmax(420px, 1fr)); gap: 12px; align-items: start; }
+.panel { display: grid; grid-template-columns: repeat(auto-fill, minmax(360px, 1fr)); gap: 12px; align-items: start; }
 .panel > p, .panel > .stopped, .panel > [data-testid="log"], .panel > [data-testid="network"] { grid-column: 1 / -1; }
 section { background: #fff; border-radius: 8px; padding: 10px 14px; box-shadow: 0 1px 2px rgba(0,0,0,.1); min-width: 0; }
 h2 { font-size: 13px; text-transform: uppercase; letter-spacing: .04em; color: #a33600; margin: 0 0 6px; }

@@ -113,8 +113,8 @@ async function run(): Promise<void> {
     console.log(`Back-end: https://${options.host}`);
   }
   console.log(`Documents folder: ${documentsDirectory}`);
-  console.log(`Korvane preview running at ${server.origin}/  (Ctrl-C to stop)`);
-  console.log(`Open ${pageAddress(server.origin, secret)}`);
+  // the key is in the fragment: the page keeps it and the browser never sends it on
+  console.log(`Korvane preview running at ${pageAddress(server.origin, secret)}  (Ctrl-C to stop)`);
 }
 
 run().catch((error: unknown) => {

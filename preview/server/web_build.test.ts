@@ -21,7 +21,7 @@ describe('buildFingerprint', () => {
   it('stays the same while nothing it reads changes, whatever the demo port', () => {
     const first = fingerprint('127.0.0.1:4000');
     fs.writeFileSync(path.join(root, 'src', 'screen', 'home_view.test.tsx'), 'test only');
-    fs.writeFileSync(path.join(root, 'README.md'), 'not built');
+    fs.writeFileSync(path.join(root, 'src', 'README.md'), 'not built');
     expect(fingerprint('127.0.0.1:5000')).toBe(first);
   });
 

@@ -49,8 +49,9 @@ export const BUILD_INPUTS = [
 
 const STAMP_FILE = '.build-inputs.sha256';
 
-function isTest(name: string): boolean {
-  return /\.test\.tsx?$/.test(name);
+// what a bundle can be made of; tests and notes are not
+function isBuilt(name: string): boolean {
+  return /\.(tsx?|jsx?|mjs|cjs|json)$/.test(name) && !/\.test\.tsx?$/.test(name);
 }
 
 function hashInputs(hash: ReturnType<typeof createHash>, root: string, relative: string): void {
@@ -64,7 +65,10 @@ function hashInputs(hash: ReturnType<typeof createHash>, root: string, relative:
   }
   if (stats.isDirectory()) {
     for (const name of fs.readdirSync(full).sort()) {
-      if (!isTest(name)) hashInputs(hash, root, path.join(relative, name));
+      const child = path.join(relative, name);
+      if (isBuilt(name) || fs.statSync(path.join(root, child)).isDirectory()) {
+        hashInputs(hash, root, child);
+      }
     }
     return;
   }

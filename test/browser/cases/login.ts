@@ -58,6 +58,9 @@ export const loginCases: Case[] = [
         `the exchange posted the app code and the token: ${body}`,
       );
       if (screenshot.to !== undefined) {
+        // the whole preview once the panel shows the exchange too
+        await visible(panel.page.getByTestId('exchange-outcome'), 'the exchange in the panel');
+        await visible(panel.page.getByTestId('demo-sent'), 'the demo request in the panel');
         await panel.page.screenshot({ path: screenshot.to });
       }
     },

@@ -1,5 +1,6 @@
 // The preview server itself: a real back-end given with --host, and its own address.
 import * as fs from 'node:fs';
+import { createServer } from 'node:net';
 import * as path from 'node:path';
 import { SECRET_HEADER } from '../../../preview/page/page_secret';
 import {
@@ -106,6 +107,59 @@ export const serverCases: Case[] = [
       } finally {
         fs.rmSync(dataDir, { recursive: true, force: true });
       }
+    },
+  },
+  {
+    name: 'a port in use is said before any build starts',
+    async run(panel) {
+      const taken = createServer();
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+      const address = taken.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      const dataDir = dataDirWithBuild(panel.preview, 'korvane-browser-port-');
+      try {
+        const started = await startPreview(dataDir, ['--port', String(port)]).then(
+          (preview) => preview,
+          (error: unknown) => String(error),
+        );
+        if (typeof started !== 'string') {
+          await interrupt(started.child);
+          throw new Error('the preview started on a port in use');
+        }
+        check(started.includes('The preview port is in use'), started);
+        check(!started.includes('Building'), `no build was started: ${started}`);
+      } finally {
+        taken.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  },
+  {
+    name: 'a reload starts the panel afresh, as the panel says, the demo answer included',
+    async run(panel) {
+      await panel.open();
+      await panel.page.getByLabel('iOS', { exact: true }).check();
+      await panel.page.getByTestId('demo-mode').selectOption('error');
+      await until(
+        () => previewFetch<{ mode: string }>(panel.preview, '/preview/demo'),
+        (state) => state.mode === 'error',
+        'the demo back-end switched to 500',
+      );
+      await panel.page.reload();
+      await panel.home();
+      check(
+        (await panel.text('state-note')).startsWith('A reload starts afresh'),
+        'the panel says what a reload keeps',
+      );
+      check(
+        await panel.page.getByLabel('Android', { exact: true }).isChecked(),
+        'the platform is Android again',
+      );
+      await until(
+        () => panel.page.getByTestId('demo-mode').inputValue(),
+        (mode) => mode === 'url',
+        'the demo answer is the default again',
+      );
     },
   },
 ];
