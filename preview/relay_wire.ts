@@ -90,17 +90,21 @@ export class RelayUnreachableError extends Error {
   override name = 'RelayUnreachableError';
 }
 
-/** POSTs one call to the preview server and returns its value, or throws the error it reports. */
+/**
+ * POSTs one call to the preview server and returns its value, or throws the error it reports.
+ * `headers` carry the preview's key, without which the server refuses the call.
+ */
 export async function callRelay(
   endpoint: string,
   call: WireValue,
   reviveError: (error: WireError) => Error,
+  headers: Readonly<Record<string, string>>,
 ): Promise<unknown> {
   let response: Response;
   try {
     response = await fetch(endpoint, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { ...headers, 'content-type': 'application/json' },
       body: JSON.stringify(call),
     });
   } catch (error) {

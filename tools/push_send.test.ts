@@ -493,8 +493,9 @@ describe('push-send --to-preview', () => {
         demoUrl: 'https://korvane.example/',
       },
       demo: { mode: 'url', requests: [] } as unknown as DemoBackend,
+      secret,
       fileSystemRelay: unused,
-      httpTransportRelay: unused,
+      httpTransportRelay: { ...unused, exchanges: () => [] },
     });
     writeFileSync(
       join(dataDir, 'preview-session.json'),

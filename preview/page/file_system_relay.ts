@@ -7,8 +7,9 @@
  */
 import { type FileHandle, type FileSystem, FileSystemError } from '../../src/platform/file_system';
 import { callRelay, RelayUnreachableError, toWire, type WireError } from '../relay_wire';
+import { secretHeaders } from './page_secret';
 
-export const FILE_SYSTEM_RELAY_PATH = '/relay/file-system';
+export const FILE_SYSTEM_RELAY_PATH = '/preview/relay/file-system';
 
 export type FileSystemOperation = keyof FileSystem;
 
@@ -35,7 +36,12 @@ function reviveFileSystemError(error: WireError): Error {
   return revived;
 }
 
-export function createFileSystemRelay(options: { origin: string; process: string }): FileSystem {
+export function createFileSystemRelay(options: {
+  origin: string;
+  process: string;
+  /** The preview's key; the one this tab was opened with when omitted. */
+  secret?: string;
+}): FileSystem {
   const endpoint = `${options.origin}${FILE_SYSTEM_RELAY_PATH}`;
   const call = async (op: FileSystemOperation, args: unknown[]): Promise<unknown> => {
     try {
@@ -43,6 +49,7 @@ export function createFileSystemRelay(options: { origin: string; process: string
         endpoint,
         { process: options.process, op, args: toWire(args) },
         reviveFileSystemError,
+        secretHeaders(options.secret),
       );
     } catch (error) {
       if (error instanceof RelayUnreachableError) {

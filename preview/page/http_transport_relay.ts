@@ -11,8 +11,9 @@ import {
   type TransportErrorKind,
 } from '../../src/platform/http/http_client';
 import { callRelay, RelayUnreachableError, toWire, type WireError } from '../relay_wire';
+import { secretHeaders } from './page_secret';
 
-export const HTTP_TRANSPORT_RELAY_PATH = '/relay/http-transport';
+export const HTTP_TRANSPORT_RELAY_PATH = '/preview/relay/http-transport';
 
 export const TRANSPORT_ERROR_FIELDS = ['kind'] as const;
 
@@ -28,12 +29,22 @@ function reviveTransportError(error: WireError): Error {
   return revived;
 }
 
-export function createHttpTransportRelay(options: { origin: string }): HttpTransport {
+export function createHttpTransportRelay(options: {
+  origin: string;
+  /** The preview's key; the one this tab was opened with when omitted. */
+  secret?: string;
+}): HttpTransport {
   const endpoint = `${options.origin}${HTTP_TRANSPORT_RELAY_PATH}`;
   return {
     async perform(request: HttpRequest): Promise<HttpReply> {
       try {
-        return (await callRelay(endpoint, toWire(request), reviveTransportError)) as HttpReply;
+        const headers = secretHeaders(options.secret);
+        return (await callRelay(
+          endpoint,
+          toWire(request),
+          reviveTransportError,
+          headers,
+        )) as HttpReply;
       } catch (error) {
         if (error instanceof RelayUnreachableError) {
           // the preview server is gone: to the app that is a network that went away

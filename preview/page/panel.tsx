@@ -8,8 +8,10 @@ import { createRoot } from 'react-dom/client';
 import { SIMULATED_TOKEN, type MessageInput } from '../../src/platform/simulated/push';
 import type { DemoMode } from '../server/demo_backend';
 import type { PageConfig } from '../server/preview_server';
+import type { ExchangeRecord } from '../server/http_transport_relay_server';
 import { type PhonePlatform, PreviewPhone } from './app_processes';
 import { MessageEditor } from './message_editor';
+import { adoptSecretFromAddress, secretHeaders } from './page_secret';
 import { PANEL_CSS } from './panel_style';
 import { PhoneControls } from './phone_controls';
 
@@ -18,22 +20,102 @@ type MessageKind = 'android' | 'no-android' | 'data-only';
 interface DemoState {
   readonly mode: DemoMode;
   readonly modes: readonly { mode: DemoMode; label: string }[];
-  readonly requests: readonly { method: string; path: string; body: string; mode: DemoMode }[];
+  readonly requests: readonly {
+    method: string;
+    path: string;
+    body: string;
+    mode: DemoMode;
+    sent: string;
+  }[];
 }
 
-async function fetchJson<T>(path: string, body?: unknown): Promise<T> {
-  const response = await fetch(
-    path,
-    body === undefined
-      ? undefined
-      : {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-        },
-  );
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+/** The preview server does not answer: it was stopped, or the page outlived it. */
+class PreviewStoppedError extends Error {
+  override name = 'PreviewStoppedError';
+}
+
+const STOPPED_TEXT =
+  'The preview has stopped: its server does not answer. Start it again with npm start and open the address it prints.';
+
+/**
+ * Every call the panel makes to the preview server goes through here, with the preview's key;
+ * any page code that uses it is let in.
+ */
+export async function fetchJson<T>(path: string, body?: unknown): Promise<T> {
+  const headers = secretHeaders();
+  let response: Response;
+  try {
+    response = await fetch(
+      path,
+      body === undefined
+        ? { headers }
+        : {
+            method: 'POST',
+            headers: { ...headers, 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          },
+    );
+  } catch (error) {
+    throw new PreviewStoppedError(STOPPED_TEXT, { cause: error });
+  }
+  if (!response.ok) {
+    const text = await response.text();
+    let message = text;
+    try {
+      message = (JSON.parse(text) as { error?: string }).error ?? text;
+    } catch {
+      // not JSON: shown as it came
+    }
+    throw new Error(`${path}: ${response.status} ${message}`);
+  }
   return (await response.json()) as T;
+}
+
+function problemText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A long value cut to `max` characters with an ellipsis; the whole of it on demand. */
+function Clipped({ text, max = 80, empty }: { text: string; max?: number; empty?: string }) {
+  const [open, setOpen] = useState(false);
+  if (text === '') return <span className="muted">{empty ?? '(empty)'}</span>;
+  if (text.length <= max) return <span className="value">{text}</span>;
+  return (
+    <span className="value">
+      {open ? text : `${text.slice(0, max)}…`}{' '}
+      <button className="link" aria-expanded={open} onClick={() => setOpen(!open)}>
+        {open ? 'show less' : `show all ${text.length} characters`}
+      </button>
+    </span>
+  );
+}
+
+function outcomeText(exchange: ExchangeRecord): string {
+  if (exchange.error !== undefined) {
+    return `${exchange.error.kind}: ${exchange.error.message} (after ${exchange.ms} ms)`;
+  }
+  return `${exchange.status ?? '?'} ${exchange.statusText ?? ''} in ${exchange.ms} ms`;
+}
+
+/** Polls a JSON endpoint once a second while the panel shows it. */
+function usePolled<T>(path: string, enabled: boolean, onProblem: (error: unknown) => void) {
+  const [value, setValue] = useState<T | undefined>();
+  useEffect(() => {
+    if (!enabled) return;
+    let live = true;
+    const load = () =>
+      fetchJson<T>(path).then(
+        (next) => live && setValue(next),
+        (error: unknown) => live && onProblem(error),
+      );
+    void load();
+    const timer = setInterval(load, 1000);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [path, enabled, onProblem]);
+  return [value, setValue] as const;
 }
 
 function useTick(ms: number): void {
@@ -61,26 +143,22 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
   const [body, setBody] = useState('A push message from the device panel');
   const [kind, setKind] = useState<MessageKind>('android');
   const [tokenText, setTokenText] = useState(phone.token ?? '');
-  const [demo, setDemo] = useState<DemoState | undefined>();
   const [problem, setProblem] = useState<string | undefined>();
+  const [stopped, setStopped] = useState(false);
+  const onProblem = React.useCallback((error: unknown) => {
+    if (error instanceof PreviewStoppedError) setStopped(true);
+    else setProblem(problemText(error));
+  }, []);
+  const [demo, setDemo] = usePolled<DemoState>('/preview/demo', config.demoBackend, onProblem);
+  const [network] = usePolled<{ exchanges: ExchangeRecord[] }>(
+    '/preview/exchanges',
+    true,
+    onProblem,
+  );
   const counter = useRef(0);
-  const logEnd = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    if (!config.demoBackend) return;
-    let live = true;
-    const load = () =>
-      fetchJson<DemoState>('/preview/demo').then(
-        (state) => live && setDemo(state),
-        (error: unknown) => live && setProblem(String(error)),
-      );
-    void load();
-    const timer = setInterval(load, 1000);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [config.demoBackend]);
+  const logPane = useRef<HTMLDivElement>(null);
+  // the log follows new lines only while the user has not scrolled it up
+  const following = useRef(true);
 
   const message = (): MessageInput => {
     counter.current += 1;
@@ -99,11 +177,25 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
   const tray = phone.tray();
 
   useEffect(() => {
-    logEnd.current?.scrollIntoView({ block: 'nearest' });
+    const pane = logPane.current;
+    // the pane's own scroll position only: the page itself never moves by itself
+    if (pane !== null && following.current) pane.scrollTop = pane.scrollHeight;
   }, [logs.length]);
+
+  const ios = phone.platform === 'ios';
 
   return (
     <div className="panel">
+      {stopped ? (
+        <p className="stopped" role="alert" data-testid="stopped">
+          {STOPPED_TEXT}
+        </p>
+      ) : null}
+      <p className="muted" data-testid="state-note">
+        A reload starts afresh: the platform, the permission answer, the token, the browser list and
+        the demo back-end&apos;s answer go back to their defaults. The documents folder (the cached
+        token) is kept.
+      </p>
       <Section title="App" testId="app-section">
         <div className="row">
           <span>Platform</span>
@@ -193,7 +285,10 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
 
       <MessageEditor phone={phone} fetchJson={fetchJson} />
 
-      <Section title="Notification tray" testId="tray">
+      <Section
+        title={ios ? 'Notification Center (iOS)' : 'Notification tray (Android)'}
+        testId="tray"
+      >
         {tray.length === 0 ? <p className="muted">Nothing posted yet.</p> : null}
         <ul className="tray">
           {tray.map((entry) => {
@@ -201,14 +296,22 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
             return (
               <li key={`${process}-${notification.key}`} data-testid="tray-entry">
                 <div>
-                  <strong data-testid="tray-title">{notification.title ?? '(no title)'}</strong>
-                  <span>{notification.body ?? '(no body)'}</span>
+                  <strong data-testid="tray-title">
+                    <Clipped text={notification.title ?? ''} max={60} empty="(no title)" />
+                  </strong>{' '}
+                  <Clipped text={notification.body ?? ''} max={120} empty="(no body)" />
                 </div>
                 <div className="muted">
-                  {notification.source === 'system' ? 'shown by the system' : 'posted by the app'} ·
-                  channel{' '}
-                  <span data-testid="tray-channel">{notification.channelId ?? '(none)'}</span> ·
-                  process {process}
+                  {notification.source === 'system' ? 'shown by the system' : 'posted by the app'} ·{' '}
+                  {ios ? (
+                    <>iOS shows it without a channel</>
+                  ) : (
+                    <>
+                      channel{' '}
+                      <span data-testid="tray-channel">{notification.channelId ?? '(none)'}</span>
+                    </>
+                  )}{' '}
+                  · process {process}
                 </div>
                 <div className="row">
                   <button
@@ -255,7 +358,15 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
 
       <Section title="Device token" testId="token">
         <div className="row">
-          <input value={tokenText} onChange={(e) => setTokenText(e.target.value)} size={40} />
+          <label>
+            Token{' '}
+            <input
+              value={tokenText}
+              onChange={(e) => setTokenText(e.target.value)}
+              size={40}
+              data-testid="token-input"
+            />
+          </label>
           <button onClick={() => phone.setToken(tokenText)}>Set the token</button>
           <button onClick={() => phone.setToken(null)}>Withhold the token</button>
         </div>
@@ -271,15 +382,16 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
         {config.demoBackend ? (
           <>
             <div className="row">
-              <span>Demo back-end answers</span>
+              <label htmlFor="demo-mode">Demo back-end answers</label>
               <select
+                id="demo-mode"
                 data-testid="demo-mode"
                 value={demo?.mode ?? 'url'}
                 onChange={(e) => {
                   const mode = e.target.value as DemoMode;
                   fetchJson<{ mode: DemoMode }>('/preview/demo', { mode }).then(
                     () => setDemo((d) => (d === undefined ? d : { ...d, mode })),
-                    (error: unknown) => setProblem(String(error)),
+                    onProblem,
                   );
                 }}
               >
@@ -293,10 +405,11 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
             <p className="muted">
               https://{config.backendHost} hands out {config.demoUrl}
             </p>
-            <ul className="requests">
+            <ul className="requests" data-testid="demo-requests">
               {(demo?.requests ?? []).slice(-5).map((request, index) => (
                 <li key={index}>
-                  {request.method} {request.path} {request.body} → {request.mode}
+                  {request.method} {request.path} <Clipped text={request.body} max={60} /> → sent{' '}
+                  <strong data-testid="demo-sent">{request.sent}</strong> ({request.mode})
                 </li>
               ))}
             </ul>
@@ -306,27 +419,53 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
         )}
       </Section>
 
+      <Section title="Network, as the preview's relay saw it" testId="network">
+        {(network?.exchanges.length ?? 0) === 0 ? <p className="muted">No exchange yet.</p> : null}
+        <ol className="exchanges" data-testid="exchanges">
+          {(network?.exchanges ?? []).slice(-6).map((exchange, index) => (
+            <li key={index} className={exchange.error === undefined ? 'ok' : 'failed'}>
+              {exchange.method} <Clipped text={exchange.url} max={60} /> →{' '}
+              <span data-testid="exchange-outcome">
+                <Clipped text={outcomeText(exchange)} max={120} />
+              </span>
+            </li>
+          ))}
+        </ol>
+      </Section>
+
       <Section title="Browser" testId="browser">
         {phone.browser.requested.length === 0 ? (
           <p className="muted">The app has not asked to open anything yet.</p>
         ) : null}
         <ol data-testid="browser-list">
           {phone.browser.requested.map((uri, index) => (
-            <li key={index}>{uri}</li>
+            <li key={index}>
+              <Clipped text={uri} max={100} />
+            </li>
           ))}
         </ol>
       </Section>
 
       <Section title="Log" testId="log">
         {problem === undefined ? null : <p className="problem">{problem}</p>}
-        <div className="log" data-testid="log-lines">
+        <div
+          className="log"
+          data-testid="log-lines"
+          ref={logPane}
+          tabIndex={0}
+          role="log"
+          aria-label="The app's log"
+          onScroll={(e) => {
+            const pane = e.currentTarget;
+            following.current = pane.scrollHeight - pane.scrollTop - pane.clientHeight < 24;
+          }}
+        >
           {logs.map((entry, index) => (
             <div key={index} className={entry.level}>
               [{entry.process}] {entry.level === 'error' ? 'E ' : ''}
               {entry.line}
             </div>
           ))}
-          <div ref={logEnd} />
         </div>
       </Section>
     </div>
@@ -360,32 +499,113 @@ function PermissionDialog({ phone }: { phone: PreviewPhone }) {
   );
 }
 
-function PhoneOverlay({ phone }: { phone: PreviewPhone }) {
+function StatusBar({ phone }: { phone: PreviewPhone }) {
   useSyncExternalStore(phone.subscribe, phone.snapshot);
-  if (phone.appState !== 'background') return <PermissionDialog phone={phone} />;
+  if (phone.platform === 'ios') {
+    return (
+      <div className="status-bar ios" data-testid="status-bar" aria-hidden="true">
+        <span>9:41</span>
+        <span className="island" />
+        <span>▂▄▆ ◔ ▮</span>
+      </div>
+    );
+  }
   return (
-    <div className="home-screen" data-testid="home-screen">
-      <button className="app-icon" onClick={() => phone.toForeground()}>
-        <span>K</span>
-        Korvane
-      </button>
-      <p>The app runs in the background.</p>
+    <div className="status-bar android" data-testid="status-bar" aria-hidden="true">
+      <span>12:00</span>
+      <span className="camera" />
+      <span>▼ ◢ ▮</span>
     </div>
   );
 }
 
+function PhoneOverlay({ phone }: { phone: PreviewPhone }) {
+  useSyncExternalStore(phone.subscribe, phone.snapshot);
+  const content =
+    phone.appState !== 'background' ? (
+      <PermissionDialog phone={phone} />
+    ) : (
+      <div className="home-screen" data-testid="home-screen">
+        <button className="app-icon" onClick={() => phone.toForeground()}>
+          <span aria-hidden="true">K</span>
+          Korvane
+        </button>
+        <p>The app runs in the background.</p>
+      </div>
+    );
+  return (
+    <>
+      <StatusBar phone={phone} />
+      {content}
+    </>
+  );
+}
+
+/** The phone's size at scale 1: a 360 x 760 screen in its frame. */
+const PHONE_WIDTH = 380;
+const PHONE_HEIGHT = 808;
+const WIDE_LAYOUT = 1024;
+const MARGIN = 16;
+
+/** Scales the phone to the window: its whole height beside the panel, or its width below 1024. */
+function fitPhone(holder: HTMLElement): void {
+  const wide = window.innerWidth >= WIDE_LAYOUT;
+  const byHeight = (window.innerHeight - 2 * MARGIN) / PHONE_HEIGHT;
+  const byWidth = (window.innerWidth - 2 * MARGIN) / PHONE_WIDTH;
+  const scale = Math.max(0.3, wide ? byHeight : Math.min(byHeight, byWidth));
+  holder.style.setProperty('--phone-scale', scale.toFixed(4));
+  holder.style.width = `${Math.floor(PHONE_WIDTH * scale)}px`;
+  holder.style.height = `${Math.floor(PHONE_HEIGHT * scale)}px`;
+}
+
+function showNotice(mount: HTMLElement, heading: string, text: string): void {
+  const main = document.createElement('main');
+  main.className = 'notice';
+  const h1 = document.createElement('h1');
+  h1.textContent = heading;
+  const p = document.createElement('p');
+  p.textContent = text;
+  main.append(h1, p);
+  mount.replaceChildren(main);
+}
+
 export async function startPanel(): Promise<void> {
   document.title = 'Korvane preview';
+  document.documentElement.lang = 'en';
   const style = document.createElement('style');
   style.textContent = PANEL_CSS;
   document.head.appendChild(style);
   const mount = document.getElementById('root') ?? document.body;
-  const config = await fetchJson<PageConfig>('/preview/config');
+  if (adoptSecretFromAddress(window.location, window.history) === undefined) {
+    showNotice(
+      mount,
+      'Korvane preview',
+      'Open the preview at the address that npm start printed (it ends in #secret=...): the ' +
+        'preview answers only the page opened with the key made at its start.',
+    );
+    return;
+  }
+  let config: PageConfig;
+  try {
+    config = await fetchJson<PageConfig>('/preview/config');
+  } catch (error) {
+    showNotice(mount, 'Korvane preview', problemText(error));
+    return;
+  }
+  // nothing is kept across a reload (the panel says so); the demo back-end starts afresh too
+  if (config.demoBackend) await fetchJson('/preview/demo', { mode: 'url' });
 
-  const layout = document.createElement('div');
+  const layout = document.createElement('main');
   layout.className = 'layout';
+  const heading = document.createElement('h1');
+  heading.className = 'visually-hidden';
+  heading.textContent = 'Korvane preview';
+  const holder = document.createElement('div');
+  holder.className = 'phone-holder';
   const device = document.createElement('div');
   device.className = 'phone';
+  device.setAttribute('role', 'region');
+  device.setAttribute('aria-label', 'Simulated phone');
   const screen = document.createElement('div');
   screen.className = 'screen';
   screen.dataset.testid = 'phone-screen';
@@ -395,11 +615,19 @@ export async function startPanel(): Promise<void> {
   const controls = document.createElement('div');
   controls.className = 'controls';
   device.append(screen, realms);
+  holder.appendChild(device);
   screen.appendChild(overlay);
-  layout.append(device, controls);
+  layout.append(heading, holder, controls);
   mount.replaceChildren(layout);
+  fitPhone(holder);
+  window.addEventListener('resize', () => fitPhone(holder));
 
   const phone = new PreviewPhone(config, screen, realms, SIMULATED_TOKEN);
+  const showPlatform = (): void => {
+    device.dataset.platform = phone.platform;
+  };
+  phone.subscribe(showPlatform);
+  showPlatform();
   phone.launch();
   createRoot(overlay).render(<PhoneOverlay phone={phone} />);
   createRoot(controls).render(<Panel phone={phone} config={config} />);

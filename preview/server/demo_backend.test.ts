@@ -60,6 +60,7 @@ describe('demo back-end', () => {
       path: LOGIN_PATH,
       body: '{"app_code":"kvr","deviceToken":"abc"}',
       mode,
+      sent: String(status),
     });
   });
 
@@ -67,6 +68,7 @@ describe('demo back-end', () => {
     backend.mode = 'redirect';
     const first = await call(backend, 'POST', LOGIN_PATH);
     expect(first.status).toBe(303);
+    expect(backend.requests.at(-1)?.sent).toBe('303');
     const location = String(first.headers.location);
     await expect(call(backend, 'GET', location)).resolves.toMatchObject({
       status: 200,
@@ -79,8 +81,12 @@ describe('demo back-end', () => {
     await expect(call(backend, 'POST', LOGIN_PATH, { timeoutMs: 500 })).rejects.toThrow(
       'no reply head in time',
     );
+    const given = backend.requests.at(-1);
     const late = await call(backend, 'POST', LOGIN_PATH);
     expect(late.status).toBe(200);
+    expect(backend.requests.at(-1)?.sent).toBe('held, then 200');
+    // the first client hung up before the head came; the list says so, not "200"
+    expect(given?.sent).toMatch(/^held; the client hung up$/);
   });
 
   it('is trusted only with its own CA', async () => {

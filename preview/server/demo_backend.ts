@@ -29,7 +29,11 @@ export interface DemoRequest {
   readonly path: string;
   readonly body: string;
   readonly mode: DemoMode;
+  /** What was sent back: a status ("200", "303", ...), or "held" while the head is held back. */
+  readonly sent: string;
 }
+
+type Recorded = { -readonly [K in keyof DemoRequest]: DemoRequest[K] };
 
 export interface DemoBackend {
   /** `127.0.0.1:PORT`, the back-end host setting that reaches it. */
@@ -61,6 +65,7 @@ function readBody(request: IncomingMessage): Promise<string> {
 }
 
 function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  if (response.destroyed) return;
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   response.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
@@ -72,11 +77,11 @@ function sendJson(response: ServerResponse, status: number, value: unknown): voi
 export async function startDemoBackend(options: DemoBackendOptions): Promise<DemoBackend> {
   const holdMs = options.holdMs ?? 10_000;
   const ca = createCertificateAuthority('Korvane preview CA');
-  const requests: DemoRequest[] = [];
+  const requests: Recorded[] = [];
   const held = new Set<NodeJS.Timeout>();
   let mode: DemoMode = 'url';
 
-  const answer = (response: ServerResponse, chosen: DemoMode): void => {
+  const answer = (response: ServerResponse, chosen: DemoMode, record: Recorded): void => {
     switch (chosen) {
       case 'url':
         sendJson(response, 200, { url: options.demoUrl });
@@ -92,14 +97,18 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
         response.end();
         return;
       case 'hold': {
+        record.sent = 'held';
         const timer = setTimeout(() => {
           held.delete(timer);
-          if (!response.destroyed) sendJson(response, 200, { url: options.demoUrl });
+          if (response.destroyed) return;
+          record.sent = 'held, then 200';
+          sendJson(response, 200, { url: options.demoUrl });
         }, holdMs);
         held.add(timer);
         response.on('close', () => {
           clearTimeout(timer);
           held.delete(timer);
+          if (record.sent === 'held') record.sent = 'held; the client hung up';
         });
         return;
       }
@@ -110,10 +119,20 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
     const body = await readBody(request);
     const path = (request.url ?? '/').split('?')[0] ?? '/';
     const current = mode;
-    requests.push({ method: request.method ?? '', path, body, mode: current });
+    const record: Recorded = { method: request.method ?? '', path, body, mode: current, sent: '' };
+    requests.push(record);
     if (requests.length > KEPT_REQUESTS) requests.splice(0, requests.length - KEPT_REQUESTS);
+    // what the client is sent, set as the head goes out
+    const writeHead = response.writeHead.bind(response) as (
+      status: number,
+      ...rest: unknown[]
+    ) => ServerResponse;
+    response.writeHead = ((status: number, ...rest: unknown[]) => {
+      if (record.sent === '') record.sent = String(status);
+      return writeHead(status, ...rest);
+    }) as ServerResponse['writeHead'];
     if (path === LOGIN_PATH && request.method === 'POST') {
-      answer(response, current);
+      answer(response, current, record);
     } else if (path === REDIRECTED_PATH && request.method === 'GET') {
       sendJson(response, 200, { url: options.demoUrl });
     } else {

@@ -1,7 +1,60 @@
-/** Server side of the HTTP relay: performs each request with the Node transport. */
-import { type HttpRequest, type HttpTransport } from '../../src/platform/http/http_client';
+/**
+ * Server side of the HTTP relay: performs each request with the Node transport and keeps a short
+ * record of what it saw (status and time, or the transport error), which the panel shows beside
+ * the app's own log.
+ *
+ * The page's limits are bounded here, whatever it asks: each time limit and the body size are
+ * capped, at most `maxInFlight` exchanges run at once (so at most that many connections are
+ * busy), and transports are kept per connect limit for only the few limits seen last, since
+ * undici sets that limit per connection pool; a pool pushed out is closed.
+ */
+import {
+  type HttpReply,
+  type HttpRequest,
+  type HttpTransport,
+  TransportError,
+} from '../../src/platform/http/http_client';
 import { TRANSPORT_ERROR_FIELDS } from '../page/http_transport_relay';
 import { errorToWire, fromWire, toWire, type WireReply, type WireValue } from '../relay_wire';
+
+export interface RelayLimits {
+  readonly connectTimeoutMs: number;
+  readonly headTimeoutMs: number;
+  readonly bodyTimeoutMs: number;
+  readonly maxBodyBytes: number;
+  /** Exchanges running at once; one more is refused at once. */
+  readonly maxInFlight: number;
+  /** Distinct connect limits whose connection pools are kept open. */
+  readonly keptConnectLimits: number;
+}
+
+/** Well above what the app asks (5 s, 5 s, 10 s, 1 MiB), well below "for ever". */
+export const RELAY_LIMITS: RelayLimits = {
+  connectTimeoutMs: 15_000,
+  headTimeoutMs: 15_000,
+  bodyTimeoutMs: 30_000,
+  maxBodyBytes: 8 * 1024 * 1024,
+  maxInFlight: 16,
+  keptConnectLimits: 2,
+};
+
+/** A transport the relay can let go of. */
+export interface ClosableTransport extends HttpTransport {
+  close(): Promise<void>;
+}
+
+/** What the relay saw of one exchange; never the request's headers or body (they carry the token). */
+export interface ExchangeRecord {
+  readonly startedAt: string;
+  readonly method: string;
+  readonly url: string;
+  readonly ms: number;
+  readonly status?: number;
+  readonly statusText?: string;
+  readonly error?: { readonly kind: string; readonly message: string };
+}
+
+const KEPT_RECORDS = 50;
 
 function isRequest(value: unknown): value is HttpRequest {
   const request = value as Partial<HttpRequest> | null;
@@ -12,6 +65,7 @@ function isRequest(value: unknown): value is HttpRequest {
     typeof request.url === 'string' &&
     typeof request.headers === 'object' &&
     request.headers !== null &&
+    Object.values(request.headers).every((header) => typeof header === 'string') &&
     (request.body === undefined || request.body instanceof Uint8Array) &&
     typeof request.connectTimeoutMs === 'number' &&
     typeof request.headTimeoutMs === 'number' &&
@@ -20,18 +74,104 @@ function isRequest(value: unknown): value is HttpRequest {
   );
 }
 
-export function createHttpTransportRelayServer(transport: HttpTransport): {
+function bounded(name: string, value: number, cap: number): number {
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new TypeError(`The HTTP relay takes a positive ${name}; got ${value}`);
+  }
+  return Math.min(Math.ceil(value), cap);
+}
+
+export function createHttpTransportRelayServer(
+  transportFor: (connectTimeoutMs: number) => ClosableTransport,
+  limits: RelayLimits = RELAY_LIMITS,
+): {
   handle(call: unknown): Promise<WireReply>;
+  exchanges(): readonly ExchangeRecord[];
+  closeAll(): Promise<void>;
 } {
+  // most recently used last
+  const transports = new Map<number, ClosableTransport>();
+  const records: ExchangeRecord[] = [];
+  let inFlight = 0;
+
+  const transport = (connectTimeoutMs: number): ClosableTransport => {
+    let chosen = transports.get(connectTimeoutMs);
+    if (chosen !== undefined) {
+      transports.delete(connectTimeoutMs);
+    } else {
+      chosen = transportFor(connectTimeoutMs);
+      while (transports.size >= limits.keptConnectLimits) {
+        const [oldest, pushedOut] = transports.entries().next().value as [
+          number,
+          ClosableTransport,
+        ];
+        transports.delete(oldest);
+        // closing lets the exchanges still running on it finish first
+        pushedOut.close().catch(() => undefined);
+      }
+    }
+    transports.set(connectTimeoutMs, chosen);
+    return chosen;
+  };
+
+  const record = (entry: ExchangeRecord): void => {
+    records.push(entry);
+    if (records.length > KEPT_RECORDS) records.splice(0, records.length - KEPT_RECORDS);
+  };
+
+  const perform = async (asked: HttpRequest): Promise<HttpReply> => {
+    const request: HttpRequest = {
+      ...asked,
+      connectTimeoutMs: bounded('connect limit', asked.connectTimeoutMs, limits.connectTimeoutMs),
+      headTimeoutMs: bounded('head limit', asked.headTimeoutMs, limits.headTimeoutMs),
+      bodyTimeoutMs: bounded('body limit', asked.bodyTimeoutMs, limits.bodyTimeoutMs),
+      maxBodyBytes: bounded('body size limit', asked.maxBodyBytes, limits.maxBodyBytes),
+    };
+    if (inFlight >= limits.maxInFlight) {
+      throw new TransportError(
+        'network',
+        `The preview relays at most ${limits.maxInFlight} exchanges at once`,
+      );
+    }
+    const started = Date.now();
+    const base = { startedAt: new Date(started).toISOString(), method: request.method };
+    const url = request.url;
+    inFlight += 1;
+    try {
+      const reply = await transport(request.connectTimeoutMs).perform(request);
+      record({
+        ...base,
+        url,
+        ms: Date.now() - started,
+        status: reply.status,
+        statusText: reply.statusText,
+      });
+      return reply;
+    } catch (error) {
+      const kind = error instanceof TransportError ? error.kind : 'error';
+      const message = error instanceof Error ? error.message : String(error);
+      record({ ...base, url, ms: Date.now() - started, error: { kind, message } });
+      throw error;
+    } finally {
+      inFlight -= 1;
+    }
+  };
+
   return {
     async handle(call) {
       try {
         const request = fromWire(call as WireValue);
         if (!isRequest(request)) throw new TypeError('The HTTP relay was sent no request');
-        return { ok: true, value: toWire(await transport.perform(request)) };
+        return { ok: true, value: toWire(await perform(request)) };
       } catch (error) {
         return { ok: false, error: errorToWire(error, TRANSPORT_ERROR_FIELDS) };
       }
+    },
+    exchanges: () => records,
+    async closeAll() {
+      const all = [...transports.values()];
+      transports.clear();
+      await Promise.all(all.map((t) => t.close().catch(() => undefined)));
     },
   };
 }

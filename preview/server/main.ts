@@ -1,18 +1,25 @@
 /**
  * `npm start`: the whole app on a simulated phone in the browser, with a demo back-end, on
- * 127.0.0.1. Builds the web bundle, starts the demo back-end (HTTPS, with a CA made now and
- * trusted only here), serves the page and the relays, and stops cleanly on Ctrl-C.
+ * 127.0.0.1. Takes its port first (so a port in use is said at once), starts the demo back-end
+ * (HTTPS, with a CA made now and trusted only here), builds the web bundle unless the last build
+ * is still current, serves the page and the relays, and stops cleanly on Ctrl-C.
  */
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { NodeFileSystem } from '../../src/platform/node/file_system';
+import { SIMULATED_TOKEN } from '../../src/platform/simulated/push';
+import { pageAddress } from '../page/page_secret';
 import { startDemoBackend } from './demo_backend';
-import { createPreviewTransport } from './node_transport';
-import { parsePreviewArgs, USAGE, UsageError } from './options';
+import { previewTransportFactory } from './node_transport';
+import { parsePreviewArgs, readCaFile, USAGE, UsageError } from './options';
 import { startPreviewServer } from './preview_server';
+import { removeSessionFile, writeSessionFile } from './session_file';
 import { createFileSystemRelayServer } from './file_system_relay_server';
 import { createHttpTransportRelayServer } from './http_transport_relay_server';
-import { buildWebApp } from './web_build';
+import { buildWebAppIfChanged } from './web_build';
+
+export const DEMO_CA_FILE = 'demo-ca.pem';
 
 async function run(): Promise<void> {
   const options = parsePreviewArgs(process.argv.slice(2));
@@ -20,6 +27,7 @@ async function run(): Promise<void> {
     console.log(USAGE);
     return;
   }
+  const extraForHost = options.caFiles.map(readCaFile);
   const projectRoot = path.resolve(__dirname, '..', '..');
   const dataDir = path.resolve(options.dataDir);
   const documentsDirectory = path.join(dataDir, 'documents');
@@ -43,30 +51,27 @@ async function run(): Promise<void> {
   const demo = await startDemoBackend({ demoUrl: options.demoUrl });
   cleanups.push(() => demo.close());
   if (stopping) return;
+  const demoCaFile = path.join(dataDir, DEMO_CA_FILE);
+  fs.writeFileSync(demoCaFile, demo.caPem);
   const backendHost = options.host ?? demo.hostAndPort;
   // the demo CA is trusted by this server's transport alone, and not for a real back-end
-  const extraCaCertificates = options.host === undefined ? [demo.caPem] : [];
+  const extraCaCertificates = options.host === undefined ? [demo.caPem] : extraForHost;
 
-  console.log('Building the app for the browser (Expo web export)...');
-  const build = new AbortController();
-  cleanups.push(async () => build.abort());
-  try {
-    await buildWebApp({ projectRoot, outputDir: webRoot, backendHost, signal: build.signal });
-  } catch (error) {
-    if (stopping) return;
-    throw error;
-  }
-  if (stopping) return;
-
+  const secret = randomBytes(32).toString('base64url');
   const files = new NodeFileSystem();
   const fileSystemRelay = createFileSystemRelayServer(files, documentsDirectory);
   cleanups.push(() => fileSystemRelay.closeAll());
+  const httpTransportRelay = createHttpTransportRelayServer(
+    previewTransportFactory(extraCaCertificates),
+  );
+  cleanups.push(() => httpTransportRelay.closeAll());
   const server = await startPreviewServer({
     port: options.port,
     webRoot,
     demo,
+    secret,
     fileSystemRelay,
-    httpTransportRelay: createHttpTransportRelayServer(createPreviewTransport(extraCaCertificates)),
+    httpTransportRelay,
     config: {
       backendHost,
       documentsDirectory,
@@ -76,13 +81,40 @@ async function run(): Promise<void> {
     },
   });
   cleanups.push(() => server.close());
-  console.log(
-    options.host === undefined
-      ? `Demo back-end on https://${demo.hostAndPort} (hands out ${options.demoUrl})`
-      : `Back-end: https://${options.host}`,
-  );
+  const session = { origin: server.origin, secret };
+  writeSessionFile(dataDir, session);
+  cleanups.push(async () => removeSessionFile(dataDir, session));
+  if (stopping) return;
+
+  console.log('Building the app for the browser (Expo web export)...');
+  const build = new AbortController();
+  cleanups.push(async () => build.abort());
+  let built: boolean;
+  try {
+    built = await buildWebAppIfChanged({
+      projectRoot,
+      outputDir: webRoot,
+      backendHost,
+      signal: build.signal,
+    });
+  } catch (error) {
+    if (stopping) return;
+    throw error;
+  }
+  if (stopping) return;
+  if (!built) console.log('No source changed since the last build; using it.');
+
+  if (options.host === undefined) {
+    console.log(`Demo back-end on https://${demo.hostAndPort} (hands out ${options.demoUrl})`);
+    console.log(
+      `Check it from a terminal: npm run login-check -- --host ${demo.hostAndPort} --ca ${demoCaFile} --token ${SIMULATED_TOKEN}`,
+    );
+  } else {
+    console.log(`Back-end: https://${options.host}`);
+  }
   console.log(`Documents folder: ${documentsDirectory}`);
-  console.log(`Korvane preview running at ${server.origin}/  (Ctrl-C to stop)`);
+  // the key is in the fragment: the page keeps it and the browser never sends it on
+  console.log(`Korvane preview running at ${pageAddress(server.origin, secret)}  (Ctrl-C to stop)`);
 }
 
 run().catch((error: unknown) => {

@@ -3,7 +3,12 @@
  * back-end's switch and the two relays. It answers only requests addressed to itself (no other
  * host name, so a rebound DNS name cannot reach it) and takes calls only as JSON, which a page of
  * another origin cannot send without a preflight that this server never grants.
+ *
+ * Everything under /preview/ needs the key made at this start, in the `x-preview-secret` header:
+ * the check sits in front of the routes, so a route added later is covered without a line of
+ * its own. Only the page and its bundle are open, and they hold nothing of the developer's.
  */
+import { timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -12,7 +17,9 @@ import { DEMO_MODE_LABELS, DEMO_MODES, type DemoBackend, isDemoMode } from './de
 import { FILE_SYSTEM_RELAY_PATH } from '../page/file_system_relay';
 import { HTTP_TRANSPORT_RELAY_PATH } from '../page/http_transport_relay';
 import { PUSH_NEXT_PATH, PUSH_PATH, PushEndpoint } from './push_endpoint';
+import { SECRET_HEADER } from '../page/page_secret';
 import type { WireReply } from '../relay_wire';
+import type { ExchangeRecord } from './http_transport_relay_server';
 
 /** What the page needs to start the app; the page reads it before `main` runs. */
 export interface PageConfig {
@@ -24,16 +31,24 @@ export interface PageConfig {
   readonly demoUrl: string;
 }
 
+export const PROTECTED_PREFIX = '/preview/';
 export const PAGE_CONFIG_PATH = '/preview/config';
 export const DEMO_PATH = '/preview/demo';
+export const EXCHANGES_PATH = '/preview/exchanges';
 
 export interface PreviewServerOptions {
   readonly port: number;
   readonly webRoot: string;
   readonly config: PageConfig;
   readonly demo: DemoBackend;
+  /** The key every call under /preview/ must carry. */
+  readonly secret: string;
   readonly fileSystemRelay: { handle(call: unknown): Promise<WireReply> };
-  readonly httpTransportRelay: { handle(call: unknown): Promise<WireReply> };
+  readonly httpTransportRelay: {
+    handle(call: unknown): Promise<WireReply>;
+    /** What the relay saw of its latest exchanges, oldest first. */
+    exchanges(): readonly ExchangeRecord[];
+  };
 }
 
 export interface PreviewServer {
@@ -76,8 +91,37 @@ function send(response: ServerResponse, status: number, type: string, body: stri
   response.end(bytes);
 }
 
-function sendJson(response: ServerResponse, value: unknown): void {
-  send(response, 200, CONTENT_TYPES['.json'] as string, JSON.stringify(value));
+function sendJson(response: ServerResponse, value: unknown, status = 200): void {
+  send(response, status, CONTENT_TYPES['.json'] as string, JSON.stringify(value));
+}
+
+// shown while the first web build runs: the port is taken before the build starts
+const BUILDING_PAGE =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Korvane preview</title>' +
+  '<meta http-equiv="refresh" content="3"></head><body><main><h1>Korvane preview</h1>' +
+  '<p>The app is being built for the browser; this page reloads by itself.</p></main></body></html>';
+
+function secretMatches(given: string | string[] | undefined, secret: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(secret, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function checkSecret(request: IncomingMessage, secret: string): void {
+  const given = request.headers[SECRET_HEADER];
+  if (given === undefined) {
+    throw new RequestError(
+      401,
+      `Calls to the preview carry its key in the ${SECRET_HEADER} header; open the address that npm start printed`,
+    );
+  }
+  if (!secretMatches(given, secret)) {
+    throw new RequestError(
+      403,
+      'The preview key does not match this start of the preview; open the address that npm start printed',
+    );
+  }
 }
 
 async function readJson(request: IncomingMessage): Promise<unknown> {
@@ -126,6 +170,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       throw new RequestError(421, 'The preview answers only at its own address');
     }
     const urlPath = new URL(request.url ?? '/', 'http://preview').pathname;
+    if (urlPath.startsWith(PROTECTED_PREFIX)) checkSecret(request, options.secret);
     if (request.method === 'POST') {
       const call = await readJson(request);
       switch (urlPath) {
@@ -172,6 +217,10 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       sendJson(response, push.takePending().body);
       return;
     }
+    if (urlPath === EXCHANGES_PATH) {
+      sendJson(response, { exchanges: options.httpTransportRelay.exchanges() });
+      return;
+    }
     if (urlPath === DEMO_PATH) {
       sendJson(response, {
         mode: options.demo.mode,
@@ -185,7 +234,14 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       response.end();
       return;
     }
+    if (urlPath.startsWith(PROTECTED_PREFIX)) {
+      throw new RequestError(404, `Nothing to read at ${urlPath}`);
+    }
     const file = staticFile(options.webRoot, urlPath);
+    if (file === undefined && urlPath === '/') {
+      send(response, 200, CONTENT_TYPES['.html'] as string, BUILDING_PAGE);
+      return;
+    }
     if (file === undefined) throw new RequestError(404, `No such file: ${urlPath}`);
     const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
     send(response, 200, type, fs.readFileSync(file));
@@ -196,7 +252,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     route(request, response).catch((error: unknown) => {
       const status = error instanceof RequestError ? error.status : 500;
       const message = error instanceof Error ? error.message : String(error);
-      if (!response.headersSent) send(response, status, 'text/plain; charset=utf-8', message);
+      if (!response.headersSent) sendJson(response, { error: message }, status);
       else response.destroy();
     });
   });

@@ -4,6 +4,8 @@
  * for the web outright.
  */
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { BACKEND_HOST_SETTING, PUSH_SETTINGS_SETTING } from '../../src/platform/settings';
 
@@ -28,6 +30,90 @@ export class WebBuildError extends Error {
   override name = 'WebBuildError';
 }
 
+/** What the bundle is made from, beside node_modules (which package-lock.json stands for). */
+export const BUILD_INPUTS = [
+  'src',
+  'preview',
+  'index.ts',
+  'index.web.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'babel.config.js',
+  'package.json',
+  'package-lock.json',
+  'plugins',
+  'config',
+  'tsconfig.json',
+  'tsconfig.web.json',
+];
+
+const STAMP_FILE = '.build-inputs.sha256';
+
+// what a bundle can be made of; tests and notes are not
+function isBuilt(name: string): boolean {
+  return /\.(tsx?|jsx?|mjs|cjs|json)$/.test(name) && !/\.test\.tsx?$/.test(name);
+}
+
+function hashInputs(hash: ReturnType<typeof createHash>, root: string, relative: string): void {
+  const full = path.join(root, relative);
+  let stats: fs.Stats;
+  try {
+    stats = fs.statSync(full);
+  } catch {
+    hash.update(`absent ${relative}\n`);
+    return;
+  }
+  if (stats.isDirectory()) {
+    for (const name of fs.readdirSync(full).sort()) {
+      const child = path.join(relative, name);
+      if (isBuilt(name) || fs.statSync(path.join(root, child)).isDirectory()) {
+        hashInputs(hash, root, child);
+      }
+    }
+    return;
+  }
+  hash.update(
+    `file ${relative} ${createHash('sha256').update(fs.readFileSync(full)).digest('hex')}\n`,
+  );
+}
+
+/** A digest of every source the web build reads and of the settings it is given. */
+export function buildFingerprint(options: WebBuildOptions): string {
+  const hash = createHash('sha256');
+  for (const input of BUILD_INPUTS) hashInputs(hash, options.projectRoot, input);
+  const settings = buildSettings(options);
+  hash.update(JSON.stringify(settings));
+  const pushFile = path.resolve(options.projectRoot, settings[PUSH_SETTINGS_SETTING] ?? '');
+  hash.update(fs.existsSync(pushFile) ? fs.readFileSync(pushFile) : 'absent');
+  return hash.digest('hex');
+}
+
+function buildSettings(options: WebBuildOptions): Record<string, string> {
+  return {
+    [BACKEND_HOST_SETTING]: hostForConfig(options.backendHost),
+    [PUSH_SETTINGS_SETTING]: process.env[PUSH_SETTINGS_SETTING] || EXAMPLE_PUSH_SETTINGS,
+  };
+}
+
+/**
+ * Builds unless the output holds a build of exactly these sources and settings; resolves with
+ * whether it built. The digest is written only after a build that succeeded.
+ */
+export async function buildWebAppIfChanged(options: WebBuildOptions): Promise<boolean> {
+  const fingerprint = buildFingerprint(options);
+  const stamp = path.join(options.outputDir, STAMP_FILE);
+  const index = path.join(options.outputDir, 'index.html');
+  try {
+    if (fs.readFileSync(stamp, 'utf8') === fingerprint && fs.existsSync(index)) return false;
+  } catch {
+    // no earlier build
+  }
+  fs.rmSync(stamp, { force: true });
+  await buildWebApp(options);
+  fs.writeFileSync(stamp, fingerprint);
+  return true;
+}
+
 export function buildWebApp(options: WebBuildOptions): Promise<void> {
   const cli = require.resolve('expo/bin/cli', { paths: [options.projectRoot] });
   // app.config.ts imports TypeScript modules, which Expo's config loader cannot read by itself
@@ -38,8 +124,7 @@ export function buildWebApp(options: WebBuildOptions): Promise<void> {
       cwd: options.projectRoot,
       env: {
         ...process.env,
-        [BACKEND_HOST_SETTING]: hostForConfig(options.backendHost),
-        [PUSH_SETTINGS_SETTING]: process.env[PUSH_SETTINGS_SETTING] || EXAMPLE_PUSH_SETTINGS,
+        ...buildSettings(options),
         CI: '1',
         EXPO_NO_TELEMETRY: '1',
       },

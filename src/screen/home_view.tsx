@@ -176,5 +176,6 @@ const styles = StyleSheet.create({
     shadowRadius: 2,
   },
   buttonPressed: { elevation: 8, shadowOpacity: 0.35 },
-  caption: { color: '#FFFFFF', fontSize: 14, fontWeight: '500', letterSpacing: 1.25 },
+  // dark on orange, the swatch's own pairing: white on it is far below a readable contrast
+  caption: { color: '#212121', fontSize: 14, fontWeight: '500', letterSpacing: 1.25 },
 });

@@ -34,7 +34,12 @@ export function ErrorView({ error }: { error: unknown }): React.JSX.Element {
 function LoadingView(): React.JSX.Element {
   return (
     <View style={styles.page} testID="splash-loading">
-      <ActivityIndicator style={styles.indicator} color={PRIMARY} size="large" />
+      <ActivityIndicator
+        style={styles.indicator}
+        color={PRIMARY}
+        size="large"
+        accessibilityLabel="Loading"
+      />
       <Text>Loading...</Text>
     </View>
   );

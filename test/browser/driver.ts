@@ -8,6 +8,8 @@ import * as fs from 'node:fs';
 import { request } from 'node:http';
 import * as path from 'node:path';
 import { type FrameLocator, type Locator, type Page } from 'playwright-core';
+import { pageAddress, SECRET_HEADER } from '../../preview/page/page_secret';
+import { readSessionFile } from '../../preview/server/session_file';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const WAIT_MS = 15_000;
@@ -48,6 +50,10 @@ export function findChromium(): string | undefined {
 
 export interface Preview {
   readonly origin: string;
+  /** The key the preview made at its start, read from its session file. */
+  readonly secret: string;
+  /** The address it printed, key included. */
+  readonly address: string;
   readonly dataDir: string;
   readonly documents: string;
   readonly child: ChildProcess;
@@ -67,13 +73,19 @@ export function startPreview(dataDir: string, options: readonly string[]): Promi
       child.kill('SIGINT');
       reject(new Error(`The preview did not start within ${BUILD_WAIT_MS} ms:\n${output()}`));
     }, BUILD_WAIT_MS);
+    let started = false;
     const onData = (chunk: Buffer): void => {
       chunks.push(chunk.toString('utf8'));
-      const match = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output());
+      if (started) return;
+      const match = /running at (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(output());
       if (match?.[1] !== undefined) {
+        started = true;
         clearTimeout(timer);
+        const session = readSessionFile(dataDir);
         resolve({
-          origin: match[1],
+          origin: session.origin,
+          secret: session.secret,
+          address: match[1],
           dataDir,
           documents: path.join(dataDir, 'documents'),
           child,
@@ -88,6 +100,16 @@ export function startPreview(dataDir: string, options: readonly string[]): Promi
       reject(new Error(`The preview ended at start (${signal ?? code}):\n${output()}`));
     });
   });
+}
+
+/**
+ * A fresh data directory holding a copy of `from`'s web build, which a preview of the same
+ * sources reuses instead of building again.
+ */
+export function dataDirWithBuild(from: Preview, prefix: string): string {
+  const dataDir = fs.mkdtempSync(path.join(path.dirname(from.dataDir), prefix));
+  fs.cpSync(path.join(from.dataDir, 'web'), path.join(dataDir, 'web'), { recursive: true });
+  return dataDir;
 }
 
 /** Ctrl-C: resolves with the exit code, or rejects when the server does not stop in time. */
@@ -110,16 +132,16 @@ export function interrupt(child: ChildProcess): Promise<number | null> {
   });
 }
 
-export function getStatus(origin: string, urlPath: string, host?: string): Promise<number> {
+/** A GET's status, with the given headers (a host name of its own, the key or none). */
+export function getStatus(
+  origin: string,
+  urlPath: string,
+  headers: Record<string, string> = {},
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const url = new URL(urlPath, origin);
     const req = request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        headers: host === undefined ? {} : { host },
-      },
+      { host: url.hostname, port: url.port, path: url.pathname, headers },
       (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
@@ -130,13 +152,29 @@ export function getStatus(origin: string, urlPath: string, host?: string): Promi
   });
 }
 
-export async function setDemoMode(origin: string, mode: string): Promise<void> {
-  const response = await fetch(`${origin}/preview/demo`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mode }),
-  });
-  if (!response.ok) throw new Error(`demo mode ${mode}: ${response.status}`);
+/** A call to the preview server as its page makes it: with the key, JSON both ways. */
+export async function previewFetch<T>(
+  preview: Preview,
+  urlPath: string,
+  body?: unknown,
+): Promise<T> {
+  const headers = { [SECRET_HEADER]: preview.secret };
+  const response = await fetch(
+    `${preview.origin}${urlPath}`,
+    body === undefined
+      ? { headers }
+      : {
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        },
+  );
+  if (!response.ok) throw new Error(`${urlPath}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+export async function setDemoMode(preview: Preview, mode: string): Promise<void> {
+  await previewFetch(preview, '/preview/demo', { mode });
 }
 
 export interface DemoRequest {
@@ -144,11 +182,11 @@ export interface DemoRequest {
   readonly method: string;
   readonly path: string;
   readonly body: string;
+  readonly sent: string;
 }
 
-export async function demoRequests(origin: string): Promise<DemoRequest[]> {
-  const response = await fetch(`${origin}/preview/demo`);
-  return ((await response.json()) as { requests: DemoRequest[] }).requests;
+export async function demoRequests(preview: Preview): Promise<DemoRequest[]> {
+  return (await previewFetch<{ requests: DemoRequest[] }>(preview, '/preview/demo')).requests;
 }
 
 // ---- the page -----------------------------------------------------------------------------------
@@ -213,8 +251,13 @@ export class Panel {
     return this.page.getByRole('button', { name, exact: true });
   }
 
+  /** Opens the preview at the address it printed, without waiting for the app. */
+  async load(): Promise<void> {
+    await this.page.goto(pageAddress(this.preview.origin, this.preview.secret));
+  }
+
   async open(): Promise<void> {
-    await this.page.goto(`${this.preview.origin}/`);
+    await this.load();
     await this.home();
   }
 

@@ -8,12 +8,14 @@
  *
  * The browser is CHROMIUM_PATH or `chromium` on PATH. Without one the tests are skipped with one
  * line saying so, unless KORVANE_REQUIRE_BROWSER=1 (CI), which makes that a failure.
- * `--screenshot FILE` saves the phone after a successful press (docs/preview.png in the README).
+ * `--screenshot FILE` saves the whole preview, phone and panel, after a successful press
+ * (docs/preview.png in the README).
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
+import { accessCases } from './cases/access';
 import { loginCases } from './cases/login';
 import { messageEditorCases } from './cases/message_editor';
 import { phoneCases } from './cases/phone';
@@ -69,9 +71,10 @@ async function runCases(browser: Browser, preview: Preview, only?: string): Prom
     ...messageEditorCases,
     ...storeCases,
     ...serverCases,
+    ...accessCases,
   ]) {
     if (only !== undefined && !testCase.name.includes(only)) continue;
-    await setDemoMode(preview.origin, 'url');
+    await setDemoMode(preview, 'url');
     // each case is a first start on a fresh phone: a new page starts a new app process
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();

@@ -4,6 +4,7 @@ import {
   check,
   DEMO_URL,
   demoRequests,
+  previewFetch,
   hasLine,
   screenshot,
   uncaught,
@@ -12,11 +13,17 @@ import {
   WAIT_MS,
 } from '../driver';
 
+const NETWORK_SAYS: Partial<Record<string, RegExp>> = {
+  error: /^500 /,
+  'no-url': /^200 /,
+  hold: /^head-timeout: /,
+};
+
 export const loginCases: Case[] = [
   {
     name: 'the phone shows "Loading...", then "STATUS ..." and "OPEN URL"',
     async run(panel) {
-      await panel.page.goto(`${panel.preview.origin}/`);
+      await panel.load();
       await visible(panel.phoneText('Loading...'), '"Loading..."');
       await panel.home();
       check(
@@ -44,14 +51,17 @@ export const loginCases: Case[] = [
         'the log line "login_status 200"',
       );
       check(uncaught(lines).length === 0, `no uncaught errors: ${uncaught(lines).join(' | ')}`);
-      const login = (await demoRequests(panel.preview.origin)).filter((r) => r.method === 'POST');
+      const login = (await demoRequests(panel.preview)).filter((r) => r.method === 'POST');
       const body = login.at(-1)?.body ?? '';
       check(
         /^\{"app_code":"kvr","deviceToken":"simulated-device:[^"]+"\}$/.test(body),
         `the exchange posted the app code and the token: ${body}`,
       );
       if (screenshot.to !== undefined) {
-        await panel.page.locator('.phone').screenshot({ path: screenshot.to });
+        // the whole preview once the panel shows the exchange too
+        await visible(panel.page.getByTestId('exchange-outcome'), 'the exchange in the panel');
+        await visible(panel.page.getByTestId('demo-sent'), 'the demo request in the panel');
+        await panel.page.screenshot({ path: screenshot.to });
       }
     },
   },
@@ -70,9 +80,8 @@ export const loginCases: Case[] = [
       for (const [mode, status, caption] of outcomes) {
         await select.selectOption(mode);
         await until(
-          async () =>
-            (await (await fetch(`${panel.preview.origin}/preview/demo`)).json()) as unknown,
-          (state) => (state as { mode: string }).mode === mode,
+          () => previewFetch<{ mode: string }>(panel.preview, '/preview/demo'),
+          (state) => state.mode === mode,
           `demo mode ${mode}`,
         );
         await panel.press();
@@ -80,9 +89,18 @@ export const loginCases: Case[] = [
         // a held head ends at the exchange's 5-second limit
         await visible(panel.phoneText(status), `"${status}" (${mode})`, WAIT_MS + 5_000);
         await visible(panel.phoneText(caption), `"${caption}" (${mode})`);
+        // beside the app's own words, the panel says what the network did
+        const said = NETWORK_SAYS[mode];
+        if (said !== undefined) {
+          await until(
+            () => panel.page.getByTestId('exchange-outcome').last().innerText(),
+            (text) => said.test(text),
+            `the network section after ${mode}`,
+          );
+        }
       }
       const lines = await panel.logLines();
-      const modes = (await demoRequests(panel.preview.origin))
+      const modes = (await demoRequests(panel.preview))
         .slice(-5)
         .map((r) => r.mode)
         .join(',');
@@ -110,7 +128,7 @@ export const loginCases: Case[] = [
       );
       await panel.press();
       await visible(panel.phoneText('STATUS VALID URL'), '"STATUS VALID URL"');
-      const login = (await demoRequests(panel.preview.origin)).filter((r) => r.method === 'POST');
+      const login = (await demoRequests(panel.preview)).filter((r) => r.method === 'POST');
       const body = login.at(-1)?.body ?? '';
       check(body === '{"app_code":"kvr","deviceToken":"null"}', `posted ${body}`);
     },

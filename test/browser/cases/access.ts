@@ -1,0 +1,116 @@
+// What a newcomer sees: the page holds still and fits the window, and axe finds no serious fault.
+import * as fs from 'node:fs';
+import { type Frame, type Page } from 'playwright-core';
+import { type Case, check, Fail, hasLine, type Panel, until, visible } from '../driver';
+
+const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+interface AxeViolation {
+  readonly id: string;
+  readonly impact: string | null;
+  readonly nodes: readonly { readonly target: readonly unknown[] }[];
+}
+
+type AxeScope = Page | Frame;
+
+/** axe-core's violations of impact serious or critical, each as "rule: targets". */
+async function seriousViolations(scope: AxeScope): Promise<string[]> {
+  await scope.addScriptTag({ content: AXE_SOURCE });
+  const violations = await scope.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(...args: unknown[]): Promise<unknown> } }).axe;
+    // the app's realms are checked on their own, in their frames
+    const results = (await axe.run(document, { iframes: false, resultTypes: ['violations'] })) as {
+      violations: AxeViolation[];
+    };
+    return results.violations;
+  });
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
+}
+
+function phoneFrame(panel: Panel): Frame {
+  const frame = panel.page.frames().find((f) => f.url().includes('role=phone'));
+  if (frame === undefined) throw new Fail('no phone frame');
+  return frame;
+}
+
+// runs in every frame as it is made: keeps the splash's loading view as it first appears, since
+// it shows for only about a second
+const KEEP_SPLASH = `
+new MutationObserver((_, observer) => {
+  if (document.querySelector('[data-testid="splash-loading"]') === null) return;
+  window.__splash = document.documentElement.outerHTML;
+  observer.disconnect();
+}).observe(document, { childList: true, subtree: true });
+`;
+
+async function pageScroll(page: Page): Promise<number> {
+  return page.evaluate(() => document.scrollingElement?.scrollTop ?? 0);
+}
+
+function layoutCase(width: number, height: number): Case {
+  const wide = width >= 1024;
+  return {
+    name: `at ${width}x${height} the whole phone shows ${wide ? 'beside' : 'above'} the panel and the page never moves by itself`,
+    async run(panel) {
+      await panel.page.setViewportSize({ width, height });
+      await panel.open();
+      const phone = await panel.page.locator('.phone').boundingBox();
+      const controls = await panel.page.locator('.controls').boundingBox();
+      check(phone !== null && controls !== null, 'phone and panel are laid out');
+      if (phone === null || controls === null) return;
+      check(
+        phone.y >= 0 && phone.y + phone.height <= height && phone.x + phone.width <= width,
+        `the whole phone is in the window: ${JSON.stringify(phone)}`,
+      );
+      check(
+        phone.height >= 0.85 * (height - 32),
+        `the phone uses the window's height (${phone.height})`,
+      );
+      if (wide) check(controls.x >= phone.x + phone.width, 'the panel is beside the phone');
+      else check(controls.y >= phone.y + phone.height, 'the panel is below the phone');
+      check((await pageScroll(panel.page)) === 0, 'the page did not scroll while it loaded');
+      await panel.press();
+      await until(
+        () => panel.logLines(),
+        (lines) => hasLine(lines, /login_status 200$/),
+        'the log line of the press',
+      );
+      check((await pageScroll(panel.page)) === 0, 'a new log line did not scroll the page');
+    },
+  };
+}
+
+export const accessCases: Case[] = [
+  layoutCase(1024, 700),
+  layoutCase(1920, 1080),
+  layoutCase(800, 900),
+  {
+    name: 'axe finds no serious or critical fault in the panel, the splash screen or the home screen',
+    async run(panel) {
+      await panel.page.addInitScript({ content: KEEP_SPLASH });
+      await panel.open();
+      const faults: string[] = [];
+      faults.push(...(await seriousViolations(panel.page)).map((v) => `panel: ${v}`));
+      faults.push(...(await seriousViolations(phoneFrame(panel))).map((v) => `home: ${v}`));
+
+      const frame = phoneFrame(panel);
+      const splash = await until(
+        () => frame.evaluate(() => (window as unknown as { __splash?: string }).__splash ?? ''),
+        (html) => html !== '',
+        'the splash screen was seen',
+      );
+      // the loading view as it was, without the app's scripts, in a page of its own
+      const still = await panel.page.context().newPage();
+      try {
+        await still.setContent(splash.replace(/<script\b[\s\S]*?<\/script>/g, ''));
+        await visible(still.getByText('Loading...'), 'the kept loading view');
+        faults.push(...(await seriousViolations(still)).map((v) => `splash: ${v}`));
+      } finally {
+        await still.close();
+      }
+      check(faults.length === 0, faults.join('\n        '));
+    },
+  },
+];
