@@ -8,7 +8,8 @@ import {
   type ExchangeLimits,
 } from '../platform/http/http_client';
 import { encodeUtf8 } from '../platform/formats/utf8';
-import { jsonTypeName, stringifyJson } from '../platform/formats/json';
+import { jsonTypeName } from '../platform/formats/json/values';
+import { stringifyJson } from '../platform/formats/json/writer';
 import { log } from '../platform/log';
 import { Service } from '../platform/toolkit/service_registry';
 import { deploymentSettings } from '../platform/settings';

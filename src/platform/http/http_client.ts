@@ -9,7 +9,8 @@
  */
 import { CHUNK, charsOf, decodeUtf8 } from '../formats/utf8';
 import { portSlot } from '../toolkit/port_slot';
-import { parseJson, type JsonValue } from '../formats/json';
+import { parseJson } from '../formats/json/reader';
+import { type JsonValue } from '../formats/json/values';
 
 export interface HttpRequest {
   readonly method: string;

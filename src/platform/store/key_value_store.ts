@@ -9,14 +9,10 @@
  */
 import { documentsPath } from '../documents_directory';
 import { fileSystem, type FileHandle, type FileSystem } from '../file_system';
-import {
-  JsonNumber,
-  JsonRaw,
-  parseJson,
-  parseJsonShallow,
-  stringifyJson,
-  type JsonObject,
-} from '../formats/json';
+import { parseJson } from '../formats/json/reader';
+import { parseJsonShallow } from '../formats/json/shallow_reader';
+import { JsonNumber, JsonRaw, type JsonObject } from '../formats/json/values';
+import { stringifyJson } from '../formats/json/writer';
 import { log } from '../log';
 import { reportUncaughtError } from '../uncaught_errors';
 

@@ -1,14 +1,14 @@
+import { parseJson } from './reader';
+import { parseJsonShallow, rawJson } from './shallow_reader';
 import {
   JsonNumber,
   JsonParseError,
   JsonRaw,
   jsonTypeName,
-  parseJson,
-  parseJsonShallow,
-  stringifyJson,
   type JsonObject,
   type JsonValue,
-} from './json';
+} from './values';
+import { stringifyJson } from './writer';
 
 const deepArrays = (n: number) => '['.repeat(n) + ']'.repeat(n);
 
@@ -332,8 +332,8 @@ describe('stringifyJson', () => {
       new JsonNumber('-0'),
       new JsonNumber('1E+400'),
       new JsonNumber('123456789012345678901234567890'),
-      new JsonRaw(' { "a" : [ 1 , "x  y" ] } '),
-      new Map<string, JsonValue>([['r', new JsonRaw('"\\u0041"')]]),
+      rawJson(' { "a" : [ 1 , "x  y" ] } '),
+      new Map<string, JsonValue>([['r', rawJson('"\\u0041"')]]),
     ];
     expect(stringifyJson(value)).toBe(
       '[-0,1E+400,123456789012345678901234567890,{"a":[1,"x  y"]},{"r":"\\u0041"}]',
@@ -394,7 +394,7 @@ describe('JsonRaw', () => {
     ['{ "a" : [ 1 , { } , "x , y" ] , "b" : null }', '{"a":[1,{},"x , y"],"b":null}'],
     ['"\\u0041\\" \\\\"', '"\\u0041\\" \\\\"'],
   ])('compacts %j to %j', (text, compact) => {
-    expect(new JsonRaw(text).text).toBe(compact);
+    expect(rawJson(text).text).toBe(compact);
   });
 
   it.each<[string, number]>([
@@ -412,7 +412,7 @@ describe('JsonRaw', () => {
     ['"\\u12"', 1],
     [`"${'\\n'.repeat(64)}\\x"`, 129],
   ])('refuses %j at offset %d', (text, offset) => {
-    expect(parseError(() => new JsonRaw(text)).offset).toBe(offset);
+    expect(parseError(() => rawJson(text)).offset).toBe(offset);
   });
 });
 
@@ -507,13 +507,13 @@ describe('the readers on random texts', () => {
       const valid = accepts(() => JSON.parse(text));
       const verdicts = {
         parseJson: accepts(() => parseJson(text)),
-        raw: accepts(() => new JsonRaw(text)),
+        raw: accepts(() => rawJson(text)),
         shallow: accepts(() => parseJsonShallow(text)),
       };
       if (Object.values(verdicts).some((verdict) => verdict !== valid)) {
         disagreements.push({ text, valid, ...verdicts });
       } else if (valid) {
-        const raw = new JsonRaw(text).text;
+        const raw = rawJson(text).text;
         const shallow = stringifyJson(parseJsonShallow(text));
         const shallowOfCompact = stringifyJson(parseJsonShallow(compactOf(text)));
         if (raw !== compactOf(text) || shallow !== shallowOfCompact) {
@@ -521,7 +521,7 @@ describe('the readers on random texts', () => {
         }
       } else {
         const full = parseError(() => parseJson(text)).offset;
-        const raw = parseError(() => new JsonRaw(text)).offset;
+        const raw = parseError(() => rawJson(text)).offset;
         const shallow = parseError(() => parseJsonShallow(text)).offset;
         if (raw !== full || shallow !== full) disagreements.push({ text, full, raw, shallow });
       }
@@ -539,7 +539,7 @@ describe('jsonTypeName', () => {
     [new JsonNumber('1.0'), 'real'],
     [[], 'array'],
     [new Map(), 'object'],
-    [new JsonRaw('{}'), 'raw'],
+    [rawJson('{}'), 'raw'],
   ])('names %p %s', (value, name) => {
     expect(jsonTypeName(value)).toBe(name);
   });
