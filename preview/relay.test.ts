@@ -4,8 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { FileSystemError } from '../src/platform/file_system';
 import {
-  type HttpReply,
-  type HttpRequest,
+  type TransportReply,
+  type TransportRequest,
   type HttpTransport,
   TransportError,
 } from '../src/platform/http/http_client';
@@ -23,8 +23,8 @@ let directory: string;
 let documents: string;
 let demo: DemoBackend;
 let server: PreviewServer;
-const performed: HttpRequest[] = [];
-let answer: (request: HttpRequest) => Promise<HttpReply>;
+const performed: TransportRequest[] = [];
+let answer: (request: TransportRequest) => Promise<TransportReply>;
 
 const transport: HttpTransport = {
   perform: (req) => {
@@ -111,7 +111,7 @@ describe('file relay', () => {
 });
 
 describe('HTTP relay', () => {
-  const call: HttpRequest = {
+  const call: TransportRequest = {
     method: 'POST',
     url: 'https://api.korvane.example/api/korvane/customer/login',
     headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': '3' },
@@ -124,7 +124,7 @@ describe('HTTP relay', () => {
 
   it('hands the request over unchanged and brings the reply back byte for byte', async () => {
     const transportRelay = createHttpTransportRelay({ origin: server.origin });
-    const reply: HttpReply = {
+    const reply: TransportReply = {
       status: 303,
       statusText: 'See Other',
       headers: { location: '/next', 'set-cookie': 'a=1,b=2' },

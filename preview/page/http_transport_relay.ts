@@ -4,8 +4,8 @@
  * or the transport's error. Redirects, charsets and JSON stay with the port, in the page.
  */
 import {
-  type HttpReply,
-  type HttpRequest,
+  type TransportReply,
+  type TransportRequest,
   type HttpTransport,
   TransportError,
   type TransportErrorKind,
@@ -31,9 +31,9 @@ function reviveTransportError(error: WireError): Error {
 export function createHttpTransportRelay(options: { origin: string }): HttpTransport {
   const endpoint = `${options.origin}${HTTP_TRANSPORT_RELAY_PATH}`;
   return {
-    async perform(request: HttpRequest): Promise<HttpReply> {
+    async perform(request: TransportRequest): Promise<TransportReply> {
       try {
-        return (await callRelay(endpoint, toWire(request), reviveTransportError)) as HttpReply;
+        return (await callRelay(endpoint, toWire(request), reviveTransportError)) as TransportReply;
       } catch (error) {
         if (error instanceof RelayUnreachableError) {
           // the preview server is gone: to the app that is a network that went away

@@ -1,10 +1,10 @@
 /** Server side of the HTTP relay: performs each request with the Node transport. */
-import { type HttpRequest, type HttpTransport } from '../../src/platform/http/http_client';
+import { type TransportRequest, type HttpTransport } from '../../src/platform/http/http_client';
 import { TRANSPORT_ERROR_FIELDS } from '../page/http_transport_relay';
 import { errorToWire, fromWire, toWire, type WireReply, type WireValue } from '../relay_wire';
 
-function isRequest(value: unknown): value is HttpRequest {
-  const request = value as Partial<HttpRequest> | null;
+function isRequest(value: unknown): value is TransportRequest {
+  const request = value as Partial<TransportRequest> | null;
   return (
     typeof request === 'object' &&
     request !== null &&

@@ -15,7 +15,8 @@ import {
   type LocalPeer,
 } from '../../test/tls/local_peers';
 import { LoginRequestModel } from '../model/login_request';
-import { ContentTypeParseError, installHttpTransport } from '../platform/http/http_client';
+import { ContentTypeParseError } from '../platform/http/content_type';
+import { installHttpTransport } from '../platform/http/http_client';
 import { installLogSink, RecordingLogSink } from '../platform/log';
 import { NodeHttpTransport } from '../platform/node/http_transport';
 import { configureDeployment } from '../platform/settings';

@@ -1,5 +1,5 @@
 import { createCertificateAuthority, startHttpsServer, type TestHttpsServer } from './local_ca';
-import { TransportError, type HttpRequest } from '../http/http_client';
+import { TransportError, type TransportRequest } from '../http/http_client';
 import { NodeHttpTransport } from './http_transport';
 
 let server: TestHttpsServer;
@@ -35,7 +35,7 @@ afterEach(async () => {
   await transport.close();
 });
 
-function request(url: string, body?: Uint8Array): HttpRequest {
+function request(url: string, body?: Uint8Array): TransportRequest {
   return {
     method: body === undefined ? 'GET' : 'POST',
     url,

@@ -15,8 +15,8 @@ import { Agent, type Dispatcher } from 'undici';
 
 import {
   TransportError,
-  type HttpReply,
-  type HttpRequest,
+  type TransportReply,
+  type TransportRequest,
   type HttpTransport,
   type TransportErrorKind,
 } from '../http/http_client';
@@ -129,17 +129,17 @@ export class NodeHttpTransport implements HttpTransport {
     return target;
   }
 
-  perform(request: HttpRequest): Promise<HttpReply> {
+  perform(request: TransportRequest): Promise<TransportReply> {
     const target = this.target(request.url);
     if (target instanceof TransportError) return Promise.reject(target);
-    return new Promise<HttpReply>((resolve, reject) => {
+    return new Promise<TransportReply>((resolve, reject) => {
       const exchange = new Exchange(request, resolve, reject, this.connectionReleased);
       if (this.releasing > 0) this.held.push(() => this.dispatch(request, target, exchange));
       else this.dispatch(request, target, exchange);
     });
   }
 
-  private dispatch(request: HttpRequest, target: Target, exchange: Exchange): void {
+  private dispatch(request: TransportRequest, target: Target, exchange: Exchange): void {
     const body = request.body;
     try {
       this.agent(request.connectTimeoutMs).dispatch(
@@ -188,8 +188,8 @@ class Exchange implements Dispatcher.DispatchHandler {
   private received = 0;
 
   constructor(
-    private readonly request: HttpRequest,
-    private readonly resolve: (reply: HttpReply) => void,
+    private readonly request: TransportRequest,
+    private readonly resolve: (reply: TransportReply) => void,
     private readonly reject: (error: TransportError) => void,
     private readonly released: () => void,
   ) {}
