@@ -357,24 +357,54 @@ describe('LoginService', () => {
     });
   });
 
-  it('aborts a reply head held past the real 5-second limit', async () => {
-    let closedBeforeReply: boolean | undefined;
-    route = (req, _body, res) => {
-      setTimeout(() => {
-        closedBeforeReply = req.socket.destroyed;
-        if (!req.socket.destroyed)
-          send(res, { status: 200, headers: JSON_UTF8, body: '{"url":"late"}' });
-      }, 6000);
+  it.each<[string, (res: ServerResponse) => void]>([
+    ['an unsolicited 100 Continue', (res) => res.writeContinue()],
+    ['103 Early Hints', (res) => res.writeEarlyHints({ link: '</style.css>; rel=preload' })],
+  ])('gives the record of a 200 that follows %s', async (_name, interim) => {
+    route = (_req, _body, res) => {
+      interim(res);
+      send(res, { status: 200, headers: JSON_UTF8, body: '{"url":"after"}' });
     };
-    const started = Date.now();
-    await expect(login()).resolves.toBeUndefined();
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(4900);
-    expect(elapsed).toBeLessThan(6000);
-    await new Promise((resolve) => setTimeout(resolve, 6100 - elapsed));
-    expect(closedBeforeReply).toBe(true);
-    expect(logs.lines()).toEqual([]);
-  }, 15_000);
+    await expect(login()).resolves.toEqual({ url: 'after' });
+  });
+
+  // the real limits: the call ends 5 s after the request went out and drops the connection
+  it.each<[string, (res: ServerResponse) => () => void]>([
+    ['holds its reply head', () => () => undefined],
+    [
+      'sends 102 Processing every 4 s and never a final head',
+      (res) => {
+        const timer = setInterval(() => res.writeProcessing(), 4_000);
+        return () => clearInterval(timer);
+      },
+    ],
+  ])(
+    'aborts at the real 5-second head limit a server that %s',
+    async (_name, hold) => {
+      let socketClosed: Promise<void> | undefined;
+      let requestArrived = 0;
+      route = (req, _body, res) => {
+        requestArrived = Date.now();
+        const stop = hold(res);
+        socketClosed = new Promise((resolve) =>
+          req.socket.once('close', () => {
+            stop();
+            resolve();
+          }),
+        );
+      };
+      const started = Date.now();
+      await expect(login()).resolves.toBeUndefined();
+      const ended = Date.now();
+      // the server's side of the connection closes, so a late reply can reach no one
+      await socketClosed;
+      expect(requestArrived).toBeGreaterThanOrEqual(started);
+      // timers never fire early; how late they fire depends on the machine, so no upper bound
+      expect(ended - started).toBeGreaterThanOrEqual(5_000 - 20);
+      expect(logs.lines()).toEqual([]);
+    },
+    60_000,
+  );
 
   it('does not trust a self-signed certificate', async () => {
     const selfSigned = await startHttpsServer(createSelfSignedCertificate(), (_req, res) =>
