@@ -181,6 +181,7 @@ export async function sendRequest(
   let reply: TransportReply;
   for (let redirects = 0; ; redirects++) {
     try {
+      // spelled out: with `...current` bench:login measured 1.33 times the bare client, not 1.25
       reply = await transport.perform({
         method: current.method,
         url: current.url,

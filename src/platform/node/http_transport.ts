@@ -17,7 +17,7 @@
  * head. A limit that passes drops the connection.
  */
 import { Agent, request as httpsRequest } from 'node:https';
-import { rootCertificates, type TLSSocket } from 'node:tls';
+import { createSecureContext, rootCertificates, type TLSSocket } from 'node:tls';
 import { type ClientRequest, type IncomingMessage } from 'node:http';
 
 import {
@@ -65,9 +65,12 @@ export class NodeHttpTransport implements HttpTransport {
   private sharedAgent(): Agent {
     if (this.agent === undefined) {
       const extra = this.options.extraCaCertificates ?? deploymentSettings().extraCaCertificates;
+      // a secure context rather than `ca`: the agent names its pools by the text of every `ca`
+      // certificate, some 200 KB joined on each request (bench:login: 3.2 times the bare
+      // client with `ca`, 1.25 with the context)
       this.agent = new Agent({
         keepAlive: true,
-        ca: [...rootCertificates, ...extra],
+        secureContext: createSecureContext({ ca: [...rootCertificates, ...extra] }),
         rejectUnauthorized: true,
       });
     }
