@@ -205,6 +205,9 @@ class Exchange {
   private limit(ms: number, kind: TransportErrorKind, message: string): void {
     this.stopTimer();
     this.timer = setTimeout(() => this.fail(new TransportError(kind, message)), ms);
+    // the request's socket keeps the process alive; a limit need not (and unref'd timers cost
+    // less: bench:login 1.21 times the bare client with unref, 1.25 without)
+    this.timer.unref();
   }
 
   // dropping the connection keeps a late reply from ever reaching a later request
