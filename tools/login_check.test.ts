@@ -8,6 +8,7 @@ import {
   startHttpsServer,
   type TestHttpsServer,
 } from '../src/platform/node/local_ca';
+import { closedPort } from '../test/tls/local_peers';
 
 interface Run {
   readonly code: number | null;
@@ -15,16 +16,26 @@ interface Run {
   readonly stderr: string;
 }
 
-function runLoginCheck(args: readonly string[]): Promise<Run> {
+interface RunOptions {
+  /** Written to the tool's standard input, which is closed after it. */
+  readonly stdin?: string;
+  readonly env?: Record<string, string>;
+}
+
+function runLoginCheck(args: readonly string[], options: RunOptions = {}): Promise<Run> {
   return new Promise((resolve, reject) => {
+    const env = { ...process.env };
+    delete env['KORVANE_DEVICE_TOKEN'];
     const child = spawn('npx', ['tsx', 'tools/login_check.ts', ...args], {
       cwd: join(__dirname, '..'),
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [options.stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      env: { ...env, ...options.env },
     });
+    if (options.stdin !== undefined) child.stdin?.end(options.stdin);
     let stdout = '';
     let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.stdout?.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
     child.on('error', reject);
     child.on('close', (code) =>
       resolve({ code, stdout: stdout.split('\n').filter((l) => l !== ''), stderr }),
@@ -39,12 +50,17 @@ let answers: Answer[];
 const tokens: string[] = [];
 let dir: string;
 let caFile: string;
+let latin1File: string;
+let ca: ReturnType<typeof createCertificateAuthority>;
+let redirect: TestHttpsServer | undefined;
 
 beforeAll(async () => {
-  const ca = createCertificateAuthority();
+  ca = createCertificateAuthority();
   dir = mkdtempSync(join(tmpdir(), 'login-check-'));
   caFile = join(dir, 'ca.pem');
   writeFileSync(caFile, ca.certPem);
+  latin1File = join(dir, 'latin1-token');
+  writeFileSync(latin1File, Buffer.from([0x74, 0xe9]));
   server = await startHttpsServer(ca.issueServerCertificate(), (req, res) => {
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString()));
@@ -66,6 +82,11 @@ beforeEach(() => {
   tokens.length = 0;
 });
 
+afterEach(async () => {
+  await redirect?.close();
+  redirect = undefined;
+});
+
 const ok = (url: string): Answer => ({ status: 200, body: JSON.stringify({ url }) });
 
 describe('login-check', () => {
@@ -79,7 +100,20 @@ describe('login-check', () => {
     ],
     ['an empty url', [ok('')], ['{"outcome":"url","url":""}'], 0, 1],
     ['no url', [{ status: 200, body: '{"url":null}' }], ['{"outcome":"no-url"}'], 1, 1],
-    ['no result', [{ status: 500, body: '{}' }], ['{"outcome":"none"}'], 1, 0],
+    [
+      'no result, with the status',
+      [{ status: 500, body: '{}' }],
+      ['{"outcome":"none","status":500}'],
+      1,
+      0,
+    ],
+    [
+      'no result for a body invalid in its charset, with the status',
+      [{ status: 404, contentType: 'text/plain; charset=us-ascii', body: 'é' }],
+      ['{"outcome":"none","status":404,"message":"body is not valid us-ascii"}'],
+      1,
+      0,
+    ],
     [
       'an error, then a url',
       [{ status: 200, contentType: 'text/html', body: '{}' }, ok('u')],
@@ -130,11 +164,81 @@ describe('login-check', () => {
     expect(server.connections.length - before).toBe(1);
   }, 30_000);
 
-  it('gives no result for a server the given trust does not cover', async () => {
+  it('says why for a server the given trust does not cover', async () => {
     answers = [ok('x')];
     const run = await runLoginCheck(['--host', server.hostAndPort, '--token', 't']);
-    expect(run).toEqual({ code: 1, stdout: ['{"outcome":"none"}'], stderr: '' });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe('');
+    expect(run.stdout).toHaveLength(1);
+    expect(JSON.parse(run.stdout[0] as string)).toEqual({
+      outcome: 'none',
+      transport: 'tls',
+      message: expect.stringMatching(/certificate/) as unknown,
+    });
   }, 30_000);
+
+  it.each<[string, () => Promise<string>, Record<string, unknown>]>([
+    [
+      'nothing listening',
+      async () => `127.0.0.1:${await closedPort()}`,
+      { transport: 'network', message: expect.stringMatching(/ECONNREFUSED/) },
+    ],
+    [
+      'a 303 away from https',
+      async () => {
+        redirect = await startHttpsServer(ca.issueServerCertificate(), (_req, res) => {
+          res.writeHead(303, { location: 'http://brand.example/plain' });
+          res.end();
+        });
+        return redirect.hostAndPort;
+      },
+      {
+        redirect: 'refused',
+        message: 'redirect away from https refused',
+        location: 'http://brand.example/plain',
+      },
+    ],
+  ])(
+    'says why for %s',
+    async (_name, host, why) => {
+      const run = await runLoginCheck(['--host', await host(), '--token', 't', '--ca', caFile]);
+      expect(run.code).toBe(1);
+      expect(run.stdout.map((line) => JSON.parse(line) as unknown)).toEqual([
+        { outcome: 'none', ...why },
+      ]);
+    },
+    30_000,
+  );
+
+  it.each<[string, string[], RunOptions, string]>([
+    ['a token file, without its final line break', ['--token-file', 'TOKEN_FILE'], {}, 'from-file'],
+    ['standard input', ['--token-file', '-'], { stdin: 'from-stdin\r\n' }, 'from-stdin'],
+    ['the environment', [], { env: { KORVANE_DEVICE_TOKEN: 'from-env' } }, 'from-env'],
+    [
+      'a token file before the environment',
+      ['--token-file', 'TOKEN_FILE'],
+      { env: { KORVANE_DEVICE_TOKEN: 'from-env' } },
+      'from-file',
+    ],
+    ['an empty environment variable', [], { env: { KORVANE_DEVICE_TOKEN: '' } }, ''],
+  ])(
+    'takes the token from %s',
+    async (_name, tokenArgs, options, token) => {
+      answers = [ok('x')];
+      const tokenFile = join(dir, 'token');
+      writeFileSync(tokenFile, 'from-file\n');
+      const args = tokenArgs.map((arg) => (arg === 'TOKEN_FILE' ? tokenFile : arg));
+      const run = await runLoginCheck(
+        ['--host', server.hostAndPort, '--ca', caFile, ...args],
+        options,
+      );
+      expect(run.code).toBe(0);
+      expect(tokens).toEqual([token]);
+      // the token never reaches the output
+      if (token !== '') expect(run.stdout.join('') + run.stderr).not.toContain(token);
+    },
+    30_000,
+  );
 
   it('refuses bad arguments with status 64 and a usage line', async () => {
     const cases = [
@@ -149,8 +253,11 @@ describe('login-check', () => {
       ['--host', 'h.example', '--token', 't', '--repeat', '2.5'],
       ['--host', 'h.example', '--token', 't', '--repeat'],
       ['--host', 'h.example', '--token', 't', '--ca', join(dir, 'missing.pem')],
+      ['--host', 'h.example', '--token', 't', '--token-file', caFile],
+      ['--host', 'h.example', '--token-file', join(dir, 'missing-token')],
+      ['--host', 'h.example', '--token-file', latin1File],
     ];
-    const runs = await Promise.all(cases.map(runLoginCheck));
+    const runs = await Promise.all(cases.map((args) => runLoginCheck(args)));
     for (const run of runs) {
       expect(run.code).toBe(64);
       expect(run.stdout).toEqual([]);
