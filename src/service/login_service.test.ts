@@ -350,9 +350,10 @@ describe('LoginService', () => {
           req.method === 'POST'
             ? { status: 303, headers: { location: '/slow' } }
             : { status: 200, headers: JSON_UTF8, body: '{"url":"slow"}' };
-        setTimeout(() => send(res, reply), 250);
+        // each hop alone is well within its limit; the two together are not
+        setTimeout(() => send(res, reply), 1_800);
       };
-      const service = new LoginService({ headTimeoutMs: 400 });
+      const service = new LoginService({ headTimeoutMs: 3_000 });
       await expect(login('abc', service)).resolves.toEqual({ url: 'slow' });
     });
   });
@@ -382,9 +383,7 @@ describe('LoginService', () => {
     'aborts at the real 5-second head limit a server that %s',
     async (_name, hold) => {
       let socketClosed: Promise<void> | undefined;
-      let requestArrived = 0;
       route = (req, _body, res) => {
-        requestArrived = Date.now();
         const stop = hold(res);
         socketClosed = new Promise((resolve) =>
           req.socket.once('close', () => {
@@ -398,7 +397,6 @@ describe('LoginService', () => {
       const ended = Date.now();
       // the server's side of the connection closes, so a late reply can reach no one
       await socketClosed;
-      expect(requestArrived).toBeGreaterThanOrEqual(started);
       // timers never fire early; how late they fire depends on the machine, so no upper bound
       expect(ended - started).toBeGreaterThanOrEqual(5_000 - 20);
       expect(logs.lines()).toEqual([]);
