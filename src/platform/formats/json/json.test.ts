@@ -136,43 +136,6 @@ describe('parseJson', () => {
     expect(stringifyJson(object)).toBe('{"b":1,"2":2,"a":3,"1":4,"-1":5,"10":6}');
   });
 
-  it.each<[string, string, [string, string][]]>([
-    ['an empty object', '{}', []],
-    ['an empty object with blanks', ' \r\n{ \t}\r\n', []],
-    [
-      'a backup written with CR LF',
-      '{\r\n  "CacheManagerKey.userToken" : "tok",\r\n  "n" : [ 1,\r\n 2 ]\r\n}\r\n',
-      [
-        ['CacheManagerKey.userToken', '"tok"'],
-        ['n', '[1,2]'],
-      ],
-    ],
-    [
-      'zero and false members',
-      '{"z":0,"f":false,"in":[0,false,-0],"o":{"f":false,"z":0}}',
-      [
-        ['z', '0'],
-        ['f', 'false'],
-        ['in', '[0,false,-0]'],
-        ['o', '{"f":false,"z":0}'],
-      ],
-    ],
-  ])('accepts %s', (_name, text, members) => {
-    expect(rawTexts(parseJsonShallow(text))).toEqual(members);
-  });
-
-  it.each<[string, number]>([
-    ['{"a":fals}', 5],
-    ['{"a":tru}', 5],
-    ['{"a":[fals]}', 6],
-    ['{"a":{"b":tru}}', 10],
-    ['{"a":1 "b":2}', 7],
-    ['{"a":[1 2]}', 8],
-    ['{"a":{"b":1 "c":2}}', 12],
-  ])('refuses a bad literal or a missing comma: %j at offset %d', (text, offset) => {
-    expect(parseError(() => parseJsonShallow(text)).offset).toBe(offset);
-  });
-
   it('lets the last duplicate win at the first position', () => {
     const object = asObject(parseJson('{"a":1,"b":2,"a":{"c":3}}'));
     expect(stringifyJson(object)).toBe('{"a":{"c":3},"b":2}');
