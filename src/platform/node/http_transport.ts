@@ -47,12 +47,15 @@ function classify(error: unknown): TransportError {
   return new TransportError(kind, code ? `${message} (${code})` : message, { cause: error });
 }
 
-// each header's values as received, names in lower case (res.headers would join with ", ")
-function headerRecord(distinct: IncomingMessage['headersDistinct']): Record<string, string> {
+// names in lower case, the values of a repeated header joined with "," (res.headers would join
+// most with ", ")
+function headerRecord(raw: readonly string[]): Record<string, string> {
   const headers: Record<string, string> = {};
-  for (const name in distinct) {
-    const values = distinct[name];
-    if (values !== undefined) headers[name] = values.join(',');
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = (raw[i] as string).toLowerCase();
+    const value = raw[i + 1] as string;
+    const earlier = headers[name];
+    headers[name] = earlier === undefined ? value : `${earlier},${value}`;
   }
   return headers;
 }
@@ -140,8 +143,7 @@ class Exchange {
       if (req.reusedSocket || !tls.connecting) this.connected();
       else tls.once('secureConnect', () => this.connected());
     });
-    // an interim reply is no reply: the head limit runs on
-    req.on('information', () => undefined);
+    // interim (1xx) replies are read past by Node and leave the head limit running
     req.on('response', (res) => this.onResponse(res));
     req.on('error', (error) => this.fail(classify(error)));
     const body = request.body;
@@ -159,7 +161,7 @@ class Exchange {
 
   private onResponse(res: IncomingMessage): void {
     const { maxBodyBytes, bodyTimeoutMs } = this.request;
-    const headers = headerRecord(res.headersDistinct);
+    const headers = headerRecord(res.rawHeaders);
     const declared = Number(headers['content-length']);
     if (Number.isFinite(declared) && declared > maxBodyBytes) {
       this.fail(new TransportError('body-too-large', `body over ${maxBodyBytes} bytes`));
