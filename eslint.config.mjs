@@ -4,18 +4,99 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-// Native libraries may only be imported by the platform layer.
-// React Native's UI components are the UI toolkit and stay usable in screens.
-const nativeLibraries = [
-  'react-native-blob-util',
-  '@react-native-firebase/*',
-  'expo-*',
-  'undici',
-  'fs-ext',
-  'node:*',
+// The dependency rules, by folder. ESLint keeps one set of options per rule and file (a later
+// block replaces an earlier one), so each folder below names its whole list of what it may not
+// import. Tests (*.test.ts, *.test.tsx) and the Node programs' own test support are exempt:
+// they are composition roots that build real and simulated platforms.
+
+// libraries that need a phone or Node, and Node's built-ins
+const platformLibraries = {
+  group: ['react-native-blob-util', '@react-native-firebase/*', 'expo-*', 'undici', 'fs-ext'],
+  message: 'Only the adapters (src/platform/native/, node/, web/) may import native libraries.',
+};
+// anchored, so that folders of ours called http/ or tls/ do not match
+const nodeBuiltins = {
+  regex: '^(node:.*|(fs|http|https|net|tls|path|os|child_process|crypto|stream|url|util)(/.*)?)$',
+  message: 'Only the adapters (src/platform/native/, node/, web/) may import Node built-ins.',
+};
+const platformApis = {
+  name: 'react-native',
+  importNames: ['Linking', 'Platform', 'NativeModules', 'AppRegistry', 'PermissionsAndroid'],
+  message: 'Reach the platform through a port in src/platform/.',
+};
+// a relative import through a folder of ours with one of these names; packages such as
+// @react-navigation/native are not folders of ours
+const segment = (names) => `^\\.\\.?/(.*/)?(${names})(/|$)`;
+const adapters = {
+  regex: segment('native|node|web'),
+  message: 'Reach an adapter through its port; only composition roots import adapters.',
+};
+const nodeAdapters = {
+  regex: segment('native|node'),
+  message: 'The browser runs neither the phone adapters nor the Node ones.',
+};
+const phoneAndBrowserAdapters = {
+  regex: segment('native|web'),
+  message: 'A Node program runs neither the phone adapters nor the browser ones.',
+};
+const simulated = {
+  regex: segment('simulated'),
+  message: 'The simulated device is installed by composition roots and tests only.',
+};
+const testSupport = {
+  regex: segment('test'),
+  message: 'test/ is test support; only tests import it.',
+};
+const productCode = {
+  regex: `${segment('screen|controller|service|mixin|model')}|^\\.\\.?/(.*/)?(main|firebase_options)$`,
+  message: 'Ports, the toolkit and the formats stand below the app and never import it.',
+};
+const otherPackages = {
+  regex: '^(?!\\.|react$|react-native$)',
+  message: 'Ports, the toolkit and the formats import only each other, react and react-native.',
+};
+
+const restrict = (files, patterns, paths = []) => ({
+  files,
+  ignores: ['**/*.test.ts', '**/*.test.tsx'],
+  rules: { 'no-restricted-imports': ['error', { paths, patterns }] },
+});
+
+const dependencyRules = [
+  // product code: screens, controllers, the service, the mixin, records, the entry module
+  restrict(
+    [
+      'src/{screen,controller,service,mixin,model}/**/*.{ts,tsx}',
+      'src/main.tsx',
+      'src/firebase_options.ts',
+    ],
+    [platformLibraries, nodeBuiltins, adapters, simulated, testSupport],
+    [platformApis],
+  ),
+  // ports, the HTTP exchange, the store, the toolkit and the formats
+  restrict(
+    ['src/platform/*.{ts,tsx}', 'src/platform/{http,store,toolkit,formats}/**/*.{ts,tsx}'],
+    [platformLibraries, nodeBuiltins, adapters, simulated, testSupport, productCode, otherPackages],
+    [platformApis],
+  ),
+  // the simulated device stands on the ports, like the app
+  restrict(
+    ['src/platform/simulated/**/*.{ts,tsx}'],
+    [platformLibraries, nodeBuiltins, adapters, testSupport, productCode],
+    [platformApis],
+  ),
+  // adapters translate a port onto a library and know nothing of the app
+  restrict(['src/platform/{native,node,web}/**/*.{ts,tsx}'], [testSupport, productCode]),
+  // the browser side of the preview
+  restrict(
+    ['preview/page/**/*.{ts,tsx}'],
+    [platformLibraries, nodeBuiltins, nodeAdapters, testSupport],
+  ),
+  // Node programs: the tools and the preview server
+  restrict(['tools/**/*.ts', 'preview/server/**/*.ts'], [phoneAndBrowserAdapters, testSupport]),
+  // the phone's composition root
+  restrict(['index.ts'], [nodeBuiltins, testSupport]),
 ];
-// bare Node built-in names, anchored so that folders of ours called http/ or tls/ do not match
-const nodeBuiltins = '^(fs|http|https|net|tls|path|os|child_process)(/.*)?$';
 
 export default tseslint.config(
   {
@@ -44,41 +125,7 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // app code reaches the platform only through src/platform/
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: 'react-native',
-              importNames: [
-                'Linking',
-                'Platform',
-                'NativeModules',
-                'AppRegistry',
-                'PermissionsAndroid',
-              ],
-              message: 'Reach the platform through a port in src/platform/.',
-            },
-          ],
-          patterns: [
-            {
-              group: nativeLibraries,
-              message: 'Only src/platform/ may import native libraries; add a port there instead.',
-            },
-            {
-              regex: nodeBuiltins,
-              message: 'Only src/platform/ may import Node built-ins; add a port there instead.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...dependencyRules,
   {
     files: ['**/*.js', '**/*.cjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

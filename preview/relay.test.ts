@@ -4,7 +4,11 @@ import { request } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { FileSystemError } from '../src/platform/file_system';
-import { type HttpReply, type HttpRequest, TransportError } from '../src/platform/http/http_client';
+import {
+  type TransportReply,
+  type TransportRequest,
+  TransportError,
+} from '../src/platform/http/http_client';
 import { NodeFileSystem } from '../src/platform/node/file_system';
 import {
   createCertificateAuthority,
@@ -38,8 +42,8 @@ let documents: string;
 let outside: string;
 let demo: DemoBackend;
 let server: PreviewServer;
-const performed: HttpRequest[] = [];
-let answer: (request: HttpRequest) => Promise<HttpReply>;
+const performed: TransportRequest[] = [];
+let answer: (request: TransportRequest) => Promise<TransportReply>;
 
 const fakeTransport: ClosableTransport = {
   perform: (req) => {
@@ -242,7 +246,7 @@ describe('file relay', () => {
 });
 
 describe('HTTP relay', () => {
-  const call: HttpRequest = {
+  const call: TransportRequest = {
     method: 'POST',
     url: 'https://api.korvane.example/api/korvane/customer/login',
     headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': '3' },
@@ -255,7 +259,7 @@ describe('HTTP relay', () => {
   const httpRelay = () => createHttpTransportRelay({ origin: server.origin, secret: SECRET });
 
   it('hands the request over unchanged and brings the reply back byte for byte', async () => {
-    const reply: HttpReply = {
+    const reply: TransportReply = {
       status: 303,
       statusText: 'See Other',
       headers: { location: '/next', 'set-cookie': 'a=1,b=2' },
@@ -280,7 +284,7 @@ describe('HTTP relay', () => {
     },
   );
 
-  it.each<[keyof RelayLimits & keyof HttpRequest]>([
+  it.each<[keyof RelayLimits & keyof TransportRequest]>([
     ['connectTimeoutMs'],
     ['headTimeoutMs'],
     ['bodyTimeoutMs'],
@@ -345,7 +349,7 @@ describe('HTTP relay', () => {
         await new Promise((resolve) => setImmediate(resolve));
       }
     };
-    const to = (urlPath: string, connectTimeoutMs = 5000): HttpRequest => ({
+    const to = (urlPath: string, connectTimeoutMs = 5000): TransportRequest => ({
       ...call,
       url: `${backend.origin}${urlPath}`,
       connectTimeoutMs,

@@ -9,21 +9,33 @@ export interface ToolRun {
   readonly stderr: string;
 }
 
+export interface ToolOptions {
+  /** Added to the test's environment, after the variables in `unset` are taken out. */
+  readonly env?: Readonly<Record<string, string>>;
+  readonly unset?: readonly string[];
+  /** Written to the tool's standard input, which is closed after it. */
+  readonly stdin?: string;
+}
+
 export function runTool(
   script: string,
   args: readonly string[],
-  env: Readonly<Record<string, string>> = {},
+  options: ToolOptions = {},
 ): Promise<ToolRun> {
   return new Promise((resolve, reject) => {
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    for (const name of options.unset ?? []) delete env[name];
+    const stdin = options.stdin === undefined ? 'ignore' : 'pipe';
     const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
       cwd: join(__dirname, '..'),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...env },
+      stdio: [stdin, 'pipe', 'pipe'] as const,
+      env: { ...env, ...options.env },
     });
+    if (options.stdin !== undefined) child.stdin?.end(options.stdin);
     let stdout = '';
     let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.stdout?.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
     child.on('error', reject);
     child.on('close', (code) =>
       resolve({ code, stdout: stdout.split('\n').filter((l) => l !== ''), stderr }),

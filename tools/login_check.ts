@@ -2,19 +2,32 @@
  * login-check: asks a back-end what the app would get for a device token, through the app's own
  * LoginService. One JSON line per call on standard output; debug log lines on standard error.
  *
- *   npm run --silent login-check -- --host HOST[:PORT] --token TOKEN [--ca FILE] [--repeat N]
+ *   npm run --silent login-check -- --host HOST[:PORT] [--token-file FILE|-] [--ca FILE] [--repeat N]
+ *
+ * The token comes from one of: --token-file FILE (its text, without one final line break; "-"
+ * reads standard input), the KORVANE_DEVICE_TOKEN environment variable, or --token TOKEN, which
+ * every local user can read in the process list.
+ *
+ * A call without a result prints why beside {"outcome":"none"}: the transport error kind and its
+ * message, the HTTP status, or the redirect that was refused.
  *
  * Exit status: 0 when every call gave a url, 2 when any call failed with an error, 1 otherwise,
  * 64 for bad arguments.
  */
+import { readFileSync } from 'node:fs';
+
 import { LoginRequestModel } from '../src/model/login_request';
+import { decodeUtf8 } from '../src/platform/formats/utf8';
+import { type ExchangeOutcome } from '../src/platform/http/http_client';
 import { installNodePlatform } from '../src/platform/node/install';
 import { configureDeployment, validateBackendHost } from '../src/platform/settings';
 import { LoginService } from '../src/service/login_service';
 import { EX_USAGE, readCaCertificates, runCommand, UsageError } from './command';
 
 const USAGE =
-  'usage: login-check --host HOST[:PORT] --token TOKEN [--ca FILE] [--repeat N]  (N from 1 to 1000)';
+  'usage: login-check --host HOST[:PORT] [--token-file FILE|- | --token TOKEN] [--ca FILE] ' +
+  '[--repeat N]  (N from 1 to 1000; without a token option, $KORVANE_DEVICE_TOKEN)';
+const TOKEN_VARIABLE = 'KORVANE_DEVICE_TOKEN';
 const APP_CODE = 'kvr';
 
 interface Arguments {
@@ -28,7 +41,7 @@ function parseArguments(argv: readonly string[]): Arguments {
   const values = new Map<string, string[]>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
-    const match = /^(--host|--token|--ca|--repeat)(?:=(.*))?$/s.exec(arg);
+    const match = /^(--host|--token|--token-file|--ca|--repeat)(?:=(.*))?$/s.exec(arg);
     if (!match) throw new UsageError(`unknown argument "${arg}"`);
     const flag = match[1] as string;
     let value = match[2];
@@ -51,9 +64,7 @@ function parseArguments(argv: readonly string[]): Arguments {
   } catch (error) {
     throw new UsageError(`bad --host: ${(error as Error).message}`);
   }
-  const token = single('--token');
-  if (token === undefined)
-    throw new UsageError('--token is required (it may be empty: --token "")');
+  const token = readToken(single('--token'), single('--token-file'));
   const repeatText = single('--repeat') ?? '1';
   const repeat = /^[1-9][0-9]{0,3}$/.test(repeatText) ? Number(repeatText) : NaN;
   if (!(repeat >= 1 && repeat <= 1000)) {
@@ -62,7 +73,49 @@ function parseArguments(argv: readonly string[]): Arguments {
   return { host, token, caFiles: values.get('--ca') ?? [], repeat };
 }
 
+function readToken(given: string | undefined, file: string | undefined): string {
+  if (given !== undefined && file !== undefined) {
+    throw new UsageError('give the token once: --token or --token-file, not both');
+  }
+  if (given !== undefined) return given;
+  if (file === undefined) {
+    const fromEnvironment = process.env[TOKEN_VARIABLE];
+    if (fromEnvironment !== undefined) return fromEnvironment;
+    throw new UsageError(`a token is required: --token-file FILE, $${TOKEN_VARIABLE} or --token`);
+  }
+  let bytes: Buffer;
+  try {
+    // file descriptor 0 for "-", so a pipe or a terminal is read to its end
+    bytes = readFileSync(file === '-' ? 0 : file);
+  } catch (error) {
+    throw new UsageError(`cannot read --token-file ${file}: ${(error as Error).message}`);
+  }
+  const text = decodeUtf8(bytes);
+  if (text === undefined) throw new UsageError(`--token-file ${file} is not UTF-8 text`);
+  // one final line break is how files and `echo` end a line, not part of the token
+  return text.replace(/\r?\n$/, '');
+}
+
 type Outcome = 'url' | 'no-url' | 'none' | 'error';
+
+/** What an operator needs to tell an untrusted certificate from a 500 from a time-out. */
+function whyNone(outcome: ExchangeOutcome | undefined): Record<string, string | number> {
+  if (outcome === undefined) return {};
+  const failure = outcome.failure;
+  if (failure === undefined) return { status: outcome.status ?? 0 };
+  switch (failure.kind) {
+    case 'transport':
+      return { transport: failure.error, message: failure.message };
+    case 'redirect':
+      return {
+        redirect: 'refused',
+        message: failure.message,
+        ...(failure.location !== undefined ? { location: failure.location } : {}),
+      };
+    case 'decoding':
+      return { status: failure.status, message: failure.message };
+  }
+}
 
 async function main(argv: readonly string[]): Promise<number> {
   let args: Arguments;
@@ -78,14 +131,16 @@ async function main(argv: readonly string[]): Promise<number> {
 
   configureDeployment({ backendHost: args.host, extraCaCertificates });
   const platform = installNodePlatform();
-  const service = new LoginService();
+  let last: ExchangeOutcome | undefined;
+  const service = new LoginService({}, (outcome) => (last = outcome));
   const outcomes: Outcome[] = [];
   try {
     for (let i = 0; i < args.repeat; i++) {
-      let line: Record<string, string>;
+      let line: Record<string, string | number>;
+      last = undefined;
       try {
         const record = await service.fetchLogin(new LoginRequestModel(APP_CODE, args.token));
-        if (record === undefined) line = { outcome: 'none' };
+        if (record === undefined) line = { outcome: 'none', ...whyNone(last) };
         else if (record.url === undefined) line = { outcome: 'no-url' };
         else line = { outcome: 'url', url: record.url };
       } catch (error) {

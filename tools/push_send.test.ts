@@ -23,7 +23,7 @@ const PROJECT = 'korvane-test';
 const DEVICE = 'device-token-abc';
 
 function runPushSend(args: readonly string[], env: Record<string, string> = {}): Promise<Run> {
-  return runTool('tools/push_send.ts', args, env);
+  return runTool('tools/push_send.ts', args, { env });
 }
 
 interface Received {

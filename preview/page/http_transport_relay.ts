@@ -4,8 +4,8 @@
  * or the transport's error. Redirects, charsets and JSON stay with the port, in the page.
  */
 import {
-  type HttpReply,
-  type HttpRequest,
+  type TransportReply,
+  type TransportRequest,
   type HttpTransport,
   TransportError,
   type TransportErrorKind,
@@ -36,7 +36,7 @@ export function createHttpTransportRelay(options: {
 }): HttpTransport {
   const endpoint = `${options.origin}${HTTP_TRANSPORT_RELAY_PATH}`;
   return {
-    async perform(request: HttpRequest): Promise<HttpReply> {
+    async perform(request: TransportRequest): Promise<TransportReply> {
       try {
         const headers = secretHeaders(options.secret);
         return (await callRelay(
@@ -44,7 +44,7 @@ export function createHttpTransportRelay(options: {
           toWire(request),
           reviveTransportError,
           headers,
-        )) as HttpReply;
+        )) as TransportReply;
       } catch (error) {
         if (error instanceof RelayUnreachableError) {
           // the preview server is gone: to the app that is a network that went away

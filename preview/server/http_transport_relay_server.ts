@@ -6,13 +6,13 @@
  * The page's limits are bounded here, whatever it asks: each time limit and the body size are
  * capped, at most `maxInFlight` exchanges run at once (so at most that many connections are
  * busy), and transports are kept per connect limit for only the few limits seen last, since
- * undici sets that limit per connection pool; a pool pushed out is closed.
+ * the Node transport sets that limit per connection pool; a pool pushed out is closed.
  */
 import {
-  type HttpReply,
-  type HttpRequest,
   type HttpTransport,
   TransportError,
+  type TransportReply,
+  type TransportRequest,
 } from '../../src/platform/http/http_client';
 import { TRANSPORT_ERROR_FIELDS } from '../page/http_transport_relay';
 import { errorToWire, fromWire, toWire, type WireReply, type WireValue } from '../relay_wire';
@@ -56,8 +56,8 @@ export interface ExchangeRecord {
 
 const KEPT_RECORDS = 50;
 
-function isRequest(value: unknown): value is HttpRequest {
-  const request = value as Partial<HttpRequest> | null;
+function isRequest(value: unknown): value is TransportRequest {
+  const request = value as Partial<TransportRequest> | null;
   return (
     typeof request === 'object' &&
     request !== null &&
@@ -119,8 +119,8 @@ export function createHttpTransportRelayServer(
     if (records.length > KEPT_RECORDS) records.splice(0, records.length - KEPT_RECORDS);
   };
 
-  const perform = async (asked: HttpRequest): Promise<HttpReply> => {
-    const request: HttpRequest = {
+  const perform = async (asked: TransportRequest): Promise<TransportReply> => {
+    const request: TransportRequest = {
       ...asked,
       connectTimeoutMs: bounded('connect limit', asked.connectTimeoutMs, limits.connectTimeoutMs),
       headTimeoutMs: bounded('head limit', asked.headTimeoutMs, limits.headTimeoutMs),

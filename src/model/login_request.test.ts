@@ -1,5 +1,5 @@
 import { encodeUtf8 } from '../platform/formats/utf8';
-import { stringifyJson } from '../platform/formats/json';
+import { stringifyJson } from '../platform/formats/json/writer';
 import { LoginRequestModel } from './login_request';
 
 function wire(token: string): { text: string; bytes: number } {

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../platform/formats/json';
+import type { JsonObject } from '../platform/formats/json/values';
 
 /** What the app sends to the login endpoint: the app code and the device's push token. */
 export class LoginRequestModel {

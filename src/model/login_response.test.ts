@@ -1,4 +1,5 @@
-import { parseJson, type JsonObject } from '../platform/formats/json';
+import { parseJson } from '../platform/formats/json/reader';
+import { type JsonObject } from '../platform/formats/json/values';
 import { LoginResponseModel } from './login_response';
 
 function read(text: string): LoginResponseModel {

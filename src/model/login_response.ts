@@ -3,7 +3,7 @@ import {
   jsonTypeName,
   type JsonObject,
   type JsonValue,
-} from '../platform/formats/json';
+} from '../platform/formats/json/values';
 
 type Expected = 'string' | 'integer';
 

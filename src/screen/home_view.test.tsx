@@ -5,7 +5,7 @@ import { AuthController } from '../controller/auth_controller';
 import { LoginController } from '../controller/login_controller';
 import {
   installHttpTransport,
-  type HttpReply,
+  type TransportReply,
   type HttpTransport,
 } from '../platform/http/http_client';
 import { encodeUtf8 } from '../platform/formats/utf8';
@@ -78,7 +78,7 @@ function controlledToken(): {
   };
 }
 
-function loginReply(body: string, status = 200): HttpReply {
+function loginReply(body: string, status = 200): TransportReply {
   return {
     status,
     statusText: status === 200 ? 'OK' : '',
@@ -89,18 +89,18 @@ function loginReply(body: string, status = 200): HttpReply {
 
 /** A transport that holds every request until the test answers it, in any order. */
 class HeldTransport implements HttpTransport {
-  readonly #waiting: Array<(reply: HttpReply) => void> = [];
+  readonly #waiting: Array<(reply: TransportReply) => void> = [];
 
   get waiting(): number {
     return this.#waiting.length;
   }
 
-  perform(): Promise<HttpReply> {
+  perform(): Promise<TransportReply> {
     return new Promise((resolve) => this.#waiting.push(resolve));
   }
 
   /** Answers the request that arrived `index`-th among those still waiting. */
-  answer(index: number, reply: HttpReply): void {
+  answer(index: number, reply: TransportReply): void {
     const [resolve] = this.#waiting.splice(index, 1);
     if (resolve === undefined) throw new Error(`no request ${index} is waiting`);
     resolve(reply);
@@ -251,7 +251,7 @@ describe('HomeScreen', () => {
     expect(device.browser.requested).toEqual([]);
   });
 
-  it.each<[string, HttpReply, RegExp]>([
+  it.each<[string, TransportReply, RegExp]>([
     ['a JSON array', loginReply('[]'), /^TypeError: .*JSON object/],
     ['a url that is not text', loginReply('{"url":5}'), /^TypeError: .*"url"/],
     [

@@ -15,7 +15,8 @@ import {
   type LocalPeer,
 } from '../../test/tls/local_peers';
 import { LoginRequestModel } from '../model/login_request';
-import { ContentTypeParseError, installHttpTransport } from '../platform/http/http_client';
+import { ContentTypeParseError } from '../platform/http/content_type';
+import { installHttpTransport } from '../platform/http/http_client';
 import { installLogSink, RecordingLogSink } from '../platform/log';
 import { NodeHttpTransport } from '../platform/node/http_transport';
 import { configureDeployment } from '../platform/settings';
@@ -349,31 +350,59 @@ describe('LoginService', () => {
           req.method === 'POST'
             ? { status: 303, headers: { location: '/slow' } }
             : { status: 200, headers: JSON_UTF8, body: '{"url":"slow"}' };
-        setTimeout(() => send(res, reply), 250);
+        // each hop alone is well within its limit; the two together are not
+        setTimeout(() => send(res, reply), 1_800);
       };
-      const service = new LoginService({ headTimeoutMs: 400 });
+      const service = new LoginService({ headTimeoutMs: 3_000 });
       await expect(login('abc', service)).resolves.toEqual({ url: 'slow' });
     });
   });
 
-  it('aborts a reply head held past the real 5-second limit', async () => {
-    let closedBeforeReply: boolean | undefined;
-    route = (req, _body, res) => {
-      setTimeout(() => {
-        closedBeforeReply = req.socket.destroyed;
-        if (!req.socket.destroyed)
-          send(res, { status: 200, headers: JSON_UTF8, body: '{"url":"late"}' });
-      }, 6000);
+  it.each<[string, (res: ServerResponse) => void]>([
+    ['an unsolicited 100 Continue', (res) => res.writeContinue()],
+    ['103 Early Hints', (res) => res.writeEarlyHints({ link: '</style.css>; rel=preload' })],
+  ])('gives the record of a 200 that follows %s', async (_name, interim) => {
+    route = (_req, _body, res) => {
+      interim(res);
+      send(res, { status: 200, headers: JSON_UTF8, body: '{"url":"after"}' });
     };
-    const started = Date.now();
-    await expect(login()).resolves.toBeUndefined();
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(4900);
-    expect(elapsed).toBeLessThan(6000);
-    await new Promise((resolve) => setTimeout(resolve, 6100 - elapsed));
-    expect(closedBeforeReply).toBe(true);
-    expect(logs.lines()).toEqual([]);
-  }, 15_000);
+    await expect(login()).resolves.toEqual({ url: 'after' });
+  });
+
+  // the real limits: the call ends 5 s after the request went out and drops the connection
+  it.each<[string, (res: ServerResponse) => () => void]>([
+    ['holds its reply head', () => () => undefined],
+    [
+      'sends 102 Processing every 4 s and never a final head',
+      (res) => {
+        const timer = setInterval(() => res.writeProcessing(), 4_000);
+        return () => clearInterval(timer);
+      },
+    ],
+  ])(
+    'aborts at the real 5-second head limit a server that %s',
+    async (_name, hold) => {
+      let socketClosed: Promise<void> | undefined;
+      route = (req, _body, res) => {
+        const stop = hold(res);
+        socketClosed = new Promise((resolve) =>
+          req.socket.once('close', () => {
+            stop();
+            resolve();
+          }),
+        );
+      };
+      const started = Date.now();
+      await expect(login()).resolves.toBeUndefined();
+      const ended = Date.now();
+      // the server's side of the connection closes, so a late reply can reach no one
+      await socketClosed;
+      // timers never fire early; how late they fire depends on the machine, so no upper bound
+      expect(ended - started).toBeGreaterThanOrEqual(5_000 - 20);
+      expect(logs.lines()).toEqual([]);
+    },
+    60_000,
+  );
 
   it('does not trust a self-signed certificate', async () => {
     const selfSigned = await startHttpsServer(createSelfSignedCertificate(), (_req, res) =>

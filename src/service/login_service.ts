@@ -6,9 +6,11 @@ import {
   HttpClient,
   type DecodedBody,
   type ExchangeLimits,
+  type ExchangeOutcome,
 } from '../platform/http/http_client';
 import { encodeUtf8 } from '../platform/formats/utf8';
-import { jsonTypeName, stringifyJson } from '../platform/formats/json';
+import { jsonTypeName } from '../platform/formats/json/values';
+import { stringifyJson } from '../platform/formats/json/writer';
 import { log } from '../platform/log';
 import { Service } from '../platform/toolkit/service_registry';
 import { deploymentSettings } from '../platform/settings';
@@ -44,8 +46,14 @@ export class LoginService extends Service {
   // made by the first exchange and kept, so a kept-open connection serves later calls
   private client: HttpClient | undefined;
 
-  /** `limits` exists for tests that cannot wait for the real time limits. */
-  constructor(limits: Partial<ExchangeLimits> = {}) {
+  /**
+   * The app passes nothing. `limits` exists for tests that cannot wait for the real time limits,
+   * `onOutcome` for tools that must say why an exchange gave no result.
+   */
+  constructor(
+    limits: Partial<ExchangeLimits> = {},
+    private readonly onOutcome?: (outcome: ExchangeOutcome) => void,
+  ) {
     super();
     this.loginUrl = `https://${deploymentSettings().backendHost}${LOGIN_PATH}`;
     this.limits = { ...LOGIN_LIMITS, ...limits };
@@ -65,6 +73,7 @@ export class LoginService extends Service {
       headers: { 'content-type': LOGIN_CONTENT_TYPE, 'content-length': String(body.length) },
       body,
     });
+    this.onOutcome?.(outcome);
     if (outcome.status !== 200) return undefined;
     log.debug(`login_status ${outcome.status}`);
     const decoded = outcome.body;

@@ -36,6 +36,10 @@ describe('Uri.parse', () => {
     ['//example.org/x', { scheme: undefined, host: 'example.org', path: '/x' }],
     ['', { scheme: undefined, host: undefined, path: '' }],
     ['../g;x?y#s', { path: '../g;x', query: 'y', fragment: 's' }],
+    ['a/b:c', { scheme: undefined, host: undefined, path: 'a/b:c' }],
+    ['./a:b', { scheme: undefined, path: './a:b' }],
+    ['https://h/a%2Fb?c%3Fd#%C3%A9', { path: '/a%2Fb', query: 'c%3Fd', fragment: '%C3%A9' }],
+    ['https://%C3%A9.example/%c3%a9', { host: '%C3%A9.example', path: '/%c3%a9' }],
   ])('splits %j into its parts and gives the same text back', (text, parts) => {
     const uri = Uri.parse(text);
     expect(uri).toMatchObject(parts);
@@ -52,6 +56,7 @@ describe('Uri.parse', () => {
     ['http://a@b@host/', 'http://a%40b@host/'],
     ['http://example.com/\u{1F600}\uD800', 'http://example.com/%F0%9F%98%80%EF%BF%BD'],
     ['HTTPS://Example.COM/Path', 'https://example.com/Path'],
+    ['https://%6B%C3%A9R.Example/', 'https://%6B%C3%A9r.example/'],
     ['http://b\u00fccher.de/', 'http://b%C3%BCcher.de/'],
     ['http://[2001:DB8::A]/', 'http://[2001:db8::a]/'],
   ])('escapes what a component does not allow and normalises case: %j', (text, expected) => {

@@ -9,6 +9,7 @@
  * and valid escapes are kept as they are. Only the scheme and a reg-name or IPv6 host are
  * normalised, to lower case: Android matches both case-sensitively when it picks an app.
  */
+import { encodeUtf8 } from './utf8';
 
 export class UriFormatError extends Error {
   override name = 'UriFormatError';
@@ -49,25 +50,12 @@ function hasEscapeAt(text: string, index: number): boolean {
   return isHex(text.charCodeAt(index + 1)) && isHex(text.charCodeAt(index + 2));
 }
 
-function utf8Escape(codePoint: number): string {
-  const bytes: number[] = [];
-  if (codePoint < 0x80) bytes.push(codePoint);
-  else if (codePoint < 0x800) bytes.push(0xc0 | (codePoint >> 6), 0x80 | (codePoint & 0x3f));
-  else if (codePoint < 0x10000) {
-    bytes.push(
-      0xe0 | (codePoint >> 12),
-      0x80 | ((codePoint >> 6) & 0x3f),
-      0x80 | (codePoint & 0x3f),
-    );
-  } else {
-    bytes.push(
-      0xf0 | (codePoint >> 18),
-      0x80 | ((codePoint >> 12) & 0x3f),
-      0x80 | ((codePoint >> 6) & 0x3f),
-      0x80 | (codePoint & 0x3f),
-    );
+function utf8Escape(char: string): string {
+  let out = '';
+  for (const byte of encodeUtf8(char)) {
+    out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
   }
-  return bytes.map((b) => '%' + b.toString(16).toUpperCase().padStart(2, '0')).join('');
+  return out;
 }
 
 /** Escapes every character outside `allowed`, a stray "%" included; keeps valid escapes. */
@@ -86,10 +74,11 @@ function escape(text: string, allowed: string): string {
       i += 1;
       continue;
     }
+    // a whole code point at a time; the encoder turns a lone surrogate into U+FFFD
     const codePoint = text.codePointAt(i) as number;
-    const isLoneSurrogate = codePoint >= 0xd800 && codePoint <= 0xdfff;
-    out += utf8Escape(isLoneSurrogate ? 0xfffd : codePoint);
-    i += codePoint > 0xffff ? 2 : 1;
+    const length = codePoint > 0xffff ? 2 : 1;
+    out += utf8Escape(text.slice(i, i + length));
+    i += length;
   }
   return out;
 }
@@ -321,6 +310,11 @@ export class Uri {
       query: ref.query,
       fragment,
     });
+  }
+
+  /** The same URI with no fragment, as it goes on the wire. */
+  withoutFragment(): Uri {
+    return this.fragment === undefined ? this : new Uri({ ...this.#parts(), fragment: undefined });
   }
 
   toString(): string {

@@ -1,111 +1,45 @@
 import {
-  ContentTypeParseError,
-  decodeText,
-  encodingForCharset,
-  parseContentType,
-  resolveUrl,
+  TransportError,
+  redirectTarget,
   sendRequest,
-  type HttpReply,
-  type HttpRequest,
+  type TransportReply,
+  type TransportRequest,
 } from './http_client';
-import { encodeUtf8 } from '../formats/utf8';
 
-describe('parseContentType', () => {
-  it.each<[string, string, Record<string, string | null>]>([
-    ['application/json', 'application/json', {}],
-    ['  Application/JSON ; Charset = "UTF-8" ', 'application/json', { charset: 'utf-8' }],
-    [
-      'text/plain;charset=ISO-8859-1;format=Flowed',
-      'text/plain',
-      { charset: 'iso-8859-1', format: 'Flowed' },
-    ],
-    ['a/b; q="x\\"y\\\\z"; flag', 'a/b', { q: 'x"y\\z', flag: null }],
-    ['a/b; q="open ended', 'a/b', { q: 'open ended' }],
-    ['a/b;;; c=1 ;', 'a/b', { c: '1' }],
-    ['json', 'json/', {}],
-    ['', '/', {}],
-  ])('%p', (text, mimeType, parameters) => {
-    const parsed = parseContentType(text);
-    expect(parsed.mimeType).toBe(mimeType);
-    expect(Object.fromEntries(parsed.parameters)).toEqual(parameters);
-  });
-
-  it.each(['a/b; charset=utf-8 x', 'a/b; charset="utf-8" x', 'a/b; c="\\', 'a/b; flag other'])(
-    '%p cannot be parsed',
-    (text) => {
-      expect(() => parseContentType(text)).toThrow(ContentTypeParseError);
-    },
-  );
-});
-
-describe('encodingForCharset', () => {
-  it.each<[string | undefined, string]>([
-    [undefined, 'utf-8'],
-    ['csutf8', 'utf-8'],
-    ['l1', 'iso-8859-1'],
-    ['iso_8859-1:1987', 'iso-8859-1'],
-    ['ansi_x3.4-1968', 'us-ascii'],
-    ['ascii', 'us-ascii'],
-    ['windows-1252', 'utf-8'],
-    ['utf-16', 'utf-8'],
-  ])('%p is read as %s', (name, encoding) => {
-    expect(encodingForCharset(name)).toBe(encoding);
-  });
-});
-
-describe('decodeText', () => {
-  it.each<[string, number[]]>([
-    ['a truncated sequence', [0xe2, 0x82]],
-    ['an overlong form', [0xc0, 0xaf]],
-    ['an overlong three-byte form', [0xe0, 0x80, 0xaf]],
-    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
-    ['a code point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
-    ['a lone continuation byte', [0x80]],
-    ['a truncated sequence after ASCII', [0x61, 0x62, 0xe2, 0x82]],
-    ['an invalid byte after ASCII', [0x7b, 0x7d, 0xff]],
-  ])('refuses %s in UTF-8', (_name, bytes) => {
-    expect(decodeText(Uint8Array.from(bytes), 'utf-8')).toBeUndefined();
-  });
-
-  it('decodes what it encodes, astral characters and a byte-order mark included', () => {
-    const text = '\ufeffa é € 😀 \u0000';
-    expect(decodeText(encodeUtf8(text), 'utf-8')).toBe(text);
-    expect(Buffer.from(encodeUtf8(text))).toEqual(Buffer.from(text, 'utf8'));
-  });
-
-  it.each([
-    ['ASCII', 'a'.repeat(20_000)],
-    ['ASCII then other characters', `${'a'.repeat(20_000)}é${'€'.repeat(10_000)}😀`],
-    ['lone surrogates', 'a\ud800b\udc00\ud83d'],
-  ])('agrees with the runtime on long and odd texts: %s', (_name, text) => {
-    const bytes = encodeUtf8(text);
-    expect(Buffer.from(bytes)).toEqual(Buffer.from(text, 'utf8'));
-    expect(decodeText(bytes, 'utf-8')).toBe(Buffer.from(text, 'utf8').toString('utf8'));
-  });
-
-  it('maps every Latin-1 byte and no ASCII byte above 0x7f', () => {
-    const all = Uint8Array.from({ length: 256 }, (_v, i) => i);
-    expect(decodeText(all, 'iso-8859-1')).toBe(Buffer.from(all).toString('latin1'));
-    expect(decodeText(all, 'us-ascii')).toBeUndefined();
-    expect(decodeText(all.subarray(0, 128), 'us-ascii')).toBe(
-      Buffer.from(all.subarray(0, 128)).toString('latin1'),
-    );
-  });
-});
-
-describe('resolveUrl', () => {
+describe('redirectTarget', () => {
   const base = 'https://h.example:8443/api/korvane/customer/login?x=1';
   it.each<[string, string]>([
     ['/next', 'https://h.example:8443/next'],
     ['next', 'https://h.example:8443/api/korvane/customer/next'],
+    ['.', 'https://h.example:8443/api/korvane/customer/'],
+    ['..', 'https://h.example:8443/api/korvane/'],
     ['../a/./b/../c', 'https://h.example:8443/api/korvane/a/c'],
+    ['a/b:c', 'https://h.example:8443/api/korvane/customer/a/b:c'],
     ['?y=2', 'https://h.example:8443/api/korvane/customer/login?y=2'],
     ['#frag', 'https://h.example:8443/api/korvane/customer/login?x=1'],
+    ['/p#frag', 'https://h.example:8443/p'],
     ['//other.example/p', 'https://other.example/p'],
-    ['HTTP://plain.example/p', 'http://plain.example/p'],
-    ['https://x.example', 'https://x.example'],
-  ])('%p', (reference, expected) => {
-    expect(resolveUrl(base, reference)).toBe(expected);
+    ['HTTPS://X.Example', 'https://x.example'],
+    ['  /padded  ', 'https://h.example:8443/padded'],
+    ['/a b', 'https://h.example:8443/a%20b'],
+  ])('%p leads to %s', (location, expected) => {
+    expect(redirectTarget(base, location)).toBe(expected);
+  });
+
+  it.each<[string, string]>([
+    ['https:/x', 'away from https'],
+    ['https:///x', 'away from https'],
+    ['HTTP://plain.example/p', 'away from https'],
+    ['ftp://h.example/x', 'away from https'],
+    ['https://[::1/x', 'malformed location'],
+    ['https://h.example:80x/', 'malformed location'],
+    ['a:b', 'away from https'],
+  ])('%p is refused (%s)', (location, reason) => {
+    expect(redirectTarget(base, location)).toMatchObject({
+      kind: 'redirect',
+      message: expect.stringContaining(reason) as unknown,
+      location,
+    });
   });
 });
 
@@ -118,11 +52,11 @@ describe('sendRequest', () => {
     maxRedirects: 5,
   };
   const empty = new Uint8Array(0);
-  function transport(replies: HttpReply[]) {
-    const requests: HttpRequest[] = [];
+  function transport(replies: TransportReply[]) {
+    const requests: TransportRequest[] = [];
     return {
       requests,
-      perform: async (request: HttpRequest) => {
+      perform: async (request: TransportRequest) => {
         requests.push(request);
         const reply = replies.shift();
         if (!reply) throw new Error('unexpected request');
@@ -133,8 +67,12 @@ describe('sendRequest', () => {
 
   it.each<[string, Record<string, string>]>([
     ['no location', {}],
+    ['an empty location', { location: '' }],
+    ['a blank location', { location: ' \t' }],
     ['a location to another scheme', { location: 'ftp://h.example/x' }],
     ['a location without a host', { location: 'https:///x' }],
+    ['a location with a scheme and a bare path', { location: 'https:/x' }],
+    ['a malformed location', { location: 'https://h.example:x/' }],
   ])('a 303 with %s gives no status', async (_name, headers) => {
     const t = transport([{ status: 303, statusText: 'See Other', headers, body: empty }]);
     const outcome = await sendRequest(
@@ -172,6 +110,66 @@ describe('sendRequest', () => {
       ['GET', 'https://h.example/b', { 'x-keep': 'k' }, undefined],
     ]);
     expect(t.requests.every((r) => r.headTimeoutMs === 1 && r.maxBodyBytes === 100)).toBe(true);
+  });
+
+  it('resolves each location against the address of the hop that sent it', async () => {
+    const see = (location: string): TransportReply => ({
+      status: 303,
+      statusText: 'See Other',
+      headers: { location },
+      body: empty,
+    });
+    const t = transport([
+      see('https://other.example'),
+      see('next'),
+      see('../up/./x#frag'),
+      { status: 200, statusText: 'OK', headers: {}, body: empty },
+    ]);
+    const outcome = await sendRequest(
+      t,
+      { method: 'POST', url: 'https://h.example/a/b', headers: {} },
+      limits,
+    );
+    expect(outcome.status).toBe(200);
+    expect(t.requests.map((r) => r.url)).toEqual([
+      'https://h.example/a/b',
+      'https://other.example',
+      'https://other.example/next',
+      'https://other.example/up/x',
+    ]);
+  });
+
+  it.each<[string, () => Promise<TransportReply>, object]>([
+    [
+      'a transport error',
+      () => Promise.reject(new TransportError('tls', 'self-signed certificate')),
+      { kind: 'transport', error: 'tls', message: 'self-signed certificate' },
+    ],
+    [
+      'a refused redirect',
+      () =>
+        Promise.resolve({
+          status: 303,
+          statusText: '',
+          headers: { location: 'http://h.example/' },
+          body: empty,
+        }),
+      { kind: 'redirect', location: 'http://h.example/' },
+    ],
+    [
+      'a body invalid in its charset',
+      () =>
+        Promise.resolve({ status: 500, statusText: '', headers: {}, body: Uint8Array.of(0xff) }),
+      { kind: 'decoding', status: 500 },
+    ],
+  ])('says why for %s', async (_name, perform, failure) => {
+    const outcome = await sendRequest(
+      { perform },
+      { method: 'GET', url: 'https://h.example/', headers: {} },
+      limits,
+    );
+    expect(outcome.status).toBeUndefined();
+    expect(outcome.failure).toMatchObject(failure);
   });
 
   it('refuses a body over the cap even from a transport that delivered it', async () => {

@@ -1,4 +1,4 @@
-import { TransportError, type HttpRequest } from '../http/http_client';
+import { TransportError, type TransportRequest } from '../http/http_client';
 import {
   createNativeHttpTransport,
   decodeBase64,
@@ -67,7 +67,7 @@ function fakeLibrary(): { library: BlobFetchLibrary; tasks: FakeTask[] } {
 
 const body = Uint8Array.from([0x7b, 0x00, 0xff, 0xc3, 0xa9, 0x22, 0x7d]);
 
-function post(overrides: Partial<HttpRequest> = {}): HttpRequest {
+function post(overrides: Partial<TransportRequest> = {}): TransportRequest {
   return {
     method: 'POST',
     url: 'https://api.example/api/korvane/customer/login#part',

@@ -37,8 +37,8 @@ import { Platform } from 'react-native';
 
 import {
   TransportError,
-  type HttpReply,
-  type HttpRequest,
+  type TransportReply,
+  type TransportRequest,
   type HttpTransport,
   type TransportErrorKind,
 } from '../http/http_client';
@@ -177,7 +177,7 @@ class BlobUtilHttpTransport implements HttpTransport {
     private readonly os: string,
   ) {}
 
-  perform(request: HttpRequest): Promise<HttpReply> {
+  perform(request: TransportRequest): Promise<TransportReply> {
     const hash = request.url.indexOf('#');
     const url = hash === -1 ? request.url : request.url.slice(0, hash);
     if (!/^https:\/\//i.test(url)) {
@@ -193,7 +193,7 @@ class BlobUtilHttpTransport implements HttpTransport {
     }
     if (this.os === 'android') Object.assign(headers, ANDROID_REPLY_AS_BASE64);
 
-    return new Promise<HttpReply>((resolve, reject) => {
+    return new Promise<TransportReply>((resolve, reject) => {
       let settled = false;
       let headInfo: ResponseInfo | undefined;
       let timer: ReturnType<typeof setTimeout> | undefined;

@@ -1,5 +1,9 @@
+import { connect } from 'node:net';
+import { type TLSSocket } from 'node:tls';
+
 import { createCertificateAuthority, startHttpsServer, type TestHttpsServer } from './local_ca';
-import { TransportError, type HttpRequest } from '../http/http_client';
+import { startTcpPeer, startTlsPeer, type LocalPeer } from '../../../test/tls/local_peers';
+import { TransportError, type TransportRequest } from '../http/http_client';
 import { NodeHttpTransport } from './http_transport';
 
 let server: TestHttpsServer;
@@ -35,7 +39,7 @@ afterEach(async () => {
   await transport.close();
 });
 
-function request(url: string, body?: Uint8Array): HttpRequest {
+function request(url: string, body?: Uint8Array): TransportRequest {
   return {
     method: body === undefined ? 'GET' : 'POST',
     url,
@@ -78,5 +82,122 @@ describe('NodeHttpTransport', () => {
     const failure = transport.perform(request(url));
     await expect(failure).rejects.toBeInstanceOf(TransportError);
     await expect(failure).rejects.toMatchObject({ kind: 'protocol' });
+  });
+});
+
+describe('NodeHttpTransport against peers that speak raw HTTP', () => {
+  const ca = createCertificateAuthority('Korvane raw peer CA');
+  const credentials = ca.issueServerCertificate();
+  const peers: LocalPeer[] = [];
+  let raw: NodeHttpTransport;
+
+  beforeEach(() => {
+    raw = new NodeHttpTransport({ extraCaCertificates: [ca.certPem] });
+  });
+  const ok = 'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 11\r\n\r\n';
+
+  afterEach(async () => {
+    await raw.close();
+    await Promise.all(peers.splice(0).map((peer) => peer.close()));
+  });
+
+  /** A TLS peer that runs `script` once the request has arrived; it resolves when the socket closes. */
+  async function peer(script: (socket: TLSSocket) => void): Promise<{
+    peer: LocalPeer;
+    closed: Promise<void>;
+  }> {
+    let onClose: () => void = () => undefined;
+    const closed = new Promise<void>((resolve) => (onClose = resolve));
+    const started = await startTlsPeer(credentials, (socket) => {
+      socket.on('close', onClose);
+      socket.on('error', () => undefined);
+      socket.once('data', () => script(socket));
+    });
+    peers.push(started);
+    return { peer: started, closed };
+  }
+
+  function limited(url: string, limits: Partial<TransportRequest>): TransportRequest {
+    return { ...request(url), ...limits };
+  }
+
+  it.each<[string, string[]]>([
+    ['an unsolicited 100 Continue', ['HTTP/1.1 100 Continue\r\n\r\n']],
+    ['102 Processing', ['HTTP/1.1 102 Processing\r\n\r\n']],
+    [
+      'two 103 Early Hints',
+      ['HTTP/1.1 103 Early Hints\r\nlink: </a>\r\n\r\n', 'HTTP/1.1 103 Early Hints\r\n\r\n'],
+    ],
+  ])('reads past %s to the final reply', async (_name, interim) => {
+    const { peer: p } = await peer((socket) => {
+      for (const head of interim) socket.write(head);
+      socket.write(`${ok}{"url":"x"}`);
+    });
+    const reply = await raw.perform(request(`https://${p.hostAndPort}/`));
+    expect(reply.status).toBe(200);
+    expect(Buffer.from(reply.body).toString()).toBe('{"url":"x"}');
+  });
+
+  it('gives the final reply that follows interim replies within the head limit', async () => {
+    // interim replies at a fifth and two fifths of the limit, the final head at half of it
+    const headTimeoutMs = 3_000;
+    const { peer: p } = await peer((socket) => {
+      setTimeout(() => socket.write('HTTP/1.1 103 Early Hints\r\n\r\n'), 600);
+      setTimeout(() => socket.write('HTTP/1.1 103 Early Hints\r\n\r\n'), 1_200);
+      setTimeout(() => socket.write(`${ok}{"url":"x"}`), 1_500);
+    });
+    const reply = await raw.perform(
+      limited(`https://${p.hostAndPort}/`, { headTimeoutMs, bodyTimeoutMs: 60_000 }),
+    );
+    expect(reply.status).toBe(200);
+  });
+
+  it('ends the head limit at its time however many interim replies come', async () => {
+    // a 103 every 300 ms, for ever: no interim reply may end or restart the 1-second limit
+    let interims = 0;
+    const { peer: p, closed } = await peer((socket) => {
+      const timer = setInterval(() => {
+        interims++;
+        socket.write('HTTP/1.1 103 Early Hints\r\n\r\n');
+      }, 300);
+      socket.on('close', () => clearInterval(timer));
+    });
+    const failure = raw.perform(
+      limited(`https://${p.hostAndPort}/`, { headTimeoutMs: 1_000, bodyTimeoutMs: 60_000 }),
+    );
+    await expect(failure).rejects.toMatchObject({ kind: 'head-timeout' });
+    await closed;
+    expect(interims).toBeGreaterThan(0);
+  });
+
+  it.each<[string, number, string | undefined]>([
+    // the handshake is held from the peer's accept: 50 ms past the limit must already be too late
+    ['50 ms past the limit', 2_050, 'connect-timeout'],
+    ['well within the limit', 500, undefined],
+  ])('with a handshake held %s', async (_name, holdMs, kind) => {
+    const { peer: server } = await peer((socket) => socket.end(`${ok}{"url":"x"}`));
+    // relays the client's bytes to the TLS server only once `holdMs` have passed
+    const held = await startTcpPeer((client) => {
+      const early: Buffer[] = [];
+      const keep = (chunk: Buffer) => early.push(chunk);
+      client.on('data', keep);
+      client.on('error', () => undefined);
+      const timer = setTimeout(() => {
+        const upstream = connect(server.port, '127.0.0.1', () => {
+          client.off('data', keep);
+          for (const chunk of early) upstream.write(chunk);
+          client.pipe(upstream).pipe(client);
+        });
+        upstream.on('error', () => client.destroy());
+        client.on('close', () => upstream.destroy());
+      }, holdMs);
+      client.on('close', () => clearTimeout(timer));
+    });
+    peers.push(held);
+    const outcome = raw.perform(
+      limited(`https://${held.hostAndPort}/`, { connectTimeoutMs: 2_000 }),
+    );
+    if (kind === undefined) await expect(outcome).resolves.toMatchObject({ status: 200 });
+    else await expect(outcome).rejects.toMatchObject({ kind });
   });
 });

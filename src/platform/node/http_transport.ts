@@ -1,22 +1,29 @@
 /**
- * HTTP transport for Node (tools, tests, the preview server) on undici's dispatcher API.
+ * HTTP transport for Node (tools, tests, the preview server) on Node's own `https` client.
  *
- * Not `fetch`: it adds accept, accept-language, sec-fetch-mode and user-agent of its own. On the
- * wire go the request's own headers plus undici's `host` and `connection: keep-alive`. The agent is
- * our own, never the global dispatcher, so HTTPS_PROXY and friends are never consulted. Redirects
- * are never followed here; the port above decides.
+ * Why not undici: its HTTP/1 client drops the connection on an unsolicited `100 Continue`, and its
+ * connect timer ticks in half seconds. Node's client reads past every interim reply, and the
+ * limits here are plain timers of our own.
  *
- * Limits: the connect limit is undici's connect timeout (TCP and TLS handshake); the head limit
- * runs from the moment the request starts to be written on a connected socket until the head has
- * arrived; the body limit is one overall deadline from the head's arrival.
+ * On the wire go exactly `host`, `connection: keep-alive` and the request's own headers, in that
+ * order: the headers are handed over as a raw list, so Node adds none of its own. The agent is
+ * ours and keeps connections open for reuse; it never consults HTTPS_PROXY and friends. TLS is
+ * strict: the platform roots plus the deployment's extra CAs, no exception. Redirects are never
+ * followed here; the port above decides.
+ *
+ * Limits: the connect limit runs from the call until the TLS handshake is done; the head limit
+ * from then (or from the call, on a reused connection) until the final head has arrived, and
+ * interim (1xx) replies neither end nor restart it; the body limit is one deadline from the final
+ * head. A limit that passes drops the connection.
  */
-import { rootCertificates } from 'node:tls';
-import { Agent, type Dispatcher } from 'undici';
+import { Agent, request as httpsRequest } from 'node:https';
+import { createSecureContext, rootCertificates, type TLSSocket } from 'node:tls';
+import { type ClientRequest, type IncomingMessage } from 'node:http';
 
 import {
   TransportError,
-  type HttpReply,
-  type HttpRequest,
+  type TransportReply,
+  type TransportRequest,
   type HttpTransport,
   type TransportErrorKind,
 } from '../http/http_client';
@@ -29,241 +36,188 @@ export interface NodeHttpTransportOptions {
 
 const TLS_CODE = /CERT|SSL|TLS|SELF_SIGNED|DEPTH_ZERO|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/;
 
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
 function classify(error: unknown): TransportError {
   if (error instanceof TransportError) return error;
-  const code = errorCode(error);
-  const cause = (error as { cause?: unknown } | null)?.cause;
+  const raw = (error as { code?: unknown } | null)?.code;
+  const code = typeof raw === 'string' ? raw : '';
   const message = error instanceof Error ? error.message : String(error);
   let kind: TransportErrorKind = 'network';
-  if (code === 'UND_ERR_CONNECT_TIMEOUT') kind = 'connect-timeout';
-  else if (code === 'UND_ERR_HEADERS_TIMEOUT') kind = 'head-timeout';
-  else if (code === 'UND_ERR_BODY_TIMEOUT') kind = 'body-timeout';
-  else if (TLS_CODE.test(code) || TLS_CODE.test(errorCode(cause))) kind = 'tls';
-  else if (code.startsWith('HPE_') || code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') {
-    kind = 'protocol';
-  }
+  if (TLS_CODE.test(code)) kind = 'tls';
+  else if (code.startsWith('HPE_')) kind = 'protocol';
   return new TransportError(kind, code ? `${message} (${code})` : message, { cause: error });
 }
 
-// undici hands over the head already read into lower-case names, a repeated header as an array
-function headerRecord(
-  parsed: Record<string, string | string[] | undefined>,
-): Record<string, string> {
+// names in lower case, the values of a repeated header joined with "," (res.headers would join
+// most with ", ")
+function headerRecord(raw: readonly string[]): Record<string, string> {
   const headers: Record<string, string> = {};
-  for (const name in parsed) {
-    const value = parsed[name];
-    if (value !== undefined) headers[name] = typeof value === 'string' ? value : value.join(',');
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = (raw[i] as string).toLowerCase();
+    const value = raw[i + 1] as string;
+    const earlier = headers[name];
+    headers[name] = earlier === undefined ? value : `${earlier},${value}`;
   }
   return headers;
 }
 
-interface Target {
-  readonly origin: string;
-  readonly path: string;
-}
-
 export class NodeHttpTransport implements HttpTransport {
-  // one agent per connect limit, since undici sets that limit per connection, not per request
-  private readonly agents = new Map<number, Agent>();
+  private agent: Agent | undefined;
 
   constructor(private readonly options: NodeHttpTransportOptions = {}) {}
 
-  private agent(connectTimeoutMs: number): Agent {
-    let agent = this.agents.get(connectTimeoutMs);
-    if (agent === undefined) {
+  private sharedAgent(): Agent {
+    if (this.agent === undefined) {
       const extra = this.options.extraCaCertificates ?? deploymentSettings().extraCaCertificates;
-      agent = new Agent({
-        connect: {
-          ca: [...rootCertificates, ...extra],
-          rejectUnauthorized: true,
-          timeout: connectTimeoutMs,
-        },
-        // our own timers below own the head and body limits
-        headersTimeout: 0,
-        bodyTimeout: 0,
+      // a secure context rather than `ca`: the agent names its pools by the text of every `ca`
+      // certificate, some 200 KB joined on each request (bench:login: 3.2 times the bare
+      // client with `ca`, 1.25 with the context)
+      this.agent = new Agent({
+        keepAlive: true,
+        secureContext: createSecureContext({ ca: [...rootCertificates, ...extra] }),
+        rejectUnauthorized: true,
       });
-      this.agents.set(connectTimeoutMs, agent);
     }
-    return agent;
+    return this.agent;
   }
 
-  // undici frees a connection for reuse one loop turn after its reply ended (its own
-  // setImmediate, queued after our last callback). A request made before then would open a
-  // second connection, so it waits for that turn; one made later goes straight out.
-  private releasing = 0;
-  private readonly held: (() => void)[] = [];
-  private readonly release = (): void => {
-    if (--this.releasing > 0) return;
-    for (const send of this.held.splice(0)) send();
-  };
-
-  private readonly connectionReleased = (): void => {
-    this.releasing++;
-    queueMicrotask(() => setImmediate(this.release));
-  };
-
-  // a client posts to the same address call after call, and parsing it with its origin and path
-  // costs more than the rest of a request's set-up: the last address parsed is kept
-  private lastUrl = '';
-  private lastTarget: Target | undefined;
-
-  private target(href: string): Target | TransportError {
-    if (href === this.lastUrl && this.lastTarget !== undefined) return this.lastTarget;
+  perform(request: TransportRequest): Promise<TransportReply> {
     let url: URL;
     try {
-      url = new URL(href);
+      url = new URL(request.url);
     } catch {
-      return new TransportError('protocol', 'not a valid URL');
+      return Promise.reject(new TransportError('protocol', 'not a valid URL'));
     }
     if (url.protocol !== 'https:') {
-      return new TransportError('protocol', `not an https URL: ${url.protocol}`);
+      return Promise.reject(new TransportError('protocol', `not an https URL: ${url.protocol}`));
     }
-    const target = { origin: url.origin, path: `${url.pathname}${url.search}` };
-    this.lastUrl = href;
-    this.lastTarget = target;
-    return target;
-  }
-
-  perform(request: HttpRequest): Promise<HttpReply> {
-    const target = this.target(request.url);
-    if (target instanceof TransportError) return Promise.reject(target);
-    return new Promise<HttpReply>((resolve, reject) => {
-      const exchange = new Exchange(request, resolve, reject, this.connectionReleased);
-      if (this.releasing > 0) this.held.push(() => this.dispatch(request, target, exchange));
-      else this.dispatch(request, target, exchange);
+    const agent = this.sharedAgent();
+    return new Promise<TransportReply>((resolve, reject) => {
+      new Exchange(request, resolve, reject).start(agent, url);
     });
   }
 
-  private dispatch(request: HttpRequest, target: Target, exchange: Exchange): void {
-    const body = request.body;
-    try {
-      this.agent(request.connectTimeoutMs).dispatch(
-        {
-          origin: target.origin,
-          path: target.path,
-          method: request.method as Dispatcher.HttpMethod,
-          headers: request.headers,
-          // a view on the caller's bytes, which nothing changes while the request is out
-          body:
-            body === undefined
-              ? undefined
-              : Buffer.from(body.buffer, body.byteOffset, body.byteLength),
-        },
-        exchange,
-      );
-    } catch (error) {
-      exchange.onResponseError(undefined, error);
-    }
-  }
-
   /** Drops the kept-open connections; tools call it before they exit. */
-  async close(): Promise<void> {
-    const agents = [...this.agents.values()];
-    this.agents.clear();
-    await Promise.all(agents.map((agent) => agent.close()));
+  close(): Promise<void> {
+    this.agent?.destroy();
+    this.agent = undefined;
+    return Promise.resolve();
   }
 }
 
-function abortWith(
-  controller: Dispatcher.DispatchController,
-  kind: TransportErrorKind,
-  message: string,
-): void {
-  controller.abort(new TransportError(kind, message));
-}
-
-/** One request's handler: its limits, its reply, and how it settles. */
-class Exchange implements Dispatcher.DispatchHandler {
+/** One request: its limits, its reply, and how it settles. */
+class Exchange {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private settled = false;
-  private status = 0;
-  private statusText = '';
-  private headers: Record<string, string> = {};
-  private readonly chunks: Buffer[] = [];
-  private received = 0;
+  private req: ClientRequest | undefined;
 
   constructor(
-    private readonly request: HttpRequest,
-    private readonly resolve: (reply: HttpReply) => void,
+    private readonly request: TransportRequest,
+    private readonly resolve: (reply: TransportReply) => void,
     private readonly reject: (error: TransportError) => void,
-    private readonly released: () => void,
   ) {}
+
+  start(agent: Agent, url: URL): void {
+    const { request } = this;
+    const connectMs = request.connectTimeoutMs;
+    this.limit(connectMs, 'connect-timeout', `not connected within ${connectMs} ms`);
+    const headers = ['host', url.host, 'connection', 'keep-alive'];
+    for (const [name, value] of Object.entries(request.headers)) headers.push(name, value);
+    let req: ClientRequest;
+    try {
+      req = httpsRequest({
+        agent,
+        host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+        port: url.port === '' ? 443 : Number(url.port),
+        method: request.method,
+        path: `${url.pathname}${url.search}`,
+        headers,
+        setHost: false,
+      });
+    } catch (error) {
+      this.fail(classify(error));
+      return;
+    }
+    this.req = req;
+    req.on('socket', (socket) => {
+      const tls = socket as TLSSocket;
+      if (req.reusedSocket || !tls.connecting) this.connected();
+      else tls.once('secureConnect', () => this.connected());
+    });
+    // interim (1xx) replies are read past by Node and leave the head limit running
+    req.on('response', (res) => this.onResponse(res));
+    req.on('error', (error) => this.fail(classify(error)));
+    const body = request.body;
+    // a view on the caller's bytes, which nothing changes while the request is out
+    req.end(
+      body === undefined ? undefined : Buffer.from(body.buffer, body.byteOffset, body.byteLength),
+    );
+  }
+
+  private connected(): void {
+    if (this.settled) return;
+    const ms = this.request.headTimeoutMs;
+    this.limit(ms, 'head-timeout', `no reply head within ${ms} ms`);
+  }
+
+  private onResponse(res: IncomingMessage): void {
+    const { maxBodyBytes, bodyTimeoutMs } = this.request;
+    const headers = headerRecord(res.rawHeaders);
+    const declared = Number(headers['content-length']);
+    if (Number.isFinite(declared) && declared > maxBodyBytes) {
+      this.fail(new TransportError('body-too-large', `body over ${maxBodyBytes} bytes`));
+      return;
+    }
+    this.limit(bodyTimeoutMs, 'body-timeout', `body not complete within ${bodyTimeoutMs} ms`);
+    const chunks: Buffer[] = [];
+    let received = 0;
+    res.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > maxBodyBytes) {
+        this.fail(new TransportError('body-too-large', `body over ${maxBodyBytes} bytes`));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    res.on('error', (error) => this.fail(classify(error)));
+    res.on('close', () => {
+      if (!res.complete) {
+        this.fail(new TransportError('network', 'connection closed before the body was complete'));
+      }
+    });
+    res.on('end', () => {
+      if (this.settled || !res.complete) return;
+      this.settled = true;
+      this.stopTimer();
+      const body = Buffer.concat(chunks);
+      this.resolve({
+        status: res.statusCode ?? 0,
+        statusText: res.statusMessage ?? '',
+        headers,
+        body: new Uint8Array(body.buffer, body.byteOffset, body.length),
+      });
+    });
+  }
 
   private stopTimer(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
   }
 
-  // aborting drops the connection, so a reply that comes late never reaches a later request
-  private abortAfter(
-    controller: Dispatcher.DispatchController,
-    ms: number,
-    kind: TransportErrorKind,
-    message: string,
-  ): void {
+  /** Replaces the running limit with one of `ms` from now. */
+  private limit(ms: number, kind: TransportErrorKind, message: string): void {
     this.stopTimer();
-    this.timer = setTimeout(abortWith, ms, controller, kind, message);
+    this.timer = setTimeout(() => this.fail(new TransportError(kind, message)), ms);
+    // the request's socket keeps the process alive; a limit need not (and unref'd timers cost
+    // less: bench:login 1.21 times the bare client with unref, 1.25 without)
+    this.timer.unref();
   }
 
-  private tooLarge(controller: Dispatcher.DispatchController): void {
-    abortWith(controller, 'body-too-large', `body over ${this.request.maxBodyBytes} bytes`);
-  }
-
-  onRequestStart(controller: Dispatcher.DispatchController): void {
-    const ms = this.request.headTimeoutMs;
-    this.abortAfter(controller, ms, 'head-timeout', `no reply head within ${ms} ms`);
-  }
-
-  onResponseStart(
-    controller: Dispatcher.DispatchController,
-    statusCode: number,
-    headers: Record<string, string | string[] | undefined>,
-    statusMessage?: string,
-  ): void {
-    this.status = statusCode;
-    this.statusText = statusMessage ?? '';
-    this.headers = headerRecord(headers);
-    const declared = Number(this.headers['content-length']);
-    if (Number.isFinite(declared) && declared > this.request.maxBodyBytes) {
-      this.tooLarge(controller);
-      return;
-    }
-    const ms = this.request.bodyTimeoutMs;
-    this.abortAfter(controller, ms, 'body-timeout', `body not complete within ${ms} ms`);
-  }
-
-  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
-    this.received += chunk.length;
-    if (this.received > this.request.maxBodyBytes) {
-      this.tooLarge(controller);
-      return;
-    }
-    this.chunks.push(chunk);
-  }
-
-  onResponseEnd(): void {
+  // dropping the connection keeps a late reply from ever reaching a later request
+  private fail(error: TransportError): void {
     this.stopTimer();
     if (this.settled) return;
     this.settled = true;
-    const body = Buffer.concat(this.chunks);
-    this.released();
-    this.resolve({
-      status: this.status,
-      statusText: this.statusText,
-      headers: this.headers,
-      body: new Uint8Array(body.buffer, body.byteOffset, body.length),
-    });
-  }
-
-  onResponseError(_controller: unknown, error: unknown): void {
-    this.stopTimer();
-    if (this.settled) return;
-    this.settled = true;
-    this.reject(classify(error));
+    this.req?.destroy(error);
+    this.reject(error);
   }
 }

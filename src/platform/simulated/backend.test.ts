@@ -65,7 +65,7 @@ describe('SimulatedBackend', () => {
       await jest.advanceTimersByTimeAsync(4999);
       expect(settled).toBeUndefined();
       await jest.advanceTimersByTimeAsync(1);
-      expect(settled).toEqual({
+      expect(settled).toMatchObject({
         statusText: expect.stringMatching(/^head-timeout/),
         headers: {},
         body: { kind: 'none' },

@@ -6,11 +6,11 @@
  */
 import {
   TransportError,
-  decodeText,
-  type HttpReply,
-  type HttpRequest,
+  type TransportReply,
+  type TransportRequest,
   type HttpTransport,
 } from '../http/http_client';
+import { decodeText } from '../http/text_encoding';
 import { encodeUtf8 } from '../formats/utf8';
 
 export const SIMULATED_LOGIN_PATH = '/api/korvane/customer/login';
@@ -45,7 +45,7 @@ function pathOf(url: string): string {
   return match?.[1] || '/';
 }
 
-function jsonReply(status: number, text: string): HttpReply {
+function jsonReply(status: number, text: string): TransportReply {
   return {
     status,
     statusText: REASONS[status] ?? '',
@@ -96,7 +96,7 @@ export class SimulatedBackend implements HttpTransport {
     this.answer = { kind: 'redirect', path, url };
   }
 
-  async perform(request: HttpRequest): Promise<HttpReply> {
+  async perform(request: TransportRequest): Promise<TransportReply> {
     this.recorded.push({
       method: request.method,
       url: request.url,

@@ -17,16 +17,16 @@
  */
 import { documentsPath } from '../documents_directory';
 import { fileSystem, type FileHandle, type FileSystem, FileSystemError } from '../file_system';
+import { parseJson } from '../formats/json/reader';
+import { parseJsonShallow } from '../formats/json/shallow_reader';
 import {
   JsonNumber,
   JsonParseError,
   JsonRaw,
-  parseJson,
-  parseJsonShallow,
-  stringifyJson,
   type JsonObject,
   type JsonValue,
-} from '../formats/json';
+} from '../formats/json/values';
+import { stringifyJson } from '../formats/json/writer';
 import { decodeUtf8, encodeUtf8 } from '../formats/utf8';
 import { log } from '../log';
 import { reportUncaughtError } from '../uncaught_errors';

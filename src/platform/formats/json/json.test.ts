@@ -1,14 +1,14 @@
+import { parseJson } from './reader';
+import { parseJsonShallow, rawJson } from './shallow_reader';
 import {
   JsonNumber,
   JsonParseError,
   JsonRaw,
   jsonTypeName,
-  parseJson,
-  parseJsonShallow,
-  stringifyJson,
   type JsonObject,
   type JsonValue,
-} from './json';
+} from './values';
+import { stringifyJson } from './writer';
 
 const deepArrays = (n: number) => '['.repeat(n) + ']'.repeat(n);
 
@@ -212,6 +212,43 @@ describe('parseJsonShallow', () => {
     expect(stringifyJson(parseJsonShallow(text))).toBe(text);
   });
 
+  it.each<[string, string, [string, string][]]>([
+    ['an empty object', '{}', []],
+    ['an empty object with blanks', ' \r\n{ \t}\r\n', []],
+    [
+      'a backup written with CR LF',
+      '{\r\n  "CacheManagerKey.userToken" : "tok",\r\n  "n" : [ 1,\r\n 2 ]\r\n}\r\n',
+      [
+        ['CacheManagerKey.userToken', '"tok"'],
+        ['n', '[1,2]'],
+      ],
+    ],
+    [
+      'zero and false members',
+      '{"z":0,"f":false,"in":[0,false,-0],"o":{"f":false,"z":0}}',
+      [
+        ['z', '0'],
+        ['f', 'false'],
+        ['in', '[0,false,-0]'],
+        ['o', '{"f":false,"z":0}'],
+      ],
+    ],
+  ])('accepts %s', (_name, text, members) => {
+    expect(rawTexts(parseJsonShallow(text))).toEqual(members);
+  });
+
+  it.each<[string, number]>([
+    ['{"a":fals}', 5],
+    ['{"a":tru}', 5],
+    ['{"a":[fals]}', 6],
+    ['{"a":{"b":tru}}', 10],
+    ['{"a":1 "b":2}', 7],
+    ['{"a":[1 2]}', 8],
+    ['{"a":{"b":1 "c":2}}', 12],
+  ])('refuses a bad literal or a missing comma: %j at offset %d', (text, offset) => {
+    expect(parseError(() => parseJsonShallow(text)).offset).toBe(offset);
+  });
+
   it('lets the last duplicate win at the first position', () => {
     expect(rawTexts(parseJsonShallow('{"a":1,"b":2,"a":3}'))).toEqual([
       ['a', '3'],
@@ -332,8 +369,8 @@ describe('stringifyJson', () => {
       new JsonNumber('-0'),
       new JsonNumber('1E+400'),
       new JsonNumber('123456789012345678901234567890'),
-      new JsonRaw(' { "a" : [ 1 , "x  y" ] } '),
-      new Map<string, JsonValue>([['r', new JsonRaw('"\\u0041"')]]),
+      rawJson(' { "a" : [ 1 , "x  y" ] } '),
+      new Map<string, JsonValue>([['r', rawJson('"\\u0041"')]]),
     ];
     expect(stringifyJson(value)).toBe(
       '[-0,1E+400,123456789012345678901234567890,{"a":[1,"x  y"]},{"r":"\\u0041"}]',
@@ -394,7 +431,7 @@ describe('JsonRaw', () => {
     ['{ "a" : [ 1 , { } , "x , y" ] , "b" : null }', '{"a":[1,{},"x , y"],"b":null}'],
     ['"\\u0041\\" \\\\"', '"\\u0041\\" \\\\"'],
   ])('compacts %j to %j', (text, compact) => {
-    expect(new JsonRaw(text).text).toBe(compact);
+    expect(rawJson(text).text).toBe(compact);
   });
 
   it.each<[string, number]>([
@@ -412,7 +449,7 @@ describe('JsonRaw', () => {
     ['"\\u12"', 1],
     [`"${'\\n'.repeat(64)}\\x"`, 129],
   ])('refuses %j at offset %d', (text, offset) => {
-    expect(parseError(() => new JsonRaw(text)).offset).toBe(offset);
+    expect(parseError(() => rawJson(text)).offset).toBe(offset);
   });
 });
 
@@ -507,13 +544,13 @@ describe('the readers on random texts', () => {
       const valid = accepts(() => JSON.parse(text));
       const verdicts = {
         parseJson: accepts(() => parseJson(text)),
-        raw: accepts(() => new JsonRaw(text)),
+        raw: accepts(() => rawJson(text)),
         shallow: accepts(() => parseJsonShallow(text)),
       };
       if (Object.values(verdicts).some((verdict) => verdict !== valid)) {
         disagreements.push({ text, valid, ...verdicts });
       } else if (valid) {
-        const raw = new JsonRaw(text).text;
+        const raw = rawJson(text).text;
         const shallow = stringifyJson(parseJsonShallow(text));
         const shallowOfCompact = stringifyJson(parseJsonShallow(compactOf(text)));
         if (raw !== compactOf(text) || shallow !== shallowOfCompact) {
@@ -521,7 +558,7 @@ describe('the readers on random texts', () => {
         }
       } else {
         const full = parseError(() => parseJson(text)).offset;
-        const raw = parseError(() => new JsonRaw(text)).offset;
+        const raw = parseError(() => rawJson(text)).offset;
         const shallow = parseError(() => parseJsonShallow(text)).offset;
         if (raw !== full || shallow !== full) disagreements.push({ text, full, raw, shallow });
       }
@@ -539,7 +576,7 @@ describe('jsonTypeName', () => {
     [new JsonNumber('1.0'), 'real'],
     [[], 'array'],
     [new Map(), 'object'],
-    [new JsonRaw('{}'), 'raw'],
+    [rawJson('{}'), 'raw'],
   ])('names %p %s', (value, name) => {
     expect(jsonTypeName(value)).toBe(name);
   });

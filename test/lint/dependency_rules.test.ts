@@ -1,0 +1,108 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
+const root = join(__dirname, '..', '..');
+
+// ESLint loads its config file with a dynamic import, which Jest's module sandbox refuses: the
+// rows are linted in one real Node process with ESLint's API, each as the text of a small module
+const LINT_ROWS = `
+  import { ESLint } from 'eslint';
+  const rows = JSON.parse(process.argv[1]);
+  const eslint = new ESLint({ cwd: process.cwd() });
+  const out = [];
+  for (const [file, source] of rows) {
+    const text = "import { thing } from '" + source + "';\\n\\nexport const used = thing;\\n";
+    const [result] = await eslint.lintText(text, { filePath: file });
+    out.push(result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message));
+  }
+  process.stdout.write(JSON.stringify(out));
+`;
+
+function lintRows(rows: readonly (readonly [string, string])[]): string[][] {
+  const output = execFileSync(
+    process.execPath,
+    ['--input-type=module', '-e', LINT_ROWS, JSON.stringify(rows)],
+    { cwd: root, encoding: 'utf8' },
+  );
+  return JSON.parse(output) as string[][];
+}
+
+const refused: [string, string, string][] = [
+  // product code reaches the platform through ports
+  ['src/screen/x.tsx', 'expo-notifications', 'native libraries'],
+  ['src/service/x.ts', 'node:fs', 'Node built-ins'],
+  ['src/controller/x.ts', 'fs/promises', 'Node built-ins'],
+  ['src/model/x.ts', '../platform/node/http_transport', 'adapter'],
+  ['src/main.tsx', './platform/native/push_client', 'adapter'],
+  ['src/firebase_options.ts', './platform/web/uncaught_errors', 'adapter'],
+  ['src/mixin/x.ts', '../platform/simulated/device', 'simulated device'],
+  ['src/screen/x.tsx', '../../test/screen_fixture', 'test support'],
+  // ports, toolkit and formats import only each other
+  ['src/platform/x.ts', 'react-native-blob-util', 'native libraries'],
+  ['src/platform/http/x.ts', 'undici', 'native libraries'],
+  ['src/platform/store/x.ts', 'node:path', 'Node built-ins'],
+  ['src/platform/formats/json/x.ts', '../../node/file_system', 'adapter'],
+  ['src/platform/toolkit/x.tsx', '../simulated/push', 'simulated device'],
+  ['src/platform/http/x.ts', '../../service/login_service', 'stand below the app'],
+  ['src/platform/x.ts', '../main', 'stand below the app'],
+  ['src/platform/formats/x.ts', 'lodash', 'import only each other'],
+  ['src/platform/toolkit/x.tsx', '@react-navigation/stack', 'import only each other'],
+  // the simulated device and the adapters
+  ['src/platform/simulated/x.ts', 'node:fs', 'Node built-ins'],
+  ['src/platform/simulated/x.ts', '../native/push_client', 'adapter'],
+  ['src/platform/node/x.ts', '../../controller/login_controller', 'stand below the app'],
+  ['src/platform/native/x.ts', '../../../test/store_fixture', 'test support'],
+  // the preview's browser side, the Node programs and the phone's entry
+  ['preview/page/x.ts', 'node:http', 'Node built-ins'],
+  ['preview/page/x.ts', 'fs-ext', 'native libraries'],
+  ['preview/page/x.ts', '../../src/platform/node/file_system', 'browser runs neither'],
+  ['preview/page/x.ts', '../../test/tls/local_peers', 'test support'],
+  ['preview/server/x.ts', '../../src/platform/native/install', 'Node program'],
+  ['tools/x.ts', '../src/platform/web/uncaught_errors', 'Node program'],
+  ['tools/x.ts', '../test/store_fixture', 'test support'],
+  ['index.ts', 'node:os', 'Node built-ins'],
+];
+
+const allowed: [string, string][] = [
+  ['src/screen/x.tsx', 'react-native'],
+  ['src/screen/x.tsx', '@react-navigation/native'],
+  ['src/service/x.ts', '../platform/http/http_client'],
+  ['src/platform/toolkit/x.tsx', 'react'],
+  ['src/platform/store/x.ts', '../formats/json/reader'],
+  ['src/platform/http/x.ts', '../toolkit/service_registry'],
+  ['src/platform/native/x.ts', '@react-native-firebase/messaging'],
+  ['src/platform/node/x.ts', 'node:fs'],
+  ['src/platform/web/x.ts', '../uncaught_errors'],
+  ['src/platform/simulated/x.ts', '../http/http_client'],
+  ['src/service/x.test.ts', '../platform/node/http_transport'],
+  ['src/screen/x.test.tsx', '../../test/screen_fixture'],
+  ['preview/page/realm.tsx', '../../src/platform/web/uncaught_errors'],
+  ['preview/page/x.ts', '../../src/platform/simulated/device'],
+  ['preview/server/x.ts', 'node:http'],
+  ['preview/server/x.ts', '../../src/platform/node/http_transport'],
+  ['tools/x.ts', '../src/platform/node/install'],
+  ['test/x.ts', 'node:child_process'],
+  ['index.ts', './src/platform/native/install'],
+];
+
+describe('the dependency rules', () => {
+  let messages: string[][];
+
+  beforeAll(() => {
+    messages = lintRows([...refused, ...allowed].map(([file, source]) => [file, source] as const));
+  }, 60_000);
+
+  it.each(refused.map((row, index) => [...row, index] as const))(
+    '%s may not import %s',
+    (_file, _source, why, index) => {
+      expect(messages[index]).toEqual(expect.arrayContaining([expect.stringContaining(why)]));
+    },
+  );
+
+  it.each(allowed.map((row, index) => [...row, refused.length + index] as const))(
+    '%s may import %s',
+    (_file, _source, index) => {
+      expect(messages[index]).toEqual([]);
+    },
+  );
+});
