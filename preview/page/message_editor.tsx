@@ -9,6 +9,7 @@ import {
   checkHttpV1Message,
   type HttpV1Message,
   HttpV1MessageError,
+  type MessagePlatform,
   toMessageInput,
 } from '../../src/platform/simulated/http_v1_message';
 import type { MessageInput } from '../../src/platform/simulated/push';
@@ -25,13 +26,52 @@ import {
 } from '../server/push_endpoint';
 import type { PreviewPhone } from './app_processes';
 
-export const MESSAGE_EXAMPLES: readonly { readonly label: string; readonly message: object }[] = [
+export type ExampleLabel =
+  | 'notification'
+  | 'notification + data'
+  | 'data only'
+  | 'high-priority data'
+  | 'iOS content-available';
+
+export const MESSAGE_EXAMPLES: readonly {
+  readonly label: ExampleLabel;
+  readonly message: Readonly<Record<string, unknown>>;
+}[] = [
   { label: 'notification', message: notification },
   { label: 'notification + data', message: notificationWithData },
   { label: 'data only', message: dataOnly },
   { label: 'high-priority data', message: highPriorityData },
   { label: 'iOS content-available', message: iosContentAvailable },
 ];
+
+/**
+ * A ready example with the panel's own title and body (in its notification, or in its data when
+ * it has none), as the platform hands it to the app: the panel's quick buttons send these.
+ */
+export function exampleMessage(
+  label: ExampleLabel,
+  text: { readonly title: string; readonly body: string },
+  platform: MessagePlatform,
+  messageId: string,
+): MessageInput {
+  const example = MESSAGE_EXAMPLES.find((candidate) => candidate.label === label);
+  if (example === undefined) throw new Error(`No example message "${label}"`);
+  const { notification, data } = example.message as {
+    notification?: object;
+    data?: Readonly<Record<string, string>>;
+  };
+  const message = {
+    ...example.message,
+    // the check wants a target; the quick buttons deliver to this phone whatever its token
+    token: 'this-phone',
+    ...(notification !== undefined
+      ? { notification: { ...notification, ...text } }
+      : data !== undefined && 'title' in data
+        ? { data: { ...data, ...text } }
+        : {}),
+  };
+  return toMessageInput(checkHttpV1Message(message), platform, messageId);
+}
 
 const STATE_LABELS: Readonly<Record<DeliveryState, string>> = {
   foreground: 'app in the foreground',

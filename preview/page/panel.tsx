@@ -10,12 +10,15 @@ import type { DemoMode } from '../server/demo_backend';
 import type { PageConfig } from '../server/preview_server';
 import type { ExchangeRecord } from '../server/http_transport_relay_server';
 import { type PhonePlatform, PreviewPhone } from './app_processes';
-import { MessageEditor } from './message_editor';
+import {
+  type ExampleLabel,
+  exampleMessage,
+  MESSAGE_EXAMPLES,
+  MessageEditor,
+} from './message_editor';
 import { adoptSecretFromAddress, secretHeaders } from './page_secret';
 import { PANEL_CSS } from './panel_style';
 import { PhoneControls } from './phone_controls';
-
-type MessageKind = 'android' | 'no-android' | 'data-only';
 
 interface DemoState {
   readonly mode: DemoMode;
@@ -141,7 +144,7 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
   useTick(200);
   const [title, setTitle] = useState('Hello from Korvane');
   const [body, setBody] = useState('A push message from the device panel');
-  const [kind, setKind] = useState<MessageKind>('android');
+  const [kind, setKind] = useState<ExampleLabel>('notification');
   const [tokenText, setTokenText] = useState(phone.token ?? '');
   const [problem, setProblem] = useState<string | undefined>();
   const [stopped, setStopped] = useState(false);
@@ -163,12 +166,7 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
   const message = (): MessageInput => {
     counter.current += 1;
     const messageId = `preview-${Date.now().toString(36)}-${counter.current}`;
-    if (kind === 'data-only') return { messageId, data: { title, body } };
-    return {
-      messageId,
-      data: {},
-      notification: { title, body, ...(kind === 'android' ? { android: {} } : {}) },
-    };
+    return exampleMessage(kind, { title, body }, phone.platform, messageId);
   };
 
   const platforms: PhonePlatform[] = ['android', 'ios'];
@@ -234,6 +232,10 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
       <PhoneControls phone={phone} />
 
       <Section title="Push message" testId="push-section">
+        <p className="muted">
+          Quick buttons: the ready example chosen here, with this title and body, as the current
+          platform hands it to the app. The HTTP v1 editor below shows and sends whole messages.
+        </p>
         <div className="row">
           <label>
             Title <input value={title} onChange={(e) => setTitle(e.target.value)} />
@@ -243,19 +245,13 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
           </label>
         </div>
         <div className="row">
-          {(
-            [
-              ['android', 'with the Android part'],
-              ['no-android', 'without the Android part'],
-              ['data-only', 'data only'],
-            ] as const
-          ).map(([value, label]) => (
-            <label key={value}>
+          {MESSAGE_EXAMPLES.map(({ label }) => (
+            <label key={label}>
               <input
                 type="radio"
                 name="kind"
-                checked={kind === value}
-                onChange={() => setKind(value)}
+                checked={kind === label}
+                onChange={() => setKind(label)}
               />
               {label}
             </label>

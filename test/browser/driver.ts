@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import { request } from 'node:http';
 import * as path from 'node:path';
 import { type FrameLocator, type Locator, type Page } from 'playwright-core';
+import type { ExampleLabel } from '../../preview/page/message_editor';
 import { pageAddress, SECRET_HEADER } from '../../preview/page/page_secret';
 import { readSessionFile } from '../../preview/server/session_file';
 
@@ -272,7 +273,7 @@ export class Panel {
     await this.phone.getByTestId('home-button').last().click();
   }
 
-  async message(kind: 'with the Android part' | 'without the Android part' | 'data only') {
+  async message(kind: ExampleLabel) {
     await this.page.getByLabel(kind, { exact: true }).check();
   }
 

@@ -115,7 +115,7 @@ export const loginCases: Case[] = [
     },
   },
   {
-    name: 'a withheld token is sent as "null"; refusing permission changes nothing',
+    name: 'a withheld token is sent as "null"; refusing permission changes nothing on the app screens',
     async run(panel) {
       await panel.open();
       await panel.button('Withhold the token').click();

@@ -33,7 +33,7 @@ export const phoneCases: Case[] = [
       await panel.open();
       await panel.page.getByLabel('iOS', { exact: true }).check();
       await panel.home();
-      await panel.message('without the Android part');
+      await panel.message('notification');
       await panel.setTitle('tap me');
       await panel.button('Send the app to the background').click();
       await panel.button('Deliver in the background').click();

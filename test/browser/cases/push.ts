@@ -3,16 +3,16 @@ import { type Case, check, gone, hasLine, uncaught, until, visible } from '../dr
 
 export const pushCases: Case[] = [
   {
-    name: 'a foreground push with the Android part is posted on "high_importance_channel"; data-only and no-Android ones are not',
+    name: 'a foreground notification message is posted on "high_importance_channel"; data-only ones are not',
     async run(panel) {
       await panel.open();
       await panel.message('data only');
       await panel.setTitle('data only message');
       await panel.button('Deliver in the foreground').click();
-      await panel.message('without the Android part');
-      await panel.setTitle('no Android part');
+      await panel.message('high-priority data');
+      await panel.setTitle('high-priority data message');
       await panel.button('Deliver in the foreground').click();
-      await panel.message('with the Android part');
+      await panel.message('notification');
       await panel.setTitle('with the Android part');
       await panel.button('Deliver in the foreground').click();
       await until(
