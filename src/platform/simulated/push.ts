@@ -16,7 +16,8 @@
  *   runtime's entry exports; a bound or capturing function cannot be named and is refused.
  * - iOS and macOS: the main runtime, and only for a content-available message (React Native
  *   Firebase calls the handler from `didReceiveRemoteNotification`); with the app not running the
- *   system first launches it in the background.
+ *   system first launches it in the background. When the user later opens it, the same process
+ *   comes to the foreground: the library clears its headless flag and the app hears of it.
  */
 import { type HostPlatform } from '../host_platform';
 import { type LogSink } from '../log';
