@@ -273,10 +273,12 @@ describe('an iOS background launch', () => {
     expect(everywhere('home-status')).toBe(1);
     expect(loading()).toBe(0);
 
-    // leaving and coming back again starts nothing more
+    // leaving and coming back, or a remount, starts nothing more and keeps the UI shown
     phone.toBackground();
     await phone.toForeground();
+    await phone.recreateActivity();
     await phone.advance(1000);
+    expect(everywhere('home-status')).toBe(1);
     expect(mains).toHaveBeenCalledTimes(1);
     expect(device.push.permissionRequests).toHaveLength(1);
     expect(device.calls.filter((c) => c === 'push.getInitialMessage')).toHaveLength(1);
