@@ -21,7 +21,14 @@ const nodeBuiltins = {
 };
 const platformApis = {
   name: 'react-native',
-  importNames: ['Linking', 'Platform', 'NativeModules', 'AppRegistry', 'PermissionsAndroid'],
+  importNames: [
+    'Linking',
+    'Platform',
+    'NativeModules',
+    'AppRegistry',
+    'PermissionsAndroid',
+    'AppState',
+  ],
   message: 'Reach the platform through a port in src/platform/.',
 };
 // a relative import through a folder of ours with one of these names; packages such as

@@ -3,7 +3,7 @@
  * attached `MyApp`, and it starts `main` only when the platform mounts it with a UI. A process
  * that Android starts for a background delivery runs React Native Firebase's headless task and
  * mounts no root, and an iOS background launch mounts it, which the root recognises (see
- * app_root): neither runs start-up.
+ * app_root): neither runs start-up, the latter not until the user opens the app.
  *
  * React Native Firebase calls the background handler from that headless task, so it must know the
  * handler as soon as the bundle has loaded, before (and without) any start-up. The handler is a

@@ -37,9 +37,12 @@ const APPLE_NEWS: MessageInput = {
   notification: { title: 'News', body: 'Today' },
 };
 const DATA_ONLY: MessageInput = { messageId: 'data-1', data: { kind: 'sync' } };
+/** A content-available message: iOS wakes the app for it, launching it when it does not run. */
+const WAKE: MessageInput = { messageId: 'wake-1', data: {}, contentAvailable: true };
 
 const everywhere = (testId: string): number =>
   screen.queryAllByTestId(testId, { includeHiddenElements: true }).length;
+const loading = (): number => screen.queryAllByTestId('splash-loading').length;
 
 describe('a push message while the app is not in the foreground, on Android', () => {
   it('is shown once, by the system on the app channel, and its tap opens the splash page', async () => {
@@ -241,7 +244,7 @@ describe('an iOS background launch', () => {
     phone = await createPhone({ platform: 'ios' });
     const { device } = phone;
     device.push.nativeStartupPassesHeadlessFlag = flag;
-    await phone.deliver({ messageId: 'wake-1', data: {}, contentAvailable: true }, 'cold');
+    await phone.deliver(WAKE, 'cold');
     await phone.advance(1000);
 
     expect(device.debugLines()).toEqual(['Handling a background message wake-1']);
@@ -249,6 +252,52 @@ describe('an iOS background launch', () => {
     expect(device.calls).not.toContain('push.requestPermission');
     expect(device.calls).not.toContain('files.openReadWrite');
     expect(screen.toJSON()).toBeNull();
+  });
+
+  it.each<[string, boolean]>([
+    ['without the headless flag', false],
+    ['with the headless flag', true],
+  ])('%s starts the UI once when the user then opens the app', async (_, flag) => {
+    phone = await createPhone({ platform: 'ios' });
+    const { device } = phone;
+    device.push.nativeStartupPassesHeadlessFlag = flag;
+    const mains = jest.spyOn(entry, 'main');
+    await phone.deliver(WAKE, 'cold');
+    await phone.advance(1000);
+    expect(screen.toJSON()).toBeNull();
+
+    await phone.toForeground();
+    await phone.settle();
+    expect(loading()).toBe(1);
+    await phone.advance(1000);
+    expect(everywhere('home-status')).toBe(1);
+    expect(loading()).toBe(0);
+
+    // leaving and coming back, or a remount, starts nothing more and keeps the UI shown
+    phone.toBackground();
+    await phone.toForeground();
+    await phone.recreateActivity();
+    await phone.advance(1000);
+    expect(everywhere('home-status')).toBe(1);
+    expect(mains).toHaveBeenCalledTimes(1);
+    expect(device.push.permissionRequests).toHaveLength(1);
+    expect(device.calls.filter((c) => c === 'push.getInitialMessage')).toHaveLength(1);
+    expect(device.debugLines()).toEqual(['Handling a background message wake-1']);
+    expect(device.uncaughtErrors).toEqual([]);
+  });
+
+  it('stays without a UI while the app goes on in the background', async () => {
+    phone = await createPhone({ platform: 'ios' });
+    const { device } = phone;
+    await phone.deliver(WAKE, 'cold');
+    await phone.deliver({ ...WAKE, messageId: 'wake-2' }, 'background');
+    await phone.advance(1000);
+    expect(screen.toJSON()).toBeNull();
+    expect(phone.outcome).toBeUndefined();
+    expect(device.debugLines()).toEqual([
+      'Handling a background message wake-1',
+      'Handling a background message wake-2',
+    ]);
   });
 
   it('does not wake the app for a notification message without content-available', async () => {
@@ -259,6 +308,29 @@ describe('an iOS background launch', () => {
     expect(device.debugLines()).toEqual([]);
     expect(device.push.appState).toBe('notRunning');
   });
+});
+
+describe('a normal launch', () => {
+  it.each<HostPlatform>(['android', 'ios'])(
+    'on %s starts nothing again when the user leaves the app and comes back',
+    async (platform) => {
+      let mains: jest.SpyInstance | undefined;
+      const { device } = await started({
+        platform,
+        prepare: () => (mains = jest.spyOn(entry, 'main')),
+      });
+      for (let time = 0; time < 2; time += 1) {
+        phone.toBackground();
+        await phone.toForeground();
+        await phone.advance(1000);
+      }
+      expect(mains).toHaveBeenCalledTimes(1);
+      expect(device.push.permissionRequests).toHaveLength(1);
+      expect(device.calls.filter((c) => c === 'push.getInitialMessage')).toHaveLength(1);
+      expect(everywhere('home-status')).toBe(1);
+      expect(device.uncaughtErrors).toEqual([]);
+    },
+  );
 });
 
 describe('iOS foreground presentation', () => {

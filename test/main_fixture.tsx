@@ -61,9 +61,10 @@ export interface Phone {
   launch(): void;
   /** A push message reaches the device with the app in `state` (see `deliverPush`). */
   deliver(input: MessageInput, state: DeliveryState): Promise<void>;
-  /** The user leaves the app (home button) or comes back to it. */
+  /** The user leaves the app (home button). */
   toBackground(): void;
-  toForeground(): void;
+  /** The user comes back to the app, or opens one the system launched in the background. */
+  toForeground(): Promise<void>;
   /** The user taps a tray entry: the app in the background is opened from it. */
   tap(entry: TrayEntry): Promise<void>;
   /** With the app not running, the user taps a tray entry: the app starts from it. */
@@ -178,8 +179,11 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
     toBackground() {
       device.push.appState = 'background';
     },
-    toForeground() {
-      device.push.appState = 'foreground';
+    async toForeground() {
+      // the root hears of it and may start the UI, which React must see inside act
+      await act(async () => {
+        device.push.appState = 'foreground';
+      });
     },
     async tap(tapped) {
       device.tray.remove(tapped);

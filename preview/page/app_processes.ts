@@ -3,9 +3,10 @@
  * is a new simulated device in a new iframe (a realm with its own module instances), and its
  * Android background contexts are further hidden iframes. A delivery to an app that is not
  * running starts a process without a UI: on Android only a background context, on iOS (for a
- * content-available message) the app's realm mounted in the background. What outlives a process
- * the way it would on a phone (the browser's history, the tray, the user's notification decision,
- * the settings of the push service, the documents folder on the server) is kept here.
+ * content-available message) the app's realm mounted in the background, which a tap on the app
+ * icon brings to the foreground in the same process. What outlives a process the way it would on
+ * a phone (the browser's history, the tray, the user's notification decision, the settings of the
+ * push service, the documents folder on the server) is kept here.
  */
 import type { NotificationChannel } from '../../src/platform/local_notifications';
 import type { LogRecord } from '../../src/platform/log';

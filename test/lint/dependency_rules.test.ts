@@ -10,15 +10,16 @@ const LINT_ROWS = `
   const rows = JSON.parse(process.argv[1]);
   const eslint = new ESLint({ cwd: process.cwd() });
   const out = [];
-  for (const [file, source] of rows) {
-    const text = "import { thing } from '" + source + "';\\n\\nexport const used = thing;\\n";
+  for (const [file, source, name] of rows) {
+    const text = "import { " + name + " } from '" + source + "';\\n\\nexport const used = " + name + ";\\n";
     const [result] = await eslint.lintText(text, { filePath: file });
     out.push(result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message));
   }
   process.stdout.write(JSON.stringify(out));
 `;
 
-function lintRows(rows: readonly (readonly [string, string])[]): string[][] {
+// each row: the importing file, the source, and the name imported from it
+function lintRows(rows: readonly (readonly [string, string, string])[]): string[][] {
   const output = execFileSync(
     process.execPath,
     ['--input-type=module', '-e', LINT_ROWS, JSON.stringify(rows)],
@@ -27,7 +28,8 @@ function lintRows(rows: readonly (readonly [string, string])[]): string[][] {
   return JSON.parse(output) as string[][];
 }
 
-const refused: [string, string, string][] = [
+// a fourth item names what is imported (react-native's platform APIs); "thing" when absent
+const refused: [string, string, string, string?][] = [
   // product code reaches the platform through ports
   ['src/screen/x.tsx', 'expo-notifications', 'native libraries'],
   ['src/service/x.ts', 'node:fs', 'Node built-ins'],
@@ -37,6 +39,8 @@ const refused: [string, string, string][] = [
   ['src/firebase_options.ts', './platform/web/uncaught_errors', 'adapter'],
   ['src/mixin/x.ts', '../platform/simulated/device', 'simulated device'],
   ['src/screen/x.tsx', '../../test/screen_fixture', 'test support'],
+  ['src/screen/x.tsx', 'react-native', 'through a port', 'AppState'],
+  ['src/platform/toolkit/x.tsx', 'react-native', 'through a port', 'AppState'],
   // ports, toolkit and formats import only each other
   ['src/platform/x.ts', 'react-native-blob-util', 'native libraries'],
   ['src/platform/http/x.ts', 'undici', 'native libraries'],
@@ -63,7 +67,7 @@ const refused: [string, string, string][] = [
   ['index.ts', 'node:os', 'Node built-ins'],
 ];
 
-const allowed: [string, string][] = [
+const allowed: [string, string, string?][] = [
   ['src/screen/x.tsx', 'react-native'],
   ['src/screen/x.tsx', '@react-navigation/native'],
   ['src/service/x.ts', '../platform/http/http_client'],
@@ -71,6 +75,7 @@ const allowed: [string, string][] = [
   ['src/platform/store/x.ts', '../formats/json/reader'],
   ['src/platform/http/x.ts', '../toolkit/service_registry'],
   ['src/platform/native/x.ts', '@react-native-firebase/messaging'],
+  ['src/platform/native/x.ts', 'react-native', 'AppState'],
   ['src/platform/node/x.ts', 'node:fs'],
   ['src/platform/web/x.ts', '../uncaught_errors'],
   ['src/platform/simulated/x.ts', '../http/http_client'],
@@ -89,20 +94,28 @@ describe('the dependency rules', () => {
   let messages: string[][];
 
   beforeAll(() => {
-    messages = lintRows([...refused, ...allowed].map(([file, source]) => [file, source] as const));
+    messages = lintRows([
+      ...refused.map(([file, source, , name]) => [file, source, name ?? 'thing'] as const),
+      ...allowed.map(([file, source, name]) => [file, source, name ?? 'thing'] as const),
+    ]);
   }, 60_000);
 
-  it.each(refused.map((row, index) => [...row, index] as const))(
-    '%s may not import %s',
-    (_file, _source, why, index) => {
-      expect(messages[index]).toEqual(expect.arrayContaining([expect.stringContaining(why)]));
-    },
-  );
+  const label = (source: string, name?: string): string =>
+    name === undefined ? source : `${name} from ${source}`;
 
-  it.each(allowed.map((row, index) => [...row, refused.length + index] as const))(
-    '%s may import %s',
-    (_file, _source, index) => {
-      expect(messages[index]).toEqual([]);
-    },
-  );
+  it.each(
+    refused.map(
+      ([file, source, why, name], index) => [file, label(source, name), why, index] as const,
+    ),
+  )('%s may not import %s', (_file, _source, why, index) => {
+    expect(messages[index]).toEqual(expect.arrayContaining([expect.stringContaining(why)]));
+  });
+
+  it.each(
+    allowed.map(
+      ([file, source, name], index) => [file, label(source, name), refused.length + index] as const,
+    ),
+  )('%s may import %s', (_file, _source, index) => {
+    expect(messages[index]).toEqual([]);
+  });
 });

@@ -1,9 +1,11 @@
 import example from '../../../config/push.example.json';
+import { appLifecycle } from '../app_lifecycle';
 import { documentsDirectory } from '../documents_directory';
 import { hostPlatform } from '../host_platform';
 import { httpTransport } from '../http/http_client';
 import { pushClient } from '../push_client';
 import { deploymentSettings, pushSettings, SettingError } from '../settings';
+import { nativeAppLifecycle } from './app_lifecycle';
 import { installPhoneAdapters } from './install';
 
 // what the build baked into the app config; each test sets its own
@@ -42,6 +44,7 @@ describe('installPhoneAdapters', () => {
     });
     expect(pushSettings()).toEqual(example);
     expect(pushClient()).toEqual({ name: 'phone push client' });
+    expect(appLifecycle()).toBe(nativeAppLifecycle);
     expect(httpTransport()).toEqual({ name: 'phone transport' });
     await expect(documentsDirectory()).resolves.toBe('file:///docs');
   });

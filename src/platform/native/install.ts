@@ -6,6 +6,7 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
+import { installAppLifecycle } from '../app_lifecycle';
 import { installDocumentsDirectory } from '../documents_directory';
 import { installFileSystem } from '../file_system';
 import { type HostPlatform, installHostPlatform } from '../host_platform';
@@ -20,6 +21,7 @@ import {
   validatePushSettings,
 } from '../settings';
 import { installUrlLauncher } from '../url_launcher';
+import { nativeAppLifecycle } from './app_lifecycle';
 import { nativeDocumentsDirectory } from './documents_directory';
 import { NativeFileSystem } from './file_system';
 import { nativeHttpTransport } from './http_transport';
@@ -60,6 +62,8 @@ function bakedDeployment(): void {
 export function installPhoneAdapters(): void {
   installNativeUncaughtErrorWiring();
   installHostPlatform(hostPlatformOf(Platform.OS));
+  // needs no settings: the root hears of the foreground even in a build without them
+  installAppLifecycle(nativeAppLifecycle);
   bakedDeployment();
   installPushClient(nativePushClient);
   installLocalNotifications(nativeLocalNotifications());

@@ -20,6 +20,7 @@
  */
 import example from '../../../config/push.example.json';
 import firebaseConfig from '../../../firebase.json';
+import { installAppLifecycle } from '../app_lifecycle';
 import { installDocumentsDirectory, type DocumentsDirectoryProvider } from '../documents_directory';
 import { type FileSystem, installFileSystem } from '../file_system';
 import { type HostPlatform, installHostPlatform } from '../host_platform';
@@ -34,7 +35,7 @@ import {
   type PushSettings,
   validatePushSettings,
 } from '../settings';
-import { installUncaughtErrorHandler } from '../uncaught_errors';
+import { installUncaughtErrorHandler, reportUncaughtError } from '../uncaught_errors';
 import { installUrlLauncher } from '../url_launcher';
 import { SimulatedBackend } from './backend';
 import { SimulatedBrowser } from './browser';
@@ -172,6 +173,17 @@ export function attachDevice(device: SimulatedDevice, role: 'ui' | 'background')
     device.uncaughtErrors.push(error);
   });
   installPushClient(createSimulatedPushClient(device.push, role));
+  installAppLifecycle({
+    // a listener that throws is an uncaught error of this context; the others still hear it
+    onForeground: (listener) =>
+      device.push.onForeground(() => {
+        try {
+          listener();
+        } catch (error) {
+          reportUncaughtError(error);
+        }
+      }),
+  });
   installLocalNotifications(device.tray.adapter());
   installFileSystem(device.files.fileSystem);
   installDocumentsDirectory(device.files.documentsDirectory);

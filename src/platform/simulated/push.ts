@@ -16,7 +16,8 @@
  *   runtime's entry exports; a bound or capturing function cannot be named and is refused.
  * - iOS and macOS: the main runtime, and only for a content-available message (React Native
  *   Firebase calls the handler from `didReceiveRemoteNotification`); with the app not running the
- *   system first launches it in the background.
+ *   system first launches it in the background. When the user later opens it, the same process
+ *   comes to the foreground: the library clears its headless flag and the app hears of it.
  */
 import { type HostPlatform } from '../host_platform';
 import { type LogSink } from '../log';
@@ -124,8 +125,6 @@ export class SimulatedPushService {
   backgroundHandlerName: string | undefined;
   /** The app's entry module in the device's contexts; needed for Android background deliveries. */
   contexts: ExecutionContexts | undefined;
-  /** Where the app is; the host (test fixture, preview) moves it. */
-  appState: AppState = 'notRunning';
   /** The user's decision about notifications, kept by the device across launches. */
   notificationPermission: NotificationPermission = 'notDetermined';
   /** iOS: whether the APNs registration has completed; until then no token can be issued. */
@@ -138,6 +137,8 @@ export class SimulatedPushService {
    */
   nativeStartupPassesHeadlessFlag = false;
 
+  private state: AppState = 'notRunning';
+  private readonly foregroundListeners: Array<() => void> = [];
   private initialMessage: PushMessage | null = null;
   private initialMessageDelayMs = 0;
   private queuedOpened: PushMessage[] = [];
@@ -151,6 +152,33 @@ export class SimulatedPushService {
 
   get platform(): HostPlatform {
     return this.options.platform();
+  }
+
+  /** Where the app is; the host (test fixture, preview) moves it. */
+  get appState(): AppState {
+    return this.state;
+  }
+
+  /**
+   * Moving the app to the foreground clears the background launch, as React Native Firebase does
+   * when the app will enter the foreground, and then tells the app (React Native's `AppState`
+   * turning "active").
+   */
+  set appState(next: AppState) {
+    const came = next === 'foreground' && this.state !== 'foreground';
+    this.state = next;
+    if (!came) return;
+    this.launchedInBackground = false;
+    for (const listener of [...this.foregroundListeners]) listener();
+  }
+
+  /** @internal the app's side of the foreground signal; returns the unsubscribe function. */
+  onForeground(listener: () => void): () => void {
+    this.foregroundListeners.push(listener);
+    return () => {
+      const index = this.foregroundListeners.indexOf(listener);
+      if (index >= 0) this.foregroundListeners.splice(index, 1);
+    };
   }
 
   /** How many background contexts have been started so far. */

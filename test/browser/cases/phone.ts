@@ -1,5 +1,5 @@
-// What the phone does by itself, seen in the preview: system display, taps, activity recreation
-// and a refused permission.
+// What the phone does by itself, seen in the preview: system display, taps, activity recreation,
+// a refused permission and an iOS background launch that the user then opens.
 import { type Case, check, gone, hasLine, uncaught, until, visible } from '../driver';
 
 export const phoneCases: Case[] = [
@@ -51,6 +51,44 @@ export const phoneCases: Case[] = [
         (await panel.phone.getByText('STATUS ...', { exact: true }).count()) === 1,
         'one home screen, no extra page',
       );
+      check(uncaught(await panel.logLines()).length === 0, 'no uncaught errors');
+    },
+  },
+  {
+    name: 'an iOS app launched in the background starts its UI once when the user opens it',
+    async run(panel) {
+      await panel.open();
+      await panel.page.getByLabel('iOS', { exact: true }).check();
+      await panel.home();
+      const asked = async (): Promise<number> =>
+        Number(/asked (\d+)/.exec(await panel.text('permission'))?.[1]);
+      const before = await asked();
+      const editor = panel.page.getByTestId('message-editor');
+      await panel.button('iOS content-available').click();
+      await panel.page.getByLabel('app not running', { exact: true }).check();
+      await panel.button('Deliver the message').click();
+      await visible(editor.getByText(/\(app not running\)\.$/), 'delivered');
+      await until(
+        () => panel.logLines(),
+        (l) => hasLine(l, /Handling a background message 0:\d+%panel-/),
+        'the line "Handling a background message <id>"',
+      );
+      await visible(panel.page.getByTestId('home-screen'), "the phone's home screen");
+      check(
+        (await panel.phone.getByText('STATUS ...', { exact: true }).count()) === 0,
+        'no UI in the background',
+      );
+      check((await asked()) === before, 'no permission request in the background');
+
+      await panel.page.getByRole('button', { name: 'Korvane', exact: true }).click();
+      await visible(panel.phoneText('Loading...'), 'the splash page');
+      await panel.home();
+      check((await panel.text('app-state')).startsWith('Process 3'), 'the same process');
+      check(
+        (await panel.phone.getByText('STATUS ...', { exact: true }).count()) === 1,
+        'one home screen',
+      );
+      check((await asked()) === before + 1, 'one permission request when the UI starts');
       check(uncaught(await panel.logLines()).length === 0, 'no uncaught errors');
     },
   },
