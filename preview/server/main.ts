@@ -107,7 +107,7 @@ async function run(): Promise<void> {
   if (options.host === undefined) {
     console.log(`Demo back-end on https://${demo.hostAndPort} (hands out ${options.demoUrl})`);
     console.log(
-      `Check it from a terminal: npm run login-check -- --host ${demo.hostAndPort} --ca ${demoCaFile} --token ${SIMULATED_TOKEN}`,
+      `Check it from a terminal: KORVANE_DEVICE_TOKEN=${SIMULATED_TOKEN} npm run login-check -- --host ${demo.hostAndPort} --ca ${demoCaFile}`,
     );
   } else {
     console.log(`Back-end: https://${options.host}`);
