@@ -192,6 +192,11 @@ describe('NodeHttpTransport against peers that speak raw HTTP', () => {
         setTimeout(() => socket.write('{"url":"x"}'), 1_000);
       },
     ],
+    [
+      'a head limit longer than one timer can wait',
+      { headTimeoutMs: 2 ** 31 + 1_000 },
+      (socket) => setTimeout(() => socket.write(`${ok}{"url":"x"}`), 300),
+    ],
   ])('gives the reply that comes within %s', async (_name, limits, script) => {
     const { peer: p } = await peer(script);
     const reply = await raw.perform(limited(`https://${p.hostAndPort}/`, limits));

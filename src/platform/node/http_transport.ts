@@ -137,6 +137,8 @@ export class NodeHttpTransport implements HttpTransport {
   }
 }
 
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
 /** One request: its limits, its reply, and how it settles. */
 class Exchange {
   // One timer serves all three limits: a limit that ends later than the timer only moves the
@@ -261,8 +263,10 @@ class Exchange {
 
   private arm(ms: number, now: number): void {
     this.stopTimer();
-    this.firesAt = now + ms;
-    this.timer = setTimeout(() => this.expire(), ms);
+    // setTimeout takes at most 2^31 - 1 ms (a longer wait fires at once); `expire` waits out the rest
+    const wait = Math.min(ms, LONGEST_TIMER_MS);
+    this.firesAt = now + wait;
+    this.timer = setTimeout(() => this.expire(), wait);
     // the request's socket keeps the process alive; a limit need not (and unref'd timers cost
     // less: bench:login 1.21 times the bare client with unref, 1.25 without)
     this.timer.unref();
