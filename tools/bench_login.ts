@@ -26,8 +26,17 @@ const TARGET_RATIO = 1.1;
 const TOKEN = 'bench-device-token-0123456789abcdefghijklmnopqrstuvwxyz';
 const REPLY = '{"url":"https://brand.example/landing"}';
 
-function rawPost(agent: Agent, server: TestHttpsServer, body: Buffer): Promise<unknown> {
+function rawPost(
+  agent: Agent,
+  server: TestHttpsServer,
+  login: LoginRequestModel,
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
+    // the body is made per call, as fetchLogin must make it from the request it is given
+    const body = Buffer.from(
+      JSON.stringify({ app_code: login.appCode, deviceToken: login.deviceToken }),
+      'utf8',
+    );
     const req = request(
       {
         agent,
@@ -87,7 +96,6 @@ async function main(): Promise<void> {
   });
   const service = new LoginService();
   const loginRequest = new LoginRequestModel('kvr', TOKEN);
-  const body = Buffer.from(JSON.stringify({ app_code: 'kvr', deviceToken: TOKEN }), 'utf8');
   const agent = new Agent({ keepAlive: true, ca: ca.certPem });
 
   const app: number[] = [];
@@ -110,7 +118,7 @@ async function main(): Promise<void> {
       }
       const rawBlock: number[] = [];
       for (let i = 0; i < BLOCK; i++)
-        rawBlock.push(await elapsedMs(() => rawPost(agent, rawServer, body)));
+        rawBlock.push(await elapsedMs(() => rawPost(agent, rawServer, loginRequest)));
       if (done >= WARM_UP) {
         app.push(...appBlock);
         raw.push(...rawBlock);

@@ -172,6 +172,36 @@ describe('sendRequest', () => {
     expect(outcome.failure).toMatchObject(failure);
   });
 
+  it('decodes each reply by its own content-type when replies alternate', async () => {
+    const json = new TextEncoder().encode('{"a":1}');
+    const latin1 = Uint8Array.of(0xe9);
+    const types = [
+      'application/json',
+      'text/plain; charset=iso-8859-1',
+      'application/json',
+      'text/plain; charset=iso-8859-1',
+    ];
+    const t = transport(
+      types.map((type, i) => ({
+        status: 200,
+        statusText: 'OK',
+        headers: { 'content-type': type },
+        body: i % 2 === 0 ? json : latin1,
+      })),
+    );
+    const bodies = [];
+    for (const _ of types) {
+      const outcome = await sendRequest(
+        t,
+        { method: 'GET', url: 'https://h.example/', headers: {} },
+        limits,
+      );
+      bodies.push(outcome.body);
+    }
+    expect(bodies.map((body) => body.kind)).toEqual(['json', 'text', 'json', 'text']);
+    expect(bodies[1]).toEqual({ kind: 'text', text: '\u00e9' });
+  });
+
   it('refuses a body over the cap even from a transport that delivered it', async () => {
     const t = transport([
       { status: 200, statusText: 'OK', headers: {}, body: new Uint8Array(101) },

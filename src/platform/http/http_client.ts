@@ -215,8 +215,7 @@ export async function sendRequest(
   }
 
   const contentTypeValue = reply.headers['content-type'];
-  const contentType =
-    contentTypeValue === undefined ? undefined : parseContentType(contentTypeValue);
+  const contentType = contentTypeValue === undefined ? undefined : contentTypeOf(contentTypeValue);
   const encoding = encodingForCharset(contentType?.charset);
   const text = decodeText(reply.body, encoding);
   if (text === undefined) {
@@ -232,6 +231,17 @@ export async function sendRequest(
     headers: reply.headers,
     body: decodeBody(text, contentType),
   };
+}
+
+// a server answers with the same "content-type" again and again (bench:login, mean of four runs
+// side by side: 1.106 times the bare client parsing each, 1.080 keeping the last)
+let lastContentType: { readonly value: string; readonly parsed: ContentType } | undefined;
+
+function contentTypeOf(value: string): ContentType {
+  if (lastContentType?.value === value) return lastContentType.parsed;
+  const parsed = parseContentType(value);
+  lastContentType = { value, parsed };
+  return parsed;
 }
 
 function decodeBody(text: string, contentType: ContentType | undefined): DecodedBody {

@@ -75,6 +75,14 @@ describe('NodeHttpTransport', () => {
     expect(received.map((r) => r.url)).toEqual(['/one?x=1', '/two', '/one?x=1', '/one?x=2']);
   });
 
+  it('refuses plain http to the address it has just reached over https', async () => {
+    await transport.perform(request(`https://${server.hostAndPort}/a`));
+    await expect(
+      transport.perform(request(`http://${server.hostAndPort}/a`)),
+    ).rejects.toMatchObject({ kind: 'protocol' });
+    expect(received).toHaveLength(1);
+  });
+
   it.each([
     ['a plain http URL', `http://127.0.0.1:1/`],
     ['a text that is no URL', 'not a url'],
@@ -168,6 +176,44 @@ describe('NodeHttpTransport against peers that speak raw HTTP', () => {
     await expect(failure).rejects.toMatchObject({ kind: 'head-timeout' });
     await closed;
     expect(interims).toBeGreaterThan(0);
+  });
+
+  it.each<[string, Partial<TransportRequest>, (socket: TLSSocket) => void]>([
+    [
+      'a head limit past a short connect limit',
+      { connectTimeoutMs: 300, headTimeoutMs: 4_000 },
+      (socket) => setTimeout(() => socket.write(`${ok}{"url":"x"}`), 1_000),
+    ],
+    [
+      'a body limit past a short head limit',
+      { headTimeoutMs: 300, bodyTimeoutMs: 4_000 },
+      (socket) => {
+        socket.write(ok);
+        setTimeout(() => socket.write('{"url":"x"}'), 1_000);
+      },
+    ],
+    [
+      'a head limit longer than one timer can wait',
+      { headTimeoutMs: 2 ** 31 + 1_000 },
+      (socket) => setTimeout(() => socket.write(`${ok}{"url":"x"}`), 300),
+    ],
+  ])('gives the reply that comes within %s', async (_name, limits, script) => {
+    const { peer: p } = await peer(script);
+    const reply = await raw.perform(limited(`https://${p.hostAndPort}/`, limits));
+    expect(Buffer.from(reply.body).toString()).toBe('{"url":"x"}');
+  });
+
+  it('ends a head limit on a kept-open connection at its time, not at the connect limit', async () => {
+    // the peer answers the first request only and keeps the connection open; a limit left at the
+    // connect limit's 60 s would outlast the test's own time limit
+    const { peer: p } = await peer((socket) => socket.write(`${ok}{"url":"x"}`));
+    const url = `https://${p.hostAndPort}/`;
+    await raw.perform(request(url));
+    const started = Date.now();
+    const failure = raw.perform(limited(url, { connectTimeoutMs: 60_000, headTimeoutMs: 500 }));
+    await expect(failure).rejects.toMatchObject({ kind: 'head-timeout' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(450);
+    expect(p.accepted).toBe(1);
   });
 
   it.each<[string, number, string | undefined]>([

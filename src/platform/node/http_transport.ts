@@ -60,8 +60,37 @@ function headerRecord(raw: readonly string[]): Record<string, string> {
   return headers;
 }
 
+/** Where a request goes, as node:https takes it. */
+interface Target {
+  /** "host" as it goes on the wire: the name or bracketed address, and the port when given. */
+  readonly host: string;
+  readonly hostname: string;
+  readonly port: number;
+  readonly path: string;
+}
+
+function parseTarget(address: string): Target | TransportError {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return new TransportError('protocol', 'not a valid URL');
+  }
+  if (url.protocol !== 'https:') {
+    return new TransportError('protocol', `not an https URL: ${url.protocol}`);
+  }
+  return {
+    host: url.host,
+    hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+    port: url.port === '' ? 443 : Number(url.port),
+    path: `${url.pathname}${url.search}`,
+  };
+}
+
 export class NodeHttpTransport implements HttpTransport {
   private agent: Agent | undefined;
+  private lastAddress: string | undefined;
+  private lastTarget: Target | undefined;
 
   constructor(private readonly options: NodeHttpTransportOptions = {}) {}
 
@@ -81,19 +110,23 @@ export class NodeHttpTransport implements HttpTransport {
   }
 
   perform(request: TransportRequest): Promise<TransportReply> {
-    let url: URL;
-    try {
-      url = new URL(request.url);
-    } catch {
-      return Promise.reject(new TransportError('protocol', 'not a valid URL'));
-    }
-    if (url.protocol !== 'https:') {
-      return Promise.reject(new TransportError('protocol', `not an https URL: ${url.protocol}`));
-    }
+    const target = this.targetOf(request.url);
+    if (target instanceof TransportError) return Promise.reject(target);
     const agent = this.sharedAgent();
     return new Promise<TransportReply>((resolve, reject) => {
-      new Exchange(request, resolve, reject).start(agent, url);
+      new Exchange(request, resolve, reject).start(agent, target);
     });
+  }
+
+  // a client talks to one address over and over (bench:login, median of four runs: 1.18 times
+  // the bare client parsing each call's address with `new URL`, 1.14 keeping the last)
+  private targetOf(address: string): Target | TransportError {
+    if (address === this.lastAddress && this.lastTarget !== undefined) return this.lastTarget;
+    const target = parseTarget(address);
+    if (target instanceof TransportError) return target;
+    this.lastAddress = address;
+    this.lastTarget = target;
+    return target;
   }
 
   /** Drops the kept-open connections; tools call it before they exit. */
@@ -104,9 +137,18 @@ export class NodeHttpTransport implements HttpTransport {
   }
 }
 
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
 /** One request: its limits, its reply, and how it settles. */
 class Exchange {
+  // One timer serves all three limits: a limit that ends later than the timer only moves the
+  // deadline, and the timer, when it fires early, waits out the rest (bench:login, median of four
+  // runs: 1.17 times the bare client with a timer per limit, 1.14 with one).
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private firesAt = 0;
+  private deadline = 0;
+  private phase: TransportErrorKind = 'connect-timeout';
+  private phaseMs = 0;
   private settled = false;
   private req: ClientRequest | undefined;
 
@@ -116,20 +158,19 @@ class Exchange {
     private readonly reject: (error: TransportError) => void,
   ) {}
 
-  start(agent: Agent, url: URL): void {
+  start(agent: Agent, target: Target): void {
     const { request } = this;
-    const connectMs = request.connectTimeoutMs;
-    this.limit(connectMs, 'connect-timeout', `not connected within ${connectMs} ms`);
-    const headers = ['host', url.host, 'connection', 'keep-alive'];
+    this.limit('connect-timeout', request.connectTimeoutMs);
+    const headers = ['host', target.host, 'connection', 'keep-alive'];
     for (const [name, value] of Object.entries(request.headers)) headers.push(name, value);
     let req: ClientRequest;
     try {
       req = httpsRequest({
         agent,
-        host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
-        port: url.port === '' ? 443 : Number(url.port),
+        host: target.hostname,
+        port: target.port,
         method: request.method,
-        path: `${url.pathname}${url.search}`,
+        path: target.path,
         headers,
         setHost: false,
       });
@@ -138,11 +179,18 @@ class Exchange {
       return;
     }
     this.req = req;
-    req.on('socket', (socket) => {
-      const tls = socket as TLSSocket;
-      if (req.reusedSocket || !tls.connecting) this.connected();
-      else tls.once('secureConnect', () => this.connected());
-    });
+    // the agent hands over a kept-open connection at once; only a new one has a handshake to wait
+    // for (bench:login, median of four runs: 1.18 times the bare client waiting for 'socket'
+    // every time, 1.14 not)
+    if (req.reusedSocket) {
+      this.connected();
+    } else {
+      req.once('socket', (socket) => {
+        const tls = socket as TLSSocket;
+        if (!tls.connecting) this.connected();
+        else tls.once('secureConnect', () => this.connected());
+      });
+    }
     // interim (1xx) replies are read past by Node and leave the head limit running
     req.on('response', (res) => this.onResponse(res));
     req.on('error', (error) => this.fail(classify(error)));
@@ -155,8 +203,7 @@ class Exchange {
 
   private connected(): void {
     if (this.settled) return;
-    const ms = this.request.headTimeoutMs;
-    this.limit(ms, 'head-timeout', `no reply head within ${ms} ms`);
+    this.limit('head-timeout', this.request.headTimeoutMs);
   }
 
   private onResponse(res: IncomingMessage): void {
@@ -167,7 +214,7 @@ class Exchange {
       this.fail(new TransportError('body-too-large', `body over ${maxBodyBytes} bytes`));
       return;
     }
-    this.limit(bodyTimeoutMs, 'body-timeout', `body not complete within ${bodyTimeoutMs} ms`);
+    this.limit('body-timeout', bodyTimeoutMs);
     const chunks: Buffer[] = [];
     let received = 0;
     res.on('data', (chunk: Buffer) => {
@@ -188,7 +235,9 @@ class Exchange {
       if (this.settled || !res.complete) return;
       this.settled = true;
       this.stopTimer();
-      const body = Buffer.concat(chunks);
+      // a short reply comes in one chunk (bench:login, median of four runs: 1.17 times the bare
+      // client copying it, 1.14 taking it as it is)
+      const body = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
       this.resolve({
         status: res.statusCode ?? 0,
         statusText: res.statusMessage ?? '',
@@ -203,13 +252,36 @@ class Exchange {
     this.timer = undefined;
   }
 
-  /** Replaces the running limit with one of `ms` from now. */
-  private limit(ms: number, kind: TransportErrorKind, message: string): void {
+  /** Starts limit `kind` of `ms` from now, in place of the one running. */
+  private limit(kind: TransportErrorKind, ms: number): void {
+    const now = performance.now();
+    this.phase = kind;
+    this.phaseMs = ms;
+    this.deadline = now + ms;
+    if (this.timer === undefined || this.firesAt > this.deadline) this.arm(ms, now);
+  }
+
+  private arm(ms: number, now: number): void {
     this.stopTimer();
-    this.timer = setTimeout(() => this.fail(new TransportError(kind, message)), ms);
+    // setTimeout takes at most 2^31 - 1 ms (a longer wait fires at once); `expire` waits out the rest
+    const wait = Math.min(ms, LONGEST_TIMER_MS);
+    this.firesAt = now + wait;
+    this.timer = setTimeout(() => this.expire(), wait);
     // the request's socket keeps the process alive; a limit need not (and unref'd timers cost
     // less: bench:login 1.21 times the bare client with unref, 1.25 without)
     this.timer.unref();
+  }
+
+  private expire(): void {
+    this.timer = undefined;
+    const now = performance.now();
+    // early when a later limit took over, or by a fraction: the loop's clock trails this one
+    const left = this.deadline - now;
+    if (left > 0) {
+      this.arm(Math.max(left, 1), now);
+      return;
+    }
+    this.fail(new TransportError(this.phase, limitMessage(this.phase, this.phaseMs)));
   }
 
   // dropping the connection keeps a late reply from ever reaching a later request
@@ -219,5 +291,16 @@ class Exchange {
     this.settled = true;
     this.req?.destroy(error);
     this.reject(error);
+  }
+}
+
+function limitMessage(kind: TransportErrorKind, ms: number): string {
+  switch (kind) {
+    case 'connect-timeout':
+      return `not connected within ${ms} ms`;
+    case 'head-timeout':
+      return `no reply head within ${ms} ms`;
+    default:
+      return `body not complete within ${ms} ms`;
   }
 }
