@@ -55,6 +55,8 @@ button:disabled { color: #6b6b6b; cursor: default; }
 button.link { border: 0; background: none; padding: 0; color: #0b57d0; text-decoration: underline; font-size: 12px; }
 .muted { color: #595959; font-size: 12px; margin: 4px 0; }
 .value { overflow-wrap: anywhere; }
+/* a token or a message has no spaces to break at: it wraps inside its section */
+[data-testid="message-editor"] .muted { overflow-wrap: anywhere; white-space: pre-wrap; }
 .tray { list-style: none; padding: 0; margin: 0; }
 .tray li { border-left: 3px solid #ff9800; padding: 4px 8px; margin: 6px 0; background: #fff8e1; overflow-wrap: anywhere; }
 .tray li .muted { color: #5a4a00; }
