@@ -82,7 +82,7 @@ const dependencyRules = [
   ),
   // ports, the HTTP exchange, the store, the toolkit and the formats
   restrict(
-    ['src/platform/*.{ts,tsx}', 'src/platform/{http,store,toolkit,formats}/**/*.{ts,tsx}'],
+    ['src/platform/*.{ts,tsx}', 'src/platform/{http,store,toolkit,formats,host}/**/*.{ts,tsx}'],
     [platformLibraries, nodeBuiltins, adapters, simulated, testSupport, productCode, otherPackages],
     [platformApis],
   ),

@@ -17,7 +17,7 @@ import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
 import { firebaseMessagingBackgroundHandler, main } from './src/main';
-import { AppHost } from './src/platform/toolkit/app_root';
+import { AppHost } from './src/platform/host/app_root';
 import { installPhoneAdapters } from './src/platform/native/install';
 import { nameBackgroundHandlerAtLoad } from './src/platform/push_client';
 import { reportUncaughtError } from './src/platform/uncaught_errors';

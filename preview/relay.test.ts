@@ -8,7 +8,7 @@ import {
   type TransportReply,
   type TransportRequest,
   TransportError,
-} from '../src/platform/http/http_client';
+} from '../src/platform/http/transport';
 import { NodeFileSystem } from '../src/platform/node/file_system';
 import {
   createCertificateAuthority,

@@ -20,7 +20,7 @@ import React, { createContext, useContext, useEffect, useState } from 'react';
 import { Easing } from 'react-native';
 
 import { DefaultFirebaseOptions } from './firebase_options';
-import { runApp } from './platform/toolkit/app_root';
+import { runApp } from './platform/host/app_root';
 import { type HostPlatform, hostPlatform } from './platform/host_platform';
 import { KeyValueStore } from './platform/store/key_value_store';
 import {

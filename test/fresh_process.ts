@@ -5,7 +5,7 @@
  * the component tests can load it.
  */
 import { KeyValueStore } from '../src/platform/store/key_value_store';
-import { resetAppRootForTests } from '../src/platform/toolkit/app_root';
+import { resetAppRootForTests } from '../src/platform/host/app_root';
 import { resetPageStackForTests } from '../src/platform/toolkit/page_stack';
 import { resetServiceRegistryForTests } from '../src/platform/toolkit/service_registry';
 

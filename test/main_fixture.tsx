@@ -14,7 +14,7 @@ import { useEffect, useState } from 'react';
 import { BackHandler } from 'react-native';
 
 import * as entry from '../src/main';
-import { AppHost } from '../src/platform/toolkit/app_root';
+import { AppHost } from '../src/platform/host/app_root';
 import { type HostPlatform } from '../src/platform/host_platform';
 import { nodeDocumentsDirectory } from '../src/platform/node/documents_directory';
 import { NodeFileSystem } from '../src/platform/node/file_system';

@@ -9,7 +9,7 @@ import {
   type HttpTransport,
   TransportError,
   type TransportErrorKind,
-} from '../../src/platform/http/http_client';
+} from '../../src/platform/http/transport';
 import { callRelay, RelayUnreachableError, toWire, type WireError } from '../relay_wire';
 import { secretHeaders } from './page_secret';
 

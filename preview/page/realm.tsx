@@ -6,10 +6,10 @@
  */
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useState } from 'react';
-import { AppHost } from '../../src/platform/toolkit/app_root';
+import { AppHost } from '../../src/platform/host/app_root';
 import { AuthController } from '../../src/controller/auth_controller';
 import { installFileSystem } from '../../src/platform/file_system';
-import { installHttpTransport } from '../../src/platform/http/http_client';
+import { installHttpTransport } from '../../src/platform/http/transport';
 import {
   installPushClient,
   nameBackgroundHandlerAtLoad,

@@ -13,7 +13,7 @@ import {
   TransportError,
   type TransportReply,
   type TransportRequest,
-} from '../../src/platform/http/http_client';
+} from '../../src/platform/http/transport';
 import { TRANSPORT_ERROR_FIELDS } from '../page/http_transport_relay';
 import { errorToWire, fromWire, toWire, type WireReply, type WireValue } from '../relay_wire';
 

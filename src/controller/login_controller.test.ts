@@ -1,4 +1,4 @@
-import { installHttpTransport } from '../platform/http/http_client';
+import { installHttpTransport } from '../platform/http/transport';
 import { installLogSink, RecordingLogSink } from '../platform/log';
 import { ServiceRegistry } from '../platform/toolkit/service_registry';
 import { configureDeployment } from '../platform/settings';

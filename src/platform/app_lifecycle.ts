@@ -3,7 +3,7 @@
  * React Native's `AppState`, the simulated device reports its own app state. App code never reads
  * `AppState` itself.
  */
-import { portSlot } from './toolkit/port_slot';
+import { portSlot } from './port_slot';
 
 export interface AppLifecycle {
   /** Calls `listener` each time the app comes to the foreground; returns the unsubscribe function. */

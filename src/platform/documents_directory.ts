@@ -3,7 +3,7 @@
  * name to it. A provider answers null when the platform reports no such directory.
  */
 
-import { portSlot } from './toolkit/port_slot';
+import { portSlot } from './port_slot';
 
 export interface DocumentsDirectoryProvider {
   /** "/" everywhere but Windows, where it is a backslash. */

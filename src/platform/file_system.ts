@@ -4,7 +4,7 @@
  * unchanged to a Node server. Errors carry a POSIX-style `code` ('ENOENT', 'EAGAIN', 'EIO', ...).
  */
 
-import { portSlot } from './toolkit/port_slot';
+import { portSlot } from './port_slot';
 
 export type FileHandle = number;
 

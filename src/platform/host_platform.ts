@@ -4,7 +4,7 @@
  * never reads `Platform.OS` itself.
  */
 
-import { portSlot } from './toolkit/port_slot';
+import { portSlot } from './port_slot';
 
 export type HostPlatform = 'android' | 'ios' | 'macos' | 'linux' | 'windows' | 'other';
 

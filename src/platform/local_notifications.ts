@@ -4,7 +4,7 @@
  * The id rule is checked here, once for every adapter.
  */
 
-import { portSlot } from './toolkit/port_slot';
+import { portSlot } from './port_slot';
 
 /** Android importance levels of a channel or a notification (3 is the service's default). */
 export type AndroidImportance = 0 | 1 | 2 | 3 | 4 | 5;

@@ -4,7 +4,7 @@
  */
 
 import { hostPlatform, isMobileOrApple } from './host_platform';
-import { portSlot } from './toolkit/port_slot';
+import { portSlot } from './port_slot';
 import { reportUncaughtError } from './uncaught_errors';
 
 /** The Android part of a notification, as React Native Firebase's RemoteMessage has it. */

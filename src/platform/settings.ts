@@ -4,7 +4,7 @@
  * tests set them here before anything that reads them is constructed.
  */
 
-import { portSlot } from './toolkit/port_slot';
+import { portSlot } from './port_slot';
 
 export interface DeploymentSettings {
   /** Host name of the brand back-end; tools and tests may give `host:port` for a local server. */

@@ -5,7 +5,7 @@
  * launcher's own error and is thrown as it is.
  */
 
-import { portSlot } from './toolkit/port_slot';
+import { portSlot } from './port_slot';
 
 export type LaunchOutcome = 'opened' | 'not-opened';
 

@@ -7,7 +7,7 @@ import {
   installHttpTransport,
   type TransportReply,
   type HttpTransport,
-} from '../platform/http/http_client';
+} from '../platform/http/transport';
 import { encodeUtf8 } from '../platform/formats/utf8';
 import { type Messaging, installPushClient } from '../platform/push_client';
 import { ServiceRegistry } from '../platform/toolkit/service_registry';

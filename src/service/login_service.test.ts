@@ -16,7 +16,7 @@ import {
 } from '../../test/tls/local_peers';
 import { LoginRequestModel } from '../model/login_request';
 import { ContentTypeParseError } from '../platform/http/content_type';
-import { installHttpTransport } from '../platform/http/http_client';
+import { installHttpTransport } from '../platform/http/transport';
 import { installLogSink, RecordingLogSink } from '../platform/log';
 import { NodeHttpTransport } from '../platform/node/http_transport';
 import { configureDeployment } from '../platform/settings';

@@ -1,10 +1,5 @@
-import {
-  TransportError,
-  redirectTarget,
-  sendRequest,
-  type TransportReply,
-  type TransportRequest,
-} from './http_client';
+import { redirectTarget, sendRequest } from './http_client';
+import { TransportError, type TransportReply, type TransportRequest } from './transport';
 
 describe('redirectTarget', () => {
   const base = 'https://h.example:8443/api/korvane/customer/login?x=1';

@@ -1,4 +1,4 @@
-import { TransportError, type TransportRequest } from '../http/http_client';
+import { TransportError, type TransportRequest } from '../http/transport';
 import {
   createNativeHttpTransport,
   decodeBase64,

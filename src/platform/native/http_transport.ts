@@ -41,7 +41,7 @@ import {
   type TransportRequest,
   type HttpTransport,
   type TransportErrorKind,
-} from '../http/http_client';
+} from '../http/transport';
 import { encodeUtf8 } from '../formats/utf8';
 
 /** What the adapter uses of the library; the tests stand in for it. */

@@ -2,7 +2,7 @@ import example from '../../../config/push.example.json';
 import { appLifecycle } from '../app_lifecycle';
 import { documentsDirectory } from '../documents_directory';
 import { hostPlatform } from '../host_platform';
-import { httpTransport } from '../http/http_client';
+import { httpTransport } from '../http/transport';
 import { pushClient } from '../push_client';
 import { deploymentSettings, pushSettings, SettingError } from '../settings';
 import { nativeAppLifecycle } from './app_lifecycle';

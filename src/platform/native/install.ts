@@ -10,7 +10,7 @@ import { installAppLifecycle } from '../app_lifecycle';
 import { installDocumentsDirectory } from '../documents_directory';
 import { installFileSystem } from '../file_system';
 import { type HostPlatform, installHostPlatform } from '../host_platform';
-import { installHttpTransport } from '../http/http_client';
+import { installHttpTransport } from '../http/transport';
 import { installLocalNotifications } from '../local_notifications';
 import { installPushClient } from '../push_client';
 import {

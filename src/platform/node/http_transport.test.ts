@@ -3,7 +3,7 @@ import { type TLSSocket } from 'node:tls';
 
 import { createCertificateAuthority, startHttpsServer, type TestHttpsServer } from './local_ca';
 import { startTcpPeer, startTlsPeer, type LocalPeer } from '../../../test/tls/local_peers';
-import { TransportError, type TransportRequest } from '../http/http_client';
+import { TransportError, type TransportRequest } from '../http/transport';
 import { NodeHttpTransport } from './http_transport';
 
 let server: TestHttpsServer;

@@ -26,7 +26,7 @@ import {
   type TransportRequest,
   type HttpTransport,
   type TransportErrorKind,
-} from '../http/http_client';
+} from '../http/transport';
 import { deploymentSettings } from '../settings';
 
 export interface NodeHttpTransportOptions {

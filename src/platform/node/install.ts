@@ -2,7 +2,7 @@
  * Composition for Node tools: installs the Node adapters. The debug and error logs go to standard
  * error, so that standard output stays free for a tool's own results.
  */
-import { installHttpTransport } from '../http/http_client';
+import { installHttpTransport } from '../http/transport';
 import { installLogSink, type LogSink } from '../log';
 import { installNodeStore } from './file_system';
 import { NodeHttpTransport, type NodeHttpTransportOptions } from './http_transport';

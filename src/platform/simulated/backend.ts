@@ -9,7 +9,7 @@ import {
   type TransportReply,
   type TransportRequest,
   type HttpTransport,
-} from '../http/http_client';
+} from '../http/transport';
 import { decodeText } from '../http/text_encoding';
 import { encodeUtf8 } from '../formats/utf8';
 

@@ -24,7 +24,7 @@ import { installAppLifecycle } from '../app_lifecycle';
 import { installDocumentsDirectory, type DocumentsDirectoryProvider } from '../documents_directory';
 import { type FileSystem, installFileSystem } from '../file_system';
 import { type HostPlatform, installHostPlatform } from '../host_platform';
-import { type HttpTransport, installHttpTransport } from '../http/http_client';
+import { type HttpTransport, installHttpTransport } from '../http/transport';
 import { installLocalNotifications } from '../local_notifications';
 import { installLogSink, RecordingLogSink } from '../log';
 import { copyPushMessage, installPushClient } from '../push_client';
