@@ -36,5 +36,5 @@ echo '== format'; npx prettier --check . >/dev/null || { npx prettier --check .;
 echo '== lint and dependency rule'; npx eslint --max-warnings=0 .
 echo '== type check (node, native, web)'; npm run --silent typecheck
 echo '== phone bundles (android, ios)'; phone_bundles
-echo '== jest'; npx jest --ci
+echo "== jest"; npx jest --ci ${JEST_WORKERS:+--maxWorkers=$JEST_WORKERS}
 echo "== browser"; npx tsx test/browser/run.ts
