@@ -10,6 +10,10 @@ interface WriteFrame {
 
 /** Writes compact JSON: no whitespace between tokens, object members in Map order. */
 export function stringifyJson(value: JsonValue): string {
+  if (value instanceof Map) {
+    const flat = flatObject(value);
+    if (flat !== undefined) return flat;
+  }
   let out = '';
   const stack: WriteFrame[] = [];
   const open = new Set<JsonValue[] | JsonObject>();
@@ -58,4 +62,34 @@ export function stringifyJson(value: JsonValue): string {
       found = true;
     }
   }
+}
+
+/**
+ * An object whose members are all scalars (a request body, most replies) written in one pass,
+ * without the walk's stack and cycle set: under an interpreter that is most of the cost.
+ */
+function flatObject(object: JsonObject): string | undefined {
+  let out = '';
+  let flat = true;
+  // forEach, not for-of: the engine walks the entries natively, with no iterator objects
+  object.forEach((member, key) => {
+    if (!flat) return;
+    let written: string;
+    if (typeof member === 'string') written = escapeString(member);
+    else if (member instanceof JsonNumber || member instanceof JsonRaw) written = member.text;
+    else if (member === null) written = 'null';
+    else if (member === true) written = 'true';
+    else if (member === false) written = 'false';
+    else {
+      flat = false;
+      return;
+    }
+    if (typeof key !== 'string') {
+      flat = false;
+      return;
+    }
+    out += (out === '' ? '{' : ',') + escapeString(key) + ':' + written;
+  });
+  if (!flat) return undefined;
+  return out === '' ? '{}' : out + '}';
 }
