@@ -2,6 +2,7 @@ import { parseJson } from './reader';
 import { rawJson } from './shallow_reader';
 import { JsonNumber, type JsonObject, type JsonValue } from './values';
 import { stringifyJson } from './writer';
+import { decodeUtf8, encodeUtf8 } from '../utf8';
 import { deepArrays } from '../../../../test/json_fixture';
 
 describe('stringifyJson', () => {
@@ -21,8 +22,10 @@ describe('stringifyJson', () => {
   ])('writes the lone surrogates of %j as escapes', (text, json) => {
     const written = stringifyJson(text);
     expect(written).toBe(json);
-    expect(written).toBe(JSON.stringify(text));
-    expect(Buffer.from(written, 'utf8').toString('utf8')).toBe(written);
+    // older engines (Hermes 0.12) write lone surrogates raw, as JSON.stringify did before ES2019
+    const wellFormed = JSON.stringify('\ud800') === '"\\ud800"';
+    expect(!wellFormed || written === JSON.stringify(text)).toBe(true);
+    expect(decodeUtf8(encodeUtf8(written))).toBe(written);
     expect(parseJson(written)).toBe(text);
   });
 
