@@ -29,8 +29,11 @@ function median(values: number[]): number {
   return sorted[sorted.length >> 1] as number;
 }
 
+// microseconds per call of each side, [ours, theirs], by figure
+const perCall: Record<string, [number, number]> = {};
+
 /** Time per call of `ours` over that of `theirs`, rounds alternating, medians compared. */
-function ratio(ours: () => unknown, theirs: () => unknown, calls: number): number {
+function ratio(name: string, ours: () => unknown, theirs: () => unknown, calls: number): number {
   const a: number[] = [];
   const b: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -48,10 +51,12 @@ function ratio(ours: () => unknown, theirs: () => unknown, calls: number): numbe
       into.push(Date.now() - start);
     }
   }
+  perCall[name] = [(median(a) * 1000) / calls, (median(b) * 1000) / calls];
   return median(a) / median(b);
 }
 
 async function asyncRatio(
+  name: string,
   ours: () => Promise<unknown>,
   theirs: () => unknown,
   calls: number,
@@ -66,6 +71,7 @@ async function asyncRatio(
     for (let i = 0; i < calls; i++) await theirs();
     b.push(Date.now() - start);
   }
+  perCall[name] = [(median(a) * 1000) / calls, (median(b) * 1000) / calls];
   return median(a) / median(b);
 }
 
@@ -126,22 +132,31 @@ async function main(): Promise<void> {
     replyBytes: replyBytes.length,
   };
   figures.replyReadVsJsonParse = ratio(
+    'replyReadVsJsonParse',
     () => readJson(REPLY),
     () => JSON.parse(REPLY),
     10_000,
   );
   figures.replyDecodeReadVsJsonParse = ratio(
+    'replyDecodeReadVsJsonParse',
     () => readJson(decodeUtf8(replyBytes) as string),
     () => JSON.parse(REPLY),
     10_000,
   );
   figures.replyDecodeVsBuiltIn = ratio(
+    'replyDecodeVsBuiltIn',
     () => decodeUtf8(replyBytes),
     () => builtInDecode(replyBytes),
     10_000,
   );
-  figures.bodyVsJsonStringify = ratio(() => stringifyJson(login.toJson()), plainBody, 10_000);
+  figures.bodyVsJsonStringify = ratio(
+    'bodyVsJsonStringify',
+    () => stringifyJson(login.toJson()),
+    plainBody,
+    10_000,
+  );
   figures.bodyBytesVsJsonStringifyBytes = ratio(
+    'bodyBytesVsJsonStringifyBytes',
     () => encodeUtf8(stringifyJson(login.toJson())),
     () => encodeUtf8(plainBody()),
     10_000,
@@ -159,6 +174,7 @@ async function main(): Promise<void> {
   installHttpTransport({ perform: () => Promise.resolve(reply) });
   const service = new LoginService();
   figures.loginExchangeVsBare = await asyncRatio(
+    'loginExchangeVsBare',
     () => service.fetchLogin(login),
     () =>
       Promise.resolve(encodeUtf8(plainBody())).then(() => JSON.parse(builtInDecode(reply.body))),
@@ -172,6 +188,7 @@ async function main(): Promise<void> {
   installDocumentsDirectory({ separator: '/', documentsDirectory: () => Promise.resolve('/docs') });
   figures.storeBytes = files.get(`/docs/${dataFileName()}`)!.length;
   figures.storeLoadVsJsonParse = await asyncRatio(
+    'storeLoadVsJsonParse',
     async () => {
       await KeyValueStore.resetForTests();
       await KeyValueStore.init();
@@ -188,7 +205,11 @@ async function main(): Promise<void> {
       figures[key] = Math.round(value * 1000) / 1000;
     }
   }
-  const line = JSON.stringify(figures);
+  const microseconds: Record<string, number[]> = {};
+  for (const key of Object.keys(perCall)) {
+    microseconds[key] = perCall[key]!.map((us) => Math.round(us * 100) / 100);
+  }
+  const line = JSON.stringify({ ...figures, microsecondsPerCall: microseconds });
   if (typeof print === 'function') print(line);
   else console.log(line);
 }

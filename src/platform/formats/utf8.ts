@@ -28,6 +28,11 @@ const NON_ASCII = /[^\u0000-\u007f]/;
 
 /** The hand-written decoder: the rule in plain code, for engines without a sound TextDecoder. */
 export function decodeUtf8Portable(bytes: Uint8Array): string | undefined {
+  // a short reply that is all ASCII (most are) in two native calls; an interpreter pays per step
+  if (bytes.length <= CHUNK) {
+    const chars = String.fromCharCode.apply(null, bytes as unknown as number[]);
+    if (!NON_ASCII.test(chars)) return chars;
+  }
   let text = '';
   let i = 0;
   const n = bytes.length;

@@ -97,23 +97,31 @@ function parseNative(text: string): unknown {
 function treeOf(text: string, value: unknown, name: string | undefined): JsonValue | undefined {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return name === undefined ? undefined : numberAfter(text, name);
-  if (Array.isArray(value)) {
-    const array: JsonValue[] = [];
-    for (const item of value) {
-      const built = treeOf(text, item, undefined);
-      if (built === undefined) return undefined;
-      array.push(built);
-    }
-    return array;
-  }
-  const object: JsonObject = new Map();
-  for (const member in value as Record<string, unknown>) {
-    // the engine put integer-like names first, away from where the text had them
-    const first = member.charCodeAt(0);
-    if (first >= 0x30 && first <= 0x39) return undefined;
-    const built = treeOf(text, (value as Record<string, unknown>)[member], member);
+  if (!Array.isArray(value)) return objectOf(text, value as Record<string, unknown>);
+  const array: JsonValue[] = [];
+  for (const item of value) {
+    const built = treeOf(text, item, undefined);
     if (built === undefined) return undefined;
-    object.set(member, built);
+    array.push(built);
+  }
+  return array;
+}
+
+function objectOf(text: string, value: Record<string, unknown>): JsonObject | undefined {
+  const object: JsonObject = new Map();
+  for (const name in value) {
+    // the engine put integer-like names first, away from where the text had them
+    const first = name.charCodeAt(0);
+    if (first >= 0x30 && first <= 0x39) return undefined;
+    const member = value[name];
+    // scalars inline: under an interpreter each call costs as much as the work in it
+    const type = typeof member;
+    let built: JsonValue | undefined;
+    if (type === 'string' || type === 'boolean' || member === null) built = member as JsonValue;
+    else if (type === 'number') built = numberAfter(text, name);
+    else built = treeOf(text, member, name);
+    if (built === undefined) return undefined;
+    object.set(name, built);
   }
   return object;
 }
@@ -121,43 +129,37 @@ function treeOf(text: string, value: unknown, name: string | undefined): JsonVal
 function numberAfter(text: string, name: string): JsonNumber | undefined {
   // with an escape anywhere, another member's name could be this one written differently
   if (text.indexOf('\\') !== -1) return undefined;
-  const needle = `"${name}":`;
-  const at = text.indexOf(needle);
-  if (at <= 0 || text.lastIndexOf(needle) !== at) return undefined;
-  let i = at + needle.length;
-  while (isWhitespace(text.charCodeAt(i))) i++;
+  const needle = '"' + name + '":';
+  let i = text.indexOf(needle);
+  if (i <= 0 || text.indexOf(needle, i + needle.length) !== -1) return undefined;
+  i += needle.length;
+  let c = text.charCodeAt(i);
+  while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++i);
+  // -?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?, inline: each call costs an interpreter
   const start = i;
-  // -?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?, then no further number character
   let isInteger = true;
-  if (text.charCodeAt(i) === MINUS) i++;
-  const lead = text.charCodeAt(i);
-  if (lead === 0x30) i++;
-  else if (lead > 0x30 && lead <= 0x39) i = digitsFrom(text, i);
-  else return undefined;
-  if (text.charCodeAt(i) === 0x2e) {
+  if (c === MINUS) c = text.charCodeAt(++i);
+  if (c === 0x30) c = text.charCodeAt(++i);
+  else if (c > 0x30 && c <= 0x39) {
+    do c = text.charCodeAt(++i);
+    while (c >= 0x30 && c <= 0x39);
+  } else return undefined;
+  if (c === 0x2e) {
     isInteger = false;
-    const end = digitsFrom(text, i + 1);
-    if (end === i + 1) return undefined;
-    i = end;
+    const digits = ++i;
+    for (c = text.charCodeAt(i); c >= 0x30 && c <= 0x39; c = text.charCodeAt(++i));
+    if (i === digits) return undefined;
   }
-  const e = text.charCodeAt(i);
-  if (e === 0x65 || e === 0x45) {
+  if (c === 0x65 || c === 0x45) {
     isInteger = false;
-    i++;
-    const sign = text.charCodeAt(i);
-    if (sign === 0x2b || sign === MINUS) i++;
-    const end = digitsFrom(text, i);
-    if (end === i) return undefined;
-    i = end;
+    c = text.charCodeAt(++i);
+    if (c === 0x2b || c === MINUS) c = text.charCodeAt(++i);
+    const digits = i;
+    for (; c >= 0x30 && c <= 0x39; c = text.charCodeAt(++i));
+    if (i === digits) return undefined;
   }
-  const after = text.charCodeAt(i);
-  if (after !== COMMA && after !== CLOSE_BRACE && !isWhitespace(after)) return undefined;
+  if (c !== COMMA && c !== CLOSE_BRACE && !isWhitespace(c)) return undefined;
   return JsonNumber.ofCheckedText(text.slice(start, i), isInteger);
-}
-
-function digitsFrom(text: string, i: number): number {
-  for (let c = text.charCodeAt(i); c >= 0x30 && c <= 0x39; c = text.charCodeAt(++i));
-  return i;
 }
 
 /**

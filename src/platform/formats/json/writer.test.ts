@@ -29,6 +29,50 @@ describe('stringifyJson', () => {
     expect(parseJson(written)).toBe(text);
   });
 
+  // objects of scalars take a one-pass path; each row needs it to escape, or to give way
+  it.each<[string, [string, JsonValue][], string]>([
+    [
+      'a request body',
+      [
+        ['app_code', 'kvr'],
+        ['deviceToken', 'tok-1'],
+      ],
+      '{"app_code":"kvr","deviceToken":"tok-1"}',
+    ],
+    [
+      'every scalar',
+      [
+        ['s', ''],
+        ['n', null],
+        ['t', true],
+        ['f', false],
+        ['i', new JsonNumber('2.0')],
+        ['r', rawJson(' [ 1 ] ')],
+      ],
+      '{"s":"","n":null,"t":true,"f":false,"i":2.0,"r":[1]}',
+    ],
+    ['a quote in a value', [['a', 'say "hi"']], '{"a":"say \\"hi\\""}'],
+    ['a control character in a name', [['a\n', 'x']], '{"a\\n":"x"}'],
+    ['an emoji', [['e', '😀']], '{"e":"😀"}'],
+    [
+      'a lone surrogate split over a name and a value',
+      [['a\ud800', '\udc00b']],
+      '{"a\\ud800":"\\udc00b"}',
+    ],
+    [
+      'a nested value',
+      [
+        ['o', [new JsonNumber('1')]],
+        ['s', 'x'],
+      ],
+      '{"o":[1],"s":"x"}',
+    ],
+  ])('writes an object with %s', (_case, members, json) => {
+    const object: JsonObject = new Map(members);
+    expect(stringifyJson(object)).toBe(json);
+    expect(stringifyJson(parseJson(json))).toBe(json);
+  });
+
   it('escapes member names and keeps Map order', () => {
     const object: JsonObject = new Map<string, JsonValue>([
       ['z', new JsonNumber('1')],

@@ -1,5 +1,5 @@
 /** The compact JSON writer: iterative, so deep nesting never overflows the stack. */
-import { describeForeign, escapeString } from './lexical';
+import { describeForeign, escapeString, needsEscape } from './lexical';
 import { JsonNumber, JsonRaw, type JsonObject, type JsonValue } from './values';
 
 interface WriteFrame {
@@ -66,17 +66,23 @@ export function stringifyJson(value: JsonValue): string {
 
 /**
  * An object whose members are all scalars (a request body, most replies) written in one pass,
- * without the walk's stack and cycle set: under an interpreter that is most of the cost.
+ * without the walk's stack and cycle set, its names and strings first as they are and checked
+ * for escapes in one go: under an interpreter each step costs, and most texts need no escape.
+ * Undefined when the object is not flat or something needs an escape: the walk writes it then.
  */
 function flatObject(object: JsonObject): string | undefined {
   let out = '';
+  // every name and string written as it is, for the one check
+  let unescaped = '';
   let flat = true;
   // forEach, not for-of: the engine walks the entries natively, with no iterator objects
   object.forEach((member, key) => {
     if (!flat) return;
     let written: string;
-    if (typeof member === 'string') written = escapeString(member);
-    else if (member instanceof JsonNumber || member instanceof JsonRaw) written = member.text;
+    if (typeof member === 'string') {
+      written = '"' + member + '"';
+      unescaped += member;
+    } else if (member instanceof JsonNumber || member instanceof JsonRaw) written = member.text;
     else if (member === null) written = 'null';
     else if (member === true) written = 'true';
     else if (member === false) written = 'false';
@@ -88,8 +94,9 @@ function flatObject(object: JsonObject): string | undefined {
       flat = false;
       return;
     }
-    out += (out === '' ? '{' : ',') + escapeString(key) + ':' + written;
+    unescaped += key;
+    out += (out === '' ? '{"' : ',"') + key + '":' + written;
   });
-  if (!flat) return undefined;
+  if (!flat || needsEscape(unescaped)) return undefined;
   return out === '' ? '{}' : out + '}';
 }
