@@ -326,6 +326,12 @@ export class PreviewPhone {
     this.changed();
   }
 
+  /** iOS: the APNs registration of the running process fails now. */
+  failApnsRegistration(): void {
+    this.current?.device.push.failApnsRegistration();
+    this.changed();
+  }
+
   setApnsDelayed(delayed: boolean): void {
     this.apnsDelayed = delayed;
     this.changed();
