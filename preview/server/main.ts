@@ -12,7 +12,7 @@ import { SIMULATED_TOKEN } from '../../src/platform/simulated/push';
 import { pageAddress } from '../page/page_secret';
 import { startDemoBackend } from './demo_backend';
 import { previewTransportFactory } from './node_transport';
-import { parsePreviewArgs, readCaFile, USAGE, UsageError } from './options';
+import { EX_USAGE, parsePreviewArgs, readCaFile, USAGE, UsageError } from './options';
 import { startPreviewServer } from './preview_server';
 import { removeSessionFile, writeSessionFile } from './session_file';
 import { createFileSystemRelayServer } from './file_system_relay_server';
@@ -119,11 +119,11 @@ async function run(): Promise<void> {
 
 run().catch((error: unknown) => {
   if (error instanceof UsageError) {
-    console.error(`${error.message}\n\n${USAGE}`);
+    console.error(`npm start: ${error.message}\n\n${USAGE}`);
   } else if ((error as { code?: unknown } | null)?.code === 'EADDRINUSE') {
     console.error('The preview port is in use on 127.0.0.1; choose another with --port PORT');
   } else {
     console.error(error instanceof Error ? error.message : error);
   }
-  process.exit(error instanceof UsageError ? 2 : 1);
+  process.exit(error instanceof UsageError ? EX_USAGE : 1);
 });
