@@ -30,8 +30,8 @@ export interface BuildState {
 
 /** Sources that only the app's realm loads: a change to them needs the app restarted, no more. */
 export function reloadFor(changed: readonly string[]): Reload {
-  const appOnly = changed.every(
-    (file) => /^src[\\/]/.test(file) && !/^src[\\/]platform[\\/]/.test(file),
-  );
+  const appOnly =
+    changed.length > 0 &&
+    changed.every((file) => /^src[\\/]/.test(file) && !/^src[\\/]platform[\\/]/.test(file));
   return appOnly ? 'app' : 'page';
 }

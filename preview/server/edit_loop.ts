@@ -28,6 +28,8 @@ export const LONGEST_WAIT_MS = 25_000;
 export interface EditLoopOptions extends WebBuildOptions {
   /** The terminal. */
   readonly print: (line: string) => void;
+  /** Makes and installs a build; the Expo web export unless told (tests). */
+  readonly rebuild?: typeof rebuildWebApp;
 }
 
 interface Waiter {
@@ -133,7 +135,8 @@ export class EditLoop {
     this.publish({ ...this.current, status: 'building', changed });
     const started = performance.now();
     try {
-      this.files = await rebuildWebApp(this.options, fingerprint, this.files);
+      const rebuild = this.options.rebuild ?? rebuildWebApp;
+      this.files = await rebuild(this.options, fingerprint, this.files);
     } catch (error) {
       if (this.closed) return;
       const seconds = elapsed(started);

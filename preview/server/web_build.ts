@@ -87,8 +87,13 @@ export function changedInputs(
   before: ReadonlyMap<string, string>,
   after: ReadonlyMap<string, string>,
 ): string[] {
+  // an input that is absent is no file of its own once it is there as a folder
+  const digest = (digests: ReadonlyMap<string, string>, file: string) => {
+    const value = digests.get(file);
+    return value === 'absent' ? undefined : value;
+  };
   const paths = new Set([...before.keys(), ...after.keys()]);
-  return [...paths].filter((file) => before.get(file) !== after.get(file)).sort();
+  return [...paths].filter((file) => digest(before, file) !== digest(after, file)).sort();
 }
 
 /** A digest of every source the web build reads and of the settings it is given. */
