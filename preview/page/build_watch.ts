@@ -4,7 +4,7 @@
  * panel's own code changed, loads the page again. A small status line, fixed in a corner so that
  * nothing moves, says what happened.
  */
-import { BUILD_PATH, type BuildState } from './build_feed';
+import { BUILD_PATH, type BuildState } from '../contract';
 import { secretHeaders } from './page_secret';
 
 export interface BuildWatchHooks {

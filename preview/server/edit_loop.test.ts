@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { type BuildState, reloadFor } from '../page/build_feed';
+import { type BuildState, reloadFor } from '../contract';
 import { EditLoop } from './edit_loop';
 import { SourceWatcher } from './source_watcher';
 import { buildFingerprint, inputDigests, installBuild } from './web_build';

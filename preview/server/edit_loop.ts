@@ -8,7 +8,7 @@
  * every call needs the key, and its bundle is made another way than the first build's.
  */
 import * as path from 'node:path';
-import { type BuildState, reloadFor } from '../page/build_feed';
+import { type BuildState, reloadFor } from '../contract';
 import {
   BUILD_INPUTS,
   buildFingerprint,
