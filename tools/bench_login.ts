@@ -1,8 +1,9 @@
 /**
  * bench:login: the cost of LoginService.fetchLogin over loopback TLS against a bare node:https
  * POST of the same body on a kept-alive agent, measured in the same run, in two regimes: the
- * first 200 calls of a fresh process (what a press pays: the JavaScript is not yet optimised,
- * as on a phone's interpreter) and the steady state after thousands of calls. The two clients
+ * first 200 calls of a fresh process once each client has its connection (what a press pays:
+ * the JavaScript is not yet optimised, as on a phone's interpreter) and the steady state after
+ * thousands of calls. The two clients
  * talk to two identical servers, so each server counts the TLS connections of one client.
  */
 import { Agent, request } from 'node:https';
@@ -117,14 +118,21 @@ async function main(): Promise<void> {
     const app: number[] = [];
     const raw: number[] = [];
     for (let done = 0; done < calls; done += BLOCK) {
-      for (let i = 0; i < BLOCK; i++) app.push(await elapsedMs(appCall));
-      for (let i = 0; i < BLOCK; i++) raw.push(await elapsedMs(rawCall));
+      // the block that goes first pays for the cold node:https code both clients share
+      const order = (done / BLOCK) % 2 === 0 ? [appCall, rawCall] : [rawCall, appCall];
+      for (const call of order) {
+        const into = call === appCall ? app : raw;
+        for (let i = 0; i < BLOCK; i++) into.push(await elapsedMs(call));
+      }
     }
     return keep ? { app: median(app), raw: median(raw) } : undefined;
   };
   let first: { app: number; raw: number } | undefined;
   let steady: { app: number; raw: number } | undefined;
   try {
+    // each client's connection first: a TLS handshake is no cost of the code under test
+    await appCall();
+    await rawCall();
     first = await measure(FIRST_CALLS);
     await measure(STEADY_WARM_UP, false);
     steady = await measure(STEADY_CALLS);

@@ -82,6 +82,25 @@ describe.each(decoders)('%s', (_way, decode) => {
     expect(decode(bytes)).toBe(Buffer.from(text, 'utf8').toString('utf8'));
   });
 
+  it('finds a byte above 0x7F at any place of a view at any offset', () => {
+    const text = 'abcdefghijklm';
+    for (let offset = 0; offset < 4; offset++) {
+      for (let at = 0; at < text.length; at++) {
+        const bytes = new Uint8Array(offset + text.length);
+        bytes.set(encodeUtf8(text), offset);
+        const view = bytes.subarray(offset);
+        expect(decode(view)).toBe(text);
+        view[at] = 0xff;
+        expect(decode(view)).toBeUndefined();
+        view[at] = 0xc3;
+        if (at + 1 < text.length) {
+          view[at + 1] = 0xa9;
+          expect(decode(view)).toBe(`${text.slice(0, at)}é${text.slice(at + 2)}`);
+        }
+      }
+    }
+  });
+
   it('keeps ASCII runs between other characters and at chunk edges', () => {
     const texts = [
       'aé'.repeat(10_000),

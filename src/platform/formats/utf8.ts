@@ -28,10 +28,14 @@ const NON_ASCII = /[^\u0000-\u007f]/;
 
 /** The hand-written decoder: the rule in plain code, for engines without a sound TextDecoder. */
 export function decodeUtf8Portable(bytes: Uint8Array): string | undefined {
-  // a short reply that is all ASCII (most are) in two native calls; an interpreter pays per step
-  if (bytes.length <= CHUNK) {
-    const chars = String.fromCharCode.apply(null, bytes as unknown as number[]);
-    if (!NON_ASCII.test(chars)) return chars;
+  // all ASCII (most replies and stores are): the bytes are the codes, read natively in chunks
+  if (allAscii(bytes)) {
+    if (bytes.length <= CHUNK) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+    let ascii = '';
+    for (let start = 0; start < bytes.length; start += CHUNK) {
+      ascii += charsOf(bytes.subarray(start, start + CHUNK));
+    }
+    return ascii;
   }
   let text = '';
   let i = 0;
@@ -97,6 +101,25 @@ export function decodeUtf8Portable(bytes: Uint8Array): string | undefined {
     text += charsOf(units);
   }
   return text;
+}
+
+/**
+ * Whether every byte is below 0x80, four at a time where the buffer allows: under an interpreter
+ * that loop costs less than a pattern search over the decoded text.
+ */
+function allAscii(bytes: Uint8Array): boolean {
+  const n = bytes.length;
+  let i = 0;
+  let seen = 0;
+  while (i < n && (bytes.byteOffset + i) % 4 !== 0) seen |= bytes[i++] as number;
+  const words = (n - i) >> 2;
+  if (words > 0) {
+    const view = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+    for (let k = 0; k < words; k++) seen |= view[k] as number;
+    i += words << 2;
+  }
+  while (i < n) seen |= bytes[i++] as number;
+  return (seen & 0x80808080) === 0;
 }
 
 /** Byte sequences the rule refuses: the self-test's half that a lenient decoder fails. */
