@@ -16,6 +16,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { accessCases } from './cases/access';
+import { layoutCases } from './cases/layout';
 import { loginCases } from './cases/login';
 import { messageEditorCases } from './cases/message_editor';
 import { phoneCases } from './cases/phone';
@@ -72,6 +73,7 @@ async function runCases(browser: Browser, preview: Preview, only?: string): Prom
     ...storeCases,
     ...serverCases,
     ...accessCases,
+    ...layoutCases,
   ]) {
     if (only !== undefined && !testCase.name.includes(only)) continue;
     await setDemoMode(preview, 'url');
