@@ -1,5 +1,5 @@
 // Where the results land and whether anything moves by itself, at the window sizes a newcomer uses.
-import { type Case, check, hasLine, type Panel, until } from '../driver';
+import { type Case, check, hasLine, type Panel, screenshot, until } from '../driver';
 
 // the page's own layout shifts, from its first paint on; shifts right after a click of the panel
 // are the user's doing (hadRecentInput) and are kept apart
@@ -55,7 +55,53 @@ function layoutShiftCase(width: number, height: number): Case {
   };
 }
 
+const RESULTS = ['app-results', 'network-result', 'browser', 'tray', 'log'] as const;
+
+const resultsInView: Case = {
+  name: 'at 1280x800 the phone and the results of a press (network, browser, tray, log) are in view without scrolling',
+  async run(panel) {
+    await panel.page.setViewportSize({ width: 1280, height: 800 });
+    await panel.open();
+    await panel.button('Deliver in the foreground').click();
+    await panel.press();
+    await until(
+      () => panel.text('last-exchange'),
+      (text) => /^200 /.test(text),
+      'the exchange in the results',
+    );
+    await until(
+      () => panel.browserList(),
+      (list) => list.length === 1,
+      'the browser in the results',
+    );
+    const boxes = [
+      ['the phone', panel.device] as const,
+      ...RESULTS.map((id) => [id, panel.page.getByTestId(id)] as const),
+      ['the log tail', panel.page.getByTestId('log-lines').locator('div').last()] as const,
+      ['the tray entry', panel.page.getByTestId('tray-entry').last()] as const,
+    ];
+    for (const [what, locator] of boxes) {
+      const box = await locator.boundingBox();
+      check(
+        box !== null &&
+          box.y >= 0 &&
+          box.x >= 0 &&
+          box.y + box.height <= 800 &&
+          box.x + box.width <= 1280,
+        `${what} is in view: ${JSON.stringify(box)}`,
+      );
+    }
+    const scrollable = await panel.page.evaluate(
+      () => document.documentElement.scrollHeight > window.innerHeight,
+    );
+    check(!scrollable, 'the page itself does not scroll');
+    // the README's picture: the browser over the app, the tray, the exchange and the log
+    if (screenshot.to !== undefined) await panel.page.screenshot({ path: screenshot.to });
+  },
+};
+
 export const layoutCases: Case[] = [
+  resultsInView,
   layoutShiftCase(1280, 800),
   layoutShiftCase(1024, 700),
   layoutShiftCase(800, 900),
