@@ -54,13 +54,25 @@ const testSupport = {
   regex: segment('test'),
   message: 'test/ is test support; only tests import it.',
 };
+// the entry module and the modules of its jobs, at the top of src/
+const entryModules = 'main|firebase_options|notification_display|background_handler|my_app';
 const productCode = {
-  regex: `${segment('screen|controller|service|mixin|model')}|^\\.\\.?/(.*/)?(main|firebase_options)$`,
+  regex: `${segment('screen|controller|service|mixin|model')}|^\\.\\.?/(.*/)?(${entryModules})$`,
   message: 'Ports, the toolkit and the formats stand below the app and never import it.',
 };
 const otherPackages = {
   regex: '^(?!\\.|react$|react-native$)',
   message: 'Ports, the toolkit and the formats import only each other, react and react-native.',
+};
+
+// the preview's two sides meet only in preview/contract.ts and preview/relay_wire.ts
+const serverSide = {
+  regex: '^\\.\\./server(/|$)',
+  message: 'The page takes what it shares with the server from preview/contract.ts.',
+};
+const pageSide = {
+  regex: '^\\.\\./page(/|$)',
+  message: 'The server takes what it shares with the page from preview/contract.ts.',
 };
 
 const restrict = (files, patterns, paths = []) => ({
@@ -70,13 +82,9 @@ const restrict = (files, patterns, paths = []) => ({
 });
 
 const dependencyRules = [
-  // product code: screens, controllers, the service, the mixin, records, the entry module
+  // product code: screens, controllers, the service, the mixin, records, the entry module and its jobs
   restrict(
-    [
-      'src/{screen,controller,service,mixin,model}/**/*.{ts,tsx}',
-      'src/main.tsx',
-      'src/firebase_options.ts',
-    ],
+    ['src/{screen,controller,service,mixin,model}/**/*.{ts,tsx}', 'src/*.{ts,tsx}'],
     [platformLibraries, nodeBuiltins, adapters, simulated, testSupport],
     [platformApis],
   ),
@@ -97,10 +105,13 @@ const dependencyRules = [
   // the browser side of the preview
   restrict(
     ['preview/page/**/*.{ts,tsx}'],
-    [platformLibraries, nodeBuiltins, nodeAdapters, testSupport],
+    [platformLibraries, nodeBuiltins, nodeAdapters, testSupport, serverSide],
   ),
+  // what both sides of the preview and the tools share runs in the browser and under Node
+  restrict(['preview/*.ts'], [platformLibraries, nodeBuiltins, adapters, testSupport]),
   // Node programs: the tools and the preview server
-  restrict(['tools/**/*.ts', 'preview/server/**/*.ts'], [phoneAndBrowserAdapters, testSupport]),
+  restrict(['tools/**/*.ts'], [phoneAndBrowserAdapters, testSupport]),
+  restrict(['preview/server/**/*.ts'], [phoneAndBrowserAdapters, testSupport, pageSide]),
   // the phone's composition root
   restrict(['index.ts'], [nodeBuiltins, testSupport]),
 ];

@@ -6,11 +6,17 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SIMULATED_TOKEN } from '../../src/platform/simulated/push';
-import type { PageConfig } from '../server/preview_server';
-import type { ExchangeRecord } from '../server/http_transport_relay_server';
+import {
+  DEMO_PATH,
+  type DemoReply,
+  EXCHANGES_PATH,
+  type ExchangeRecord,
+  PAGE_CONFIG_PATH,
+  type PageConfig,
+} from '../contract';
 import { PreviewPhone } from './app_processes';
 import { adoptSecretFromAddress } from './page_secret';
-import { BackendTab, type DemoState } from './panel/backend_tab';
+import { BackendTab } from './panel/backend_tab';
 import { fetchJson, PreviewStoppedError, problemText, STOPPED_TEXT } from './panel/fetch_json';
 import { NetworkTab } from './panel/network';
 import { PhoneTab } from './panel/phone_tab';
@@ -32,12 +38,8 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
     if (error instanceof PreviewStoppedError) setStopped(true);
     else setProblem(problemText(error));
   }, []);
-  const [demo, setDemo] = usePolled<DemoState>('/preview/demo', config.demoBackend, onProblem);
-  const [network] = usePolled<{ exchanges: ExchangeRecord[] }>(
-    '/preview/exchanges',
-    true,
-    onProblem,
-  );
+  const [demo, setDemo] = usePolled<DemoReply>(DEMO_PATH, config.demoBackend, onProblem);
+  const [network] = usePolled<{ exchanges: ExchangeRecord[] }>(EXCHANGES_PATH, true, onProblem);
   const exchanges = network?.exchanges ?? [];
   return (
     <>
@@ -111,13 +113,13 @@ export async function startPanel(): Promise<void> {
   }
   let config: PageConfig;
   try {
-    config = await fetchJson<PageConfig>('/preview/config');
+    config = await fetchJson<PageConfig>(PAGE_CONFIG_PATH);
   } catch (error) {
     showNotice(mount, 'Korvane preview', problemText(error));
     return;
   }
   // nothing is kept across a reload (the panel says so); the demo back-end starts afresh too
-  if (config.demoBackend) await fetchJson('/preview/demo', { mode: 'url' });
+  if (config.demoBackend) await fetchJson(DEMO_PATH, { mode: 'url' });
 
   const layout = document.createElement('main');
   layout.className = 'layout';

@@ -1,26 +1,13 @@
 /** The back-end tab: which back-end the app talks to; the demo back-end's answer and record. */
 import React from 'react';
-import type { DemoMode } from '../../server/demo_backend';
-import type { PageConfig } from '../../server/preview_server';
+import { DEMO_PATH, type DemoMode, type DemoReply, type PageConfig } from '../../contract';
 import { fetchJson } from './fetch_json';
 import { Clipped, Confirmation, Section, useConfirmation } from './widgets';
 
-export interface DemoState {
-  readonly mode: DemoMode;
-  readonly modes: readonly { mode: DemoMode; label: string }[];
-  readonly requests: readonly {
-    method: string;
-    path: string;
-    body: string;
-    mode: DemoMode;
-    sent: string;
-  }[];
-}
-
 export function BackendTab(props: {
   readonly config: PageConfig;
-  readonly demo: DemoState | undefined;
-  readonly setDemo: (update: (demo: DemoState | undefined) => DemoState | undefined) => void;
+  readonly demo: DemoReply | undefined;
+  readonly setDemo: (update: (demo: DemoReply | undefined) => DemoReply | undefined) => void;
   readonly onProblem: (error: unknown) => void;
 }): React.JSX.Element {
   const { config, demo, setDemo, onProblem } = props;
@@ -43,7 +30,7 @@ export function BackendTab(props: {
           onChange={(e) => {
             const mode = e.target.value as DemoMode;
             const label = demo?.modes.find((m) => m.mode === mode)?.label ?? mode;
-            fetchJson<{ mode: DemoMode }>('/preview/demo', { mode }).then(() => {
+            fetchJson<{ mode: DemoMode }>(DEMO_PATH, { mode }).then(() => {
               setDemo((d) => (d === undefined ? d : { ...d, mode }));
               confirm(`The demo back-end answers the next logins with: ${label}.`);
             }, onProblem);

@@ -1,6 +1,7 @@
 /**
  * Every call the panel makes to the preview server goes through here, with the preview's key.
  */
+import type { ErrorReply } from '../../contract';
 import { secretHeaders } from '../page_secret';
 
 /** The preview server does not answer: it was stopped, or the page outlived it. */
@@ -32,7 +33,7 @@ export async function fetchJson<T>(path: string, body?: unknown): Promise<T> {
     const text = await response.text();
     let message = text;
     try {
-      message = (JSON.parse(text) as { error?: string }).error ?? text;
+      message = (JSON.parse(text) as Partial<ErrorReply>).error ?? text;
     } catch {
       // not JSON: shown as it came
     }

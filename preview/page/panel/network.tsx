@@ -1,5 +1,5 @@
 /** What the preview's relay saw of the app's exchanges: the whole list, and the last one. */
-import type { ExchangeRecord } from '../../server/http_transport_relay_server';
+import type { ExchangeRecord } from '../../contract';
 import { Clipped, Section } from './widgets';
 
 export function outcomeText(exchange: ExchangeRecord): string {

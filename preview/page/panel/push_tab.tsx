@@ -3,7 +3,7 @@
  * current platform hands it to the app) and the HTTP v1 message editor.
  */
 import React, { useRef, useState, useSyncExternalStore } from 'react';
-import type { DeliveryState } from '../../server/push_endpoint';
+import type { DeliveryState } from '../../contract';
 import type { PreviewPhone } from '../app_processes';
 import {
   type ExampleLabel,

@@ -4,7 +4,7 @@
  * Each box keeps its size and scrolls inside, so that nothing on the page moves by itself.
  */
 import React, { useEffect, useRef } from 'react';
-import type { ExchangeRecord } from '../../server/http_transport_relay_server';
+import type { ExchangeRecord } from '../../contract';
 import type { PreviewPhone } from '../app_processes';
 import { LastExchange } from './network';
 import { Clipped } from './widgets';
