@@ -90,14 +90,20 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
           </label>
           <button
             disabled={phone.device?.push.apnsRegistration !== 'inFlight'}
-            onClick={() => phone.completeApnsRegistration()}
+            onClick={() => {
+              phone.completeApnsRegistration();
+              confirm('The APNs registration completed.');
+            }}
           >
             Complete the APNs registration
           </button>
           <button
             disabled={phone.device?.push.apnsRegistration !== 'inFlight'}
             title="The app stays unregistered: its token request waits out its bound and answers with none"
-            onClick={() => phone.failApnsRegistration()}
+            onClick={() => {
+              phone.failApnsRegistration();
+              confirm('The APNs registration failed.');
+            }}
           >
             Fail the APNs registration
           </button>
@@ -119,7 +125,14 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
         <span data-testid="notification-permission">
           Notifications: {phone.device?.push.notificationPermission ?? phone.permission}
         </span>
-        <button onClick={() => phone.forgetPermission()}>Reset the decision</button>
+        <button
+          onClick={() => {
+            phone.forgetPermission();
+            confirm('The decision was reset: the next request asks again.');
+          }}
+        >
+          Reset the decision
+        </button>
       </div>
       <div data-testid="suppressed">
         {suppressed.length === 0 ? (

@@ -6,9 +6,9 @@ import React, { useState, useSyncExternalStore } from 'react';
 import type { PhonePlatform, PreviewPhone } from '../app_processes';
 import { exampleMessage } from '../message_editor';
 import { PhoneControls } from '../phone_controls';
-import { Confirmation, Section, useConfirmation } from './widgets';
+import { Confirmation, RadioChoices, Section, useConfirmation } from './widgets';
 
-const PLATFORMS: readonly [PhonePlatform, string][] = [
+const PLATFORMS: readonly (readonly [PhonePlatform, string])[] = [
   ['android', 'Android'],
   ['ios', 'iOS'],
 ];
@@ -27,20 +27,15 @@ function AppSection({ phone }: { phone: PreviewPhone }) {
     <Section title="App" testId="app-section">
       <div className="row">
         <span>Platform</span>
-        {PLATFORMS.map(([platform, label]) => (
-          <label key={platform}>
-            <input
-              type="radio"
-              name="platform"
-              checked={phone.platform === platform}
-              onChange={() => {
-                phone.setPlatform(platform);
-                started(`A fresh ${label} phone; the app started`);
-              }}
-            />
-            {label}
-          </label>
-        ))}
+        <RadioChoices
+          name="platform"
+          choices={PLATFORMS}
+          chosen={phone.platform}
+          choose={(platform, label) => {
+            phone.setPlatform(platform);
+            started(`A fresh ${label} phone; the app started`);
+          }}
+        />
       </div>
       <div className="row">
         <button
@@ -93,17 +88,12 @@ function PermissionSection({ phone }: { phone: PreviewPhone }) {
     <Section title="Permission request" testId="permission">
       <div className="row">
         <span>Answer</span>
-        {PERMISSION_MODES.map(([mode, label]) => (
-          <label key={mode}>
-            <input
-              type="radio"
-              name="permission"
-              checked={phone.permissionMode === mode}
-              onChange={() => phone.setPermissionMode(mode)}
-            />
-            {label}
-          </label>
-        ))}
+        <RadioChoices
+          name="permission"
+          choices={PERMISSION_MODES}
+          chosen={phone.permissionMode}
+          choose={(mode) => phone.setPermissionMode(mode)}
+        />
         <span className="muted">
           the app asked {count} {count === 1 ? 'time' : 'times'}
         </span>

@@ -12,7 +12,7 @@ import {
   MessageEditor,
 } from '../message_editor';
 import { fetchJson, problemText } from './fetch_json';
-import { Confirmation, Section, useConfirmation } from './widgets';
+import { Confirmation, RadioChoices, Section, useConfirmation } from './widgets';
 
 export function PushTab({ phone }: { phone: PreviewPhone }): React.JSX.Element {
   useSyncExternalStore(phone.subscribe, phone.snapshot);
@@ -48,17 +48,12 @@ export function PushTab({ phone }: { phone: PreviewPhone }): React.JSX.Element {
           </label>
         </div>
         <div className="row">
-          {MESSAGE_EXAMPLES.map(({ label }) => (
-            <label key={label}>
-              <input
-                type="radio"
-                name="kind"
-                checked={kind === label}
-                onChange={() => setKind(label)}
-              />
-              {label}
-            </label>
-          ))}
+          <RadioChoices
+            name="kind"
+            choices={MESSAGE_EXAMPLES.map(({ label }) => [label, label] as const)}
+            chosen={kind}
+            choose={setKind}
+          />
         </div>
         <div className="row">
           <button onClick={() => deliver('foreground')}>Deliver in the foreground</button>

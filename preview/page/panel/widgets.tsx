@@ -56,6 +56,30 @@ export function usePolled<T>(path: string, enabled: boolean, onProblem: (error: 
   return [value, setValue] as const;
 }
 
+/** One radio button per choice, labelled, in the row it is given. */
+export function RadioChoices<T extends string>(props: {
+  readonly name: string;
+  readonly choices: readonly (readonly [T, string])[];
+  readonly chosen: T;
+  readonly choose: (value: T, label: string) => void;
+}): React.JSX.Element {
+  return (
+    <>
+      {props.choices.map(([value, label]) => (
+        <label key={value}>
+          <input
+            type="radio"
+            name={props.name}
+            checked={props.chosen === value}
+            onChange={() => props.choose(value, label)}
+          />
+          {label}
+        </label>
+      ))}
+    </>
+  );
+}
+
 export interface Note {
   readonly ok: boolean;
   readonly text: string;

@@ -158,9 +158,9 @@ export const phoneCases: Case[] = [
     name: 'an iOS first launch waits for the APNs registration and then sends the real token',
     async run(panel) {
       await panel.open();
-      await panel.page.getByLabel('iOS', { exact: true }).check();
+      await (await panel.field('iOS')).check();
       await panel.home();
-      await panel.page.getByLabel('Delay the APNs registration at the next launches').check();
+      await (await panel.field('Delay the APNs registration at the next launches')).check();
       await panel.restart();
       check((await panel.text('apns-registration')).startsWith('APNs: inFlight'), 'in flight');
       // the library refuses the APNs token meanwhile; the app must go on waiting through that
