@@ -15,6 +15,7 @@ import {
   type PageConfig,
 } from '../contract';
 import { PreviewPhone } from './app_processes';
+import { watchBuilds } from './build_watch';
 import { adoptSecretFromAddress } from './page_secret';
 import { BackendTab } from './panel/backend_tab';
 import { fetchJson, PreviewStoppedError, problemText, STOPPED_TEXT } from './panel/fetch_json';
@@ -155,6 +156,13 @@ export async function startPanel(): Promise<void> {
   phone.subscribe(showPlatform);
   showPlatform();
   phone.launch();
+  // the edit loop: a saved change restarts a running app from the new bundle
+  watchBuilds({
+    restartApp: () => {
+      if (phone.appState !== 'notRunning') phone.launch();
+    },
+    reloadPage: () => window.location.reload(),
+  });
   createRoot(overlay).render(<PhoneScreen phone={phone} />);
   createRoot(controls).render(<Panel phone={phone} config={config} />);
 }
