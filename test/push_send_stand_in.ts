@@ -9,6 +9,7 @@ import { join } from 'node:path';
 
 import {
   createCertificateAuthority,
+  type ServerCredentials,
   startHttpsServer,
   type TestHttpsServer,
 } from '../src/platform/node/local_ca';
@@ -27,6 +28,8 @@ export interface Received {
 }
 
 export interface Answer {
+  /** Drops the connection before any byte of an answer. */
+  readonly reset?: boolean;
   readonly status: number;
   readonly type?: string;
   readonly body: string;
@@ -49,10 +52,12 @@ export interface StandIn {
   readonly publicKeyPem: string;
   readonly privateKeyPem: string;
   readonly server: TestHttpsServer;
+  /** The server's certificate and key, for other peers under the same CA. */
+  readonly credentials: ServerCredentials;
   /** Every request so far in this test. */
   readonly received: Received[];
-  /** The token endpoint's answer in this test. */
-  tokenAnswer: Answer;
+  /** The token endpoint's answer in this test, or a function of the request. */
+  tokenAnswer: Answer | ((request: Received) => Answer);
   /** The send API's answer in this test, or a function of the request. */
   sendAnswer: Answer | ((request: Received) => Answer);
   account(): Record<string, unknown>;
@@ -71,6 +76,7 @@ export function standInForEachFile(): StandIn {
     publicKeyPem: string;
     privateKeyPem: string;
     server: TestHttpsServer;
+    credentials: ServerCredentials;
   };
   const standIn: StandIn = {
     get dir() {
@@ -90,6 +96,9 @@ export function standInForEachFile(): StandIn {
     },
     get server() {
       return state.server;
+    },
+    get credentials() {
+      return state.credentials;
     },
     received: [],
     tokenAnswer: json(200, {}),
@@ -135,20 +144,20 @@ export function standInForEachFile(): StandIn {
     const keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
     state.privateKeyPem = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
     state.publicKeyPem = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
-    state.server = await startHttpsServer(ca.issueServerCertificate(), (req, res) => {
+    state.credentials = ca.issueServerCertificate();
+    state.server = await startHttpsServer(state.credentials, (req, res) => {
       let body = '';
       req.on('data', (c: Buffer) => (body += c.toString()));
       req.on('end', () => {
         const path = req.url ?? '';
         const request = { method: req.method ?? '', path, headers: req.headers, body };
         standIn.received.push(request);
-        const send = standIn.sendAnswer;
-        const answer =
-          path === '/token'
-            ? standIn.tokenAnswer
-            : typeof send === 'function'
-              ? send(request)
-              : send;
+        const given = path === '/token' ? standIn.tokenAnswer : standIn.sendAnswer;
+        const answer = typeof given === 'function' ? given(request) : given;
+        if (answer.reset === true) {
+          req.socket.destroy();
+          return;
+        }
         res.writeHead(answer.status, {
           'content-type': answer.type ?? 'application/json',
           ...answer.headers,
@@ -156,6 +165,8 @@ export function standInForEachFile(): StandIn {
         res.end(answer.body);
       });
     });
+    // connections stay open far longer than any run: a tool that waits for them never exits
+    state.server.server.keepAliveTimeout = 10 * 60_000;
     state.accountFile = standIn.writeAccount('account.json', standIn.account());
   });
 

@@ -13,7 +13,7 @@ describe('push-send arguments', () => {
     [
       'no token',
       () => ['--service-account', standIn.accountFile, '--title', 't'],
-      /--token is required/,
+      /--token or --tokens-file is required/,
     ],
     ['no message', () => standIn.realArgs(), /give --title and --body, or a message file/],
     [
@@ -114,12 +114,71 @@ describe('push-send arguments', () => {
       },
       /is not valid JSON/,
     ],
+    ['a preview port past 65535', () => preview('--port', '99999'), /--port must be a port number/],
+    [
+      'an empty data folder',
+      () => ['--to-preview', '--data-dir', '', '--title', 't'],
+      /--data-dir needs a directory/,
+    ],
+    ['--dry-run to the preview', () => preview('--dry-run'), /--dry-run goes without --to-preview/],
+    ['a data key "__proto__"', () => preview('--data', '__proto__=x'), /"__proto__" is refused/],
+    ['an empty --token', () => preview('--token', ''), /--token is empty/],
+    [
+      'a tokens file with no token',
+      () => preview('--tokens-file', write('blank.txt', '\n \r\n')),
+      /holds no token/,
+    ],
+    [
+      'a tokens file that is not UTF-8',
+      () => preview('--tokens-file', write('latin1.txt', Buffer.from([0x74, 0xe9, 0x0a]))),
+      /is not UTF-8 text/,
+    ],
+    [
+      'a --ca file with nothing between its markers',
+      () => standIn.realArgs('--title', 't', '--ca', write('empty.pem', EMPTY_PEM)),
+      /certificate 1 does not parse/,
+    ],
   ])('refuses %s with 64 and calls nobody', async (_, args, message) => {
     const run = await runPushSend(args());
     expect(run.code).toBe(64);
     expect(run.stdout).toEqual([]);
     expect(run.stderr).toMatch(message);
+    // one line of reason, then the usage
+    expect(run.stderr.split('\n')[1]).toMatch(/^usage: push-send/);
     expect(received).toEqual([]);
     standIn.noSecretIn(run);
   });
+
+  it('quotes at most the first 100 characters of a bad value', async () => {
+    const long = 'x'.repeat(100_000);
+    const run = await runPushSend(preview('--state', long));
+    expect(run.code).toBe(64);
+    const reason = run.stderr.split('\n')[0] ?? '';
+    expect(reason).toBe(
+      `push-send: --state is one of foreground, background, cold, got "${'x'.repeat(100)}"... (100000 characters)`,
+    );
+  });
+
+  it.each<[string, string]>([
+    ['http', 'http'],
+    ['a list with tls', 'fs,tls'],
+    ['a wildcard', 'ht*'],
+  ])('refuses NODE_DEBUG with %s, which would print the access token', async (_, value) => {
+    const run = await runPushSend(standIn.realArgs('--title', 't'), { env: { NODE_DEBUG: value } });
+    expect(run.code).toBe(64);
+    expect(run.stderr).toMatch(/^push-send: NODE_DEBUG=\S+ would print the access token/);
+    expect(received).toEqual([]);
+  });
 });
+
+const EMPTY_PEM = '-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----\n';
+
+function preview(...extra: string[]): string[] {
+  return ['--to-preview', '--data-dir', join(standIn.dir, 'nowhere'), '--title', 't', ...extra];
+}
+
+function write(name: string, content: string | Buffer): string {
+  const file = join(standIn.dir, name);
+  writeFileSync(file, content);
+  return file;
+}

@@ -1,9 +1,10 @@
 /** push-send's command line: flags with values (repeatable where it makes sense), switches, files. */
-import { UsageError } from '../command';
+import { quote, UsageError } from '../command';
 
 const FLAGS = [
   '--service-account',
   '--token',
+  '--tokens-file',
   '--title',
   '--body',
   '--message',
@@ -34,13 +35,13 @@ export function parseArguments(argv: readonly string[]): Arguments {
     }
     const match = /^(--[a-z-]+)(?:=(.*))?$/s.exec(arg);
     if (match === null) {
-      if (arg.startsWith('-')) throw new UsageError(`unknown argument "${arg}"`);
+      if (arg.startsWith('-')) throw new UsageError(`unknown argument ${quote(arg)}`);
       files.push(arg);
       continue;
     }
     const flag = match[1] as string;
     if (!(FLAGS as readonly string[]).includes(flag)) {
-      throw new UsageError(`unknown argument "${arg}"`);
+      throw new UsageError(`unknown argument ${quote(arg)}`);
     }
     let value = match[2];
     if (value === undefined) {

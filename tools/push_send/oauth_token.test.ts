@@ -1,6 +1,9 @@
 import { createPublicKey, verify } from 'node:crypto';
 
+import { assertAllowed } from './oauth_token';
+
 import {
+  ACCESS_TOKEN,
   type Answer,
   json,
   PROJECT,
@@ -34,7 +37,7 @@ describe('push-send: the access token', () => {
       { env: HOSTILE_ENV },
     );
     expect(run.stdout).toEqual([
-      `{"outcome":"sent","name":"projects/${PROJECT}/messages/0:1766390400%abc"}`,
+      `{"outcome":"sent","name":"projects/${PROJECT}/messages/0:1766390400%abc","attempts":1}`,
     ]);
     expect(run.code).toBe(0);
     standIn.noSecretIn(run);
@@ -103,4 +106,53 @@ describe('push-send: the access token', () => {
       standIn.noSecretIn(run);
     },
   );
+
+  it.each<[string, Answer, RegExp]>([
+    [
+      'an answer without an access token (no "Bearer null" is ever sent)',
+      json(200, { expires_in: 3599, token_type: 'Bearer' }),
+      /^(the token endpoint answered without an access token|no access token: Could not refresh access token\.)$/,
+    ],
+    [
+      'an answer past the reply cap',
+      json(200, { access_token: ACCESS_TOKEN, padding: 'x'.repeat(100_000) }),
+      /^no access token: .*larger than 65536 bytes/,
+    ],
+  ])('gives "none" for %s, and sends nothing', async (_, answer, reason) => {
+    standIn.tokenAnswer = answer;
+    const run = await runPushSend(standIn.realArgs('--title', 't'));
+    expect(run.code).toBe(1);
+    const line = JSON.parse(run.stdout[0] ?? '') as Record<string, unknown>;
+    expect(line).toMatchObject({ outcome: 'none', attempts: 1 });
+    expect(line.reason).toMatch(reason);
+    expect(received.map((r) => r.path)).toEqual(['/token']);
+    standIn.noSecretIn(run);
+  });
+
+  it('verifies the certificate even with NODE_TLS_REJECT_UNAUTHORIZED=0', async () => {
+    // without --ca the stand-in is an impostor with a certificate nobody trusts
+    const args = standIn.realArgs('--title', 't');
+    args.splice(args.indexOf('--ca'), 2);
+    const run = await runPushSend(args, { env: { NODE_TLS_REJECT_UNAUTHORIZED: '0' } });
+    expect(run.code).toBe(1);
+    expect((JSON.parse(run.stdout[0] ?? '') as { reason: string }).reason).toMatch(
+      /^no access token: .*(certificate|issuer)/,
+    );
+    expect(received).toEqual([]);
+  });
+});
+
+describe('assertAllowed', () => {
+  const allowed = new Set(['https://oauth2.example', 'https://fcm.example']);
+  it.each<[string, boolean]>([
+    ['https://oauth2.example/token', true],
+    ['https://fcm.example/v1/projects/p/messages:send', true],
+    ['https://fcm.example:8443/v1', false],
+    ['http://fcm.example/v1', false],
+    ['https://elsewhere.example/token', false],
+  ])('%s allowed: %s', (url, ok) => {
+    const check = (): void => assertAllowed(new URL(url), allowed);
+    if (ok) expect(check).not.toThrow();
+    else expect(check).toThrow(/^push-send does not call /);
+  });
 });

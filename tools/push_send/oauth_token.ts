@@ -4,11 +4,23 @@
  */
 import { createPrivateKey } from 'node:crypto';
 
+import type { Agent } from 'node:http';
+
 import type { gaxios } from 'google-auth-library';
 
 import { UsageError } from '../command';
 import { readJsonFile } from './message';
-import { describe, isObject, type Line, parseBody, shortText } from './outcome';
+import { type PostLimits, post } from './https_post';
+import {
+  describe,
+  isObject,
+  type Line,
+  parseBody,
+  type Result,
+  shortText,
+  withAttempts,
+} from './outcome';
+import { withRetries } from './retry';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 // where google-auth-library posts every service-account token request, whatever the file says
@@ -90,12 +102,59 @@ interface GaxiosLikeError {
   readonly response?: { readonly status: number; readonly data?: unknown };
 }
 
-/** The access token, or the line that says why there is none. */
+/**
+ * The access token, or the line that says why there is none. The library signs the assertion;
+ * its requests go through our own POST (time limit, reply cap, retries), to the account's
+ * `token_uri` and, of the other origins, nowhere.
+ */
 export async function accessToken(
   account: ServiceAccount,
-  transporter: gaxios.Gaxios,
-): Promise<string | Line> {
-  const { JWT } = await import('google-auth-library');
+  otherOrigins: readonly string[],
+  agent: Agent,
+  limits: PostLimits,
+): Promise<{ readonly value: string } | Result> {
+  const { JWT, gaxios } = await import('google-auth-library');
+  let attempts = 0;
+  let gaveUp: string | undefined;
+  const allowed = new Set([account.tokenUri.origin, ...otherOrigins]);
+  const adapter = async (options: gaxios.GaxiosOptionsPrepared): Promise<gaxios.GaxiosResponse> => {
+    // the library has one fixed token address; the service account names its own
+    const given = new URL(String(options.url));
+    const url = given.href === LIBRARY_TOKEN_URL ? account.tokenUri : given;
+    assertAllowed(url, allowed);
+    const headers: Record<string, string> = {};
+    new Headers(options.headers).forEach((value, name) => (headers[name] = value));
+    const body = options.body === undefined || options.body === null ? '' : String(options.body);
+    if (options.body instanceof URLSearchParams && headers['content-type'] === undefined) {
+      headers['content-type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
+    }
+    const retried = await withRetries((l) => post(agent, url, headers, body, l), limits);
+    attempts += retried.attempts;
+    gaveUp = retried.gaveUp;
+    if ('failure' in retried.result) throw new Error(retried.result.message);
+    const { reply } = retried.result;
+    const replyHeaders = new Headers();
+    for (const [name, value] of Object.entries(reply.headers)) {
+      if (value !== undefined)
+        replyHeaders.set(name, Array.isArray(value) ? value.join(', ') : value);
+    }
+    return {
+      config: options,
+      data: options.responseType === 'json' ? parseBody(reply.body) : reply.body,
+      status: reply.status,
+      statusText: '',
+      headers: replyHeaders,
+    } as unknown as gaxios.GaxiosResponse;
+  };
+  const transporter = new gaxios.Gaxios({ adapter: adapter as never });
+  transporter.interceptors.request.add({
+    resolved: async (config) => {
+      // the retries are ours (above), not the library's three on top of them
+      config.retry = false;
+      delete config.retryConfig;
+      return config;
+    },
+  });
   const client = new JWT({
     email: account.clientEmail,
     key: account.privateKey,
@@ -109,11 +168,23 @@ export async function accessToken(
     token = (await client.getAccessToken()).token;
   } catch (error) {
     const response = (error as GaxiosLikeError).response;
-    if (response !== undefined) return tokenRefusal(response.status, parseBody(response.data));
-    return { outcome: 'none', reason: `no access token: ${describe(error)}` };
+    const line =
+      response !== undefined
+        ? tokenRefusal(response.status, parseBody(response.data))
+        : ({ outcome: 'none', reason: `no access token: ${describe(error)}` } as const);
+    return withAttempts(line, attempts, gaveUp);
   }
   if (typeof token !== 'string' || token === '') {
-    return { outcome: 'none', reason: 'the token endpoint answered without an access token' };
+    return withAttempts(
+      { outcome: 'none', reason: 'the token endpoint answered without an access token' },
+      attempts,
+      undefined,
+    );
   }
-  return token;
+  return { value: token };
+}
+
+/** Keeps the access token and the signed assertion to the endpoints push-send means to call. */
+export function assertAllowed(url: URL, allowed: ReadonlySet<string>): void {
+  if (!allowed.has(url.origin)) throw new Error(`push-send does not call ${url.origin}`);
 }

@@ -1,9 +1,19 @@
 /** The one JSON line push-send prints for a send, and the helpers that word it. */
+import type { PostResult } from './https_post';
 
 export type Line =
   | { outcome: 'sent'; name: string }
   | { outcome: 'refused'; status: string; message: string }
   | { outcome: 'none'; reason: string };
+
+/** A line with the number of requests it took. */
+export type Result = Line & { readonly attempts: number };
+
+/** Where the message goes: one send per device token, then close. */
+export interface Route {
+  sendTo(token: string): Promise<Result>;
+  close(): void;
+}
 
 export type JsonObject = Record<string, unknown>;
 
@@ -38,4 +48,31 @@ export function parseBody(data: unknown): unknown {
   } catch {
     return data;
   }
+}
+
+/** The line for a POST's outcome; a 2xx body must name the message. */
+export function resultLine(
+  result: PostResult,
+  origin: string,
+  refusal: (status: number, body: unknown) => Line,
+): Line {
+  if ('failure' in result) {
+    return { outcome: 'none', reason: `no answer from ${origin}: ${result.message}` };
+  }
+  const { status, body: text } = result.reply;
+  const body = parseBody(text);
+  if (status >= 200 && status < 300) {
+    const name = isObject(body) ? body.name : undefined;
+    if (typeof name === 'string') return { outcome: 'sent', name };
+    return { outcome: 'none', reason: `${origin} answered ${status} without a message name` };
+  }
+  return refusal(status, body);
+}
+
+/** Adds the attempts, and why the retries stopped early when they did. */
+export function withAttempts(line: Line, attempts: number, gaveUp: string | undefined): Result {
+  if (gaveUp !== undefined && line.outcome === 'refused') {
+    return { ...line, message: `${line.message} (${gaveUp})`, attempts };
+  }
+  return { ...line, attempts };
 }

@@ -96,11 +96,12 @@ describe('push-send --to-preview', () => {
       outcome: 'refused',
       status: 'INVALID_ARGUMENT',
       message: `Invalid value at 'message.data[0].value' (TYPE_STRING), 3`,
+      attempts: 1,
     });
     expect(await pending()).toEqual([]);
   });
 
-  it('sends the session secret with the call, and the message as the flags built it', async () => {
+  it('finds the session in preview-data/ by default, and sends to each token with its key', async () => {
     const calls: { headers: Record<string, unknown>; path: string; body: string }[] = [];
     const recorder = createServer((req, res) => {
       let body = '';
@@ -112,7 +113,8 @@ describe('push-send --to-preview', () => {
       });
     });
     await new Promise<void>((done) => recorder.listen(0, '127.0.0.1', done));
-    const otherDir = join(standIn.dir, 'recorded');
+    const cwd = join(standIn.dir, 'elsewhere-cwd');
+    const otherDir = join(cwd, 'preview-data');
     mkdirSync(otherDir, { recursive: true });
     const { port } = recorder.address() as AddressInfo;
     writeFileSync(
@@ -120,29 +122,35 @@ describe('push-send --to-preview', () => {
       JSON.stringify({ origin: `http://127.0.0.1:${port}`, secret: 's3cret' }),
     );
     try {
-      const run = await runPushSend([
-        '--to-preview',
-        '--data-dir',
-        otherDir,
-        '--token',
-        'other-phone',
-        '--title',
-        'Hi',
-        '--data',
-        'k=v',
-      ]);
+      const run = await runPushSend(
+        [
+          '--to-preview',
+          '--token',
+          'other-phone',
+          '--token=second-phone',
+          '--title',
+          'Hi',
+          '--data',
+          'k=v',
+        ],
+        { cwd },
+      );
       expect(run.code).toBe(0);
+      expect(run.stdout.slice(2)).toEqual(['{"tokens":2,"sent":2,"refused":0,"none":0}']);
+      expect(run.stdout.join('\n')).not.toContain('s3cret');
     } finally {
       await new Promise((done) => recorder.close(done));
     }
-    expect(calls).toHaveLength(1);
+    expect(calls).toHaveLength(2);
     expect(calls[0]?.path).toBe('/preview/push');
     expect(calls[0]?.headers['x-preview-secret']).toBe('s3cret');
     expect(calls[0]?.headers['content-type']).toBe('application/json');
-    expect(JSON.parse(calls[0]?.body ?? '')).toEqual({
-      state: 'background',
-      message: { notification: { title: 'Hi' }, data: { k: 'v' }, token: 'other-phone' },
-    });
+    expect(calls.map((c) => JSON.parse(c.body) as unknown)).toEqual(
+      ['other-phone', 'second-phone'].map((token) => ({
+        state: 'background',
+        message: { notification: { title: 'Hi' }, data: { k: 'v' }, token },
+      })),
+    );
   });
 
   it.each<[string, () => string[], RegExp]>([
@@ -156,6 +164,19 @@ describe('push-send --to-preview', () => {
           JSON.stringify({ origin: 'http://preview.example:8090', secret: 's' }),
         );
         return ['--to-preview', '--data-dir', elsewhere, '--title', 't'];
+      },
+      /names no preview on 127\.0\.0\.1/,
+    ],
+    [
+      'the session names an address that only ends like 127.0.0.1',
+      () => {
+        const evil = join(standIn.dir, 'evil');
+        mkdirSync(evil, { recursive: true });
+        writeFileSync(
+          join(evil, 'preview-session.json'),
+          JSON.stringify({ origin: 'https://evil.example/http://127.0.0.1:80', secret: 's' }),
+        );
+        return ['--to-preview', '--data-dir', evil, '--title', 't'];
       },
       /names no preview on 127\.0\.0\.1/,
     ],

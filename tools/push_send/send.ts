@@ -1,15 +1,32 @@
-/** The send through FCM's HTTP v1 API, and the API's refusal worded for an operator. */
-import { Agent } from 'node:https';
+/**
+ * The send through FCM's HTTP v1 API, and the API's refusal worded for an operator. One access
+ * token serves every device; the sends share kept-alive connections, retried as FCM asks.
+ */
 import { rootCertificates } from 'node:tls';
 
-import { UsageError, readCaCertificates } from '../command';
+import { keepOutOfOutput, readCaCertificates, UsageError } from '../command';
 import { type Arguments, refuse, single } from './arguments';
-import { buildMessage } from './message';
-import { accessToken, httpsUrl, LIBRARY_TOKEN_URL, readServiceAccount } from './oauth_token';
-import { describe, isObject, type Line, parseBody, shortText } from './outcome';
+import { newAgent, post } from './https_post';
+import { accessToken, httpsUrl, readServiceAccount } from './oauth_token';
+import {
+  isObject,
+  type JsonObject,
+  type Line,
+  resultLine,
+  type Result,
+  type Route,
+  shortText,
+  withAttempts,
+} from './outcome';
+import { withRetries } from './retry';
 
-const DEFAULT_API_ROOT = 'https://fcm.googleapis.com/';
-export const TIME_LIMIT_MS = 30_000;
+export const DEFAULT_API_ROOT = 'https://fcm.googleapis.com/';
+/** The longest wait for one request's whole exchange (token or send). */
+export const TIME_LIMIT_MS = 10_000;
+/** The most connections open at once to one endpoint, and so the most sends at once. */
+export const CONCURRENCY = 8;
+// FCM's replies are a name or an error of a few hundred bytes
+export const MAX_REPLY_BYTES = 64 * 1024;
 
 interface ApiError {
   readonly status?: unknown;
@@ -80,12 +97,19 @@ export function apiRefusal(httpStatus: number, body: unknown): Line {
   };
 }
 
-export async function sendForReal(args: Arguments): Promise<Line> {
+/** The address of the send method for `projectId` under `apiRoot`. */
+export function sendUrl(apiRoot: URL, projectId: string): URL {
+  return new URL(
+    `v1/projects/${encodeURIComponent(projectId)}/messages:send`,
+    apiRoot.href.endsWith('/') ? apiRoot : `${apiRoot.href}/`,
+  );
+}
+
+/** The route through FCM's API: checks the flags, then gets the access token once. */
+export async function realRoute(args: Arguments, message: JsonObject): Promise<Route | Result> {
   refuse(args, ['--port', '--data-dir', '--state'], 'goes with --to-preview');
   const accountFile = single(args, '--service-account');
   if (accountFile === undefined) throw new UsageError('--service-account is required');
-  if (single(args, '--token') === undefined) throw new UsageError('--token is required');
-  const message = buildMessage(args, undefined);
   const apiRoot = httpsUrl(single(args, '--api-root') ?? DEFAULT_API_ROOT, '--api-root');
   const extraCa = readCaCertificates(args.values.get('--ca') ?? []);
   const account = readServiceAccount(accountFile);
@@ -97,55 +121,34 @@ export async function sendForReal(args: Arguments): Promise<Line> {
       delete process.env[name];
     }
   }
-  const { gaxios } = await import('google-auth-library');
-
-  // an agent of our own also keeps gaxios from choosing a proxy agent; redirects are not
-  // followed, so the access token goes nowhere but the two endpoints
-  const agent = new Agent({ ca: [...rootCertificates, ...extraCa], keepAlive: false });
-  const transporter = new gaxios.Gaxios({ agent, timeout: TIME_LIMIT_MS, redirect: 'manual' });
-  const allowed = new Set([account.tokenUri.origin, apiRoot.origin]);
-  transporter.interceptors.request.add({
-    resolved: async (config) => {
-      // the library has one fixed token address; the service account names its own
-      const url = String(config.url);
-      if (url === LIBRARY_TOKEN_URL) config.url = new URL(account.tokenUri.href);
-      const origin = new URL(String(config.url)).origin;
-      if (!allowed.has(origin)) throw new Error(`push-send does not call ${origin}`);
-      return config;
-    },
-  });
-
-  const token = await accessToken(account, transporter);
-  if (typeof token !== 'string') return token;
-
-  const url = new URL(
-    `v1/projects/${encodeURIComponent(account.projectId)}/messages:send`,
-    apiRoot.href.endsWith('/') ? apiRoot : `${apiRoot.href}/`,
-  );
+  const agent = newAgent('https:', CONCURRENCY, [...rootCertificates, ...extraCa]);
+  const limits = { timeMs: TIME_LIMIT_MS, maxReplyBytes: MAX_REPLY_BYTES };
+  const token = await accessToken(account, [apiRoot.origin], agent, limits);
+  if (!('value' in token)) {
+    agent.destroy();
+    return token;
+  }
+  const bearer = token.value;
+  keepOutOfOutput(bearer);
+  const url = sendUrl(apiRoot, account.projectId);
   const dryRun = args.switches.has('--dry-run');
-  let status: number;
-  let body: unknown;
-  try {
-    const response = await transporter.request<string>({
-      url: url.href,
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${token}`,
+  return {
+    sendTo: async (device) => {
+      const body = JSON.stringify({
+        ...(dryRun ? { validate_only: true } : {}),
+        message: { ...message, token: device },
+      });
+      const headers = {
+        authorization: `Bearer ${bearer}`,
         'content-type': 'application/json; charset=UTF-8',
-      },
-      body: JSON.stringify({ ...(dryRun ? { validate_only: true } : {}), message }),
-      responseType: 'text',
-      validateStatus: () => true,
-    });
-    status = response.status;
-    body = parseBody(response.data);
-  } catch (error) {
-    return { outcome: 'none', reason: `no answer from ${url.origin}: ${describe(error)}` };
-  }
-  if (status >= 200 && status < 300) {
-    const name = isObject(body) ? body.name : undefined;
-    if (typeof name === 'string') return { outcome: 'sent', name };
-    return { outcome: 'none', reason: `the API answered ${status} without a message name` };
-  }
-  return apiRefusal(status, body);
+      };
+      const retried = await withRetries((l) => post(agent, url, headers, body, l), limits);
+      return withAttempts(
+        resultLine(retried.result, url.origin, apiRefusal),
+        retried.attempts,
+        retried.gaveUp,
+      );
+    },
+    close: () => agent.destroy(),
+  };
 }
