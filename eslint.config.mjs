@@ -54,8 +54,10 @@ const testSupport = {
   regex: segment('test'),
   message: 'test/ is test support; only tests import it.',
 };
+// the entry module and the modules of its jobs, at the top of src/
+const entryModules = 'main|firebase_options|notification_display|background_handler|my_app';
 const productCode = {
-  regex: `${segment('screen|controller|service|mixin|model')}|^\\.\\.?/(.*/)?(main|firebase_options)$`,
+  regex: `${segment('screen|controller|service|mixin|model')}|^\\.\\.?/(.*/)?(${entryModules})$`,
   message: 'Ports, the toolkit and the formats stand below the app and never import it.',
 };
 const otherPackages = {
@@ -70,13 +72,9 @@ const restrict = (files, patterns, paths = []) => ({
 });
 
 const dependencyRules = [
-  // product code: screens, controllers, the service, the mixin, records, the entry module
+  // product code: screens, controllers, the service, the mixin, records, the entry module and its jobs
   restrict(
-    [
-      'src/{screen,controller,service,mixin,model}/**/*.{ts,tsx}',
-      'src/main.tsx',
-      'src/firebase_options.ts',
-    ],
+    ['src/{screen,controller,service,mixin,model}/**/*.{ts,tsx}', 'src/*.{ts,tsx}'],
     [platformLibraries, nodeBuiltins, adapters, simulated, testSupport],
     [platformApis],
   ),

@@ -22,3 +22,12 @@ export function installUncaughtErrorHandler(next: UncaughtErrorHandler): Uncaugh
 export function reportUncaughtError(error: unknown): void {
   handler(error);
 }
+
+// Work nobody waits for: its failure goes to the handler for uncaught errors.
+export function unawaited(task: () => Promise<unknown>): void {
+  try {
+    task().catch((error: unknown) => reportUncaughtError(error));
+  } catch (error) {
+    reportUncaughtError(error);
+  }
+}
