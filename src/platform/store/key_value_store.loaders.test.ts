@@ -5,7 +5,9 @@
  * KORVANE_LOADER_ROUNDS sets the rounds.
  */
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { closeSync, constants, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { flock } from 'fs-ext';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { KeyValueStore } from './key_value_store';
@@ -61,6 +63,24 @@ class Loader {
       this.child.once('exit', () => resolve());
       this.child.kill('SIGKILL');
     });
+  }
+}
+
+/** Resolves once another process holds the lock on `path` (this one takes it only to let go). */
+async function untilLockHeld(path: string): Promise<void> {
+  const fd = openSync(path, constants.O_RDONLY);
+  try {
+    for (;;) {
+      const error = await new Promise<NodeJS.ErrnoException | null>((resolve) =>
+        flock(fd, 'exnb', resolve),
+      );
+      if (error?.code === 'EAGAIN') return;
+      if (error !== null) throw error;
+      await new Promise<void>((resolve) => flock(fd, 'un', () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -132,9 +152,8 @@ describe('two processes loading one store at once', () => {
       try {
         await loader.ready;
         const crashing = spawn(process.execPath, ['--import', 'tsx', STORE_CHILD, store.dir, step]);
-        const other = new Promise<string>((resolve) => {
-          crashing.stdout.once('data', () => resolve(loader.load()));
-        });
+        // the other starts once the one to be stopped holds the lock, so that it reaches its step
+        const other = untilLockHeld(store.path('data')).then(() => loader.load());
         const signal = await new Promise<NodeJS.Signals | null>((resolve) =>
           crashing.once('exit', (_, killed) => resolve(killed)),
         );
