@@ -213,10 +213,13 @@ describe('the iOS device token', () => {
     return (JSON.parse(request?.bodyText ?? '{}') as { deviceToken?: unknown }).deviceToken;
   }
 
-  it('is asked for once the APNs registration has completed', async () => {
+  it.each<[string, { registeredEarlier?: boolean }]>([
+    ['a first launch, unregistered until then', {}],
+    ['a later launch, registered but without the token yet', { registeredEarlier: true }],
+  ])('is asked for once the APNs registration completes on %s', async (_, registration) => {
     const { device } = await started({
       platform: 'ios',
-      prepare: (p) => p.device.push.delayApnsRegistration(),
+      prepare: (p) => p.device.push.delayApnsRegistration(registration),
     });
     await phone.advance(3000);
     device.push.completeApnsRegistration();
@@ -225,11 +228,15 @@ describe('the iOS device token', () => {
     expect(device.uncaughtErrors).toEqual([]);
   });
 
-  it('is sent as "null" when the registration never completes', async () => {
+  it.each<[string, (p: Phone) => void]>([
+    ['the registration never completes', () => undefined],
+    ['the registration fails', (p) => p.device.push.failApnsRegistration()],
+  ])('is sent as "null", within the bound, when %s', async (_, end) => {
     const { device } = await started({
       platform: 'ios',
       prepare: (p) => p.device.push.delayApnsRegistration(),
     });
+    end(phone);
     await phone.advance(APNS_WAIT_MS + 200);
     await expect(pressAndReadToken()).resolves.toBe('null');
     expect(device.uncaughtErrors).toEqual([]);

@@ -23,7 +23,7 @@ import type {
   NotificationPermission,
   PermissionAnswer,
 } from '../../src/platform/simulated/push';
-import type { PageConfig } from '../server/preview_server';
+import type { PageConfig } from '../contract';
 import { createFileSystemRelay } from './file_system_relay';
 import { createHttpTransportRelay } from './http_transport_relay';
 import {
@@ -323,6 +323,12 @@ export class PreviewPhone {
   /** iOS: the APNs registration of the running process completes now. */
   completeApnsRegistration(): void {
     this.current?.device.push.completeApnsRegistration();
+    this.changed();
+  }
+
+  /** iOS: the APNs registration of the running process fails now. */
+  failApnsRegistration(): void {
+    this.current?.device.push.failApnsRegistration();
     this.changed();
   }
 

@@ -85,11 +85,22 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
             Delay the APNs registration at the next launches
           </label>
           <button
-            disabled={phone.device?.push.apnsRegistered !== false}
+            disabled={phone.device?.push.apnsRegistration !== 'inFlight'}
             onClick={() => phone.completeApnsRegistration()}
           >
             Complete the APNs registration
           </button>
+          <button
+            disabled={phone.device?.push.apnsRegistration !== 'inFlight'}
+            title="The app stays unregistered: its token request waits out its bound and answers with none"
+            onClick={() => phone.failApnsRegistration()}
+          >
+            Fail the APNs registration
+          </button>
+          <span className="muted" data-testid="apns-registration">
+            APNs: {phone.device?.push.apnsRegistration ?? 'no process'}; FCM token asked{' '}
+            {phone.device?.calls.filter((call) => call === 'push.getToken').length ?? 0} times
+          </span>
           <label>
             <input
               type="checkbox"

@@ -121,7 +121,10 @@ export interface Messaging {
 export interface MessagingAdapter extends Omit<Messaging, 'getToken'> {
   /** The service's token request as the platform answers it. */
   requestToken(): Promise<string | null>;
-  /** The APNs device token on the Apple platforms once registration is done; null before. */
+  /**
+   * The APNs device token on the Apple platforms once it has arrived; null while a registered
+   * app waits for it, an "unregistered" rejection while the registration is in flight or failed.
+   */
   apnsToken(): Promise<string | null>;
 }
 
@@ -169,12 +172,27 @@ export function reuseDefaultApp(existing: PushApp, options: FirebaseOptions): Pu
 export const APNS_WAIT_MS = 10_000;
 const APNS_POLL_MS = 100;
 
+/** The code React Native Firebase rejects with while the app is not registered with APNs. */
+export const UNREGISTERED = 'unregistered';
+
+// React Native Firebase's getAPNSToken rejects with "unregistered" while the registration is in
+// flight (the first launch) or has failed, and answers null while the token of a registered app
+// has not arrived yet (later launches): both mean "not yet" to the wait
+async function apnsTokenSoFar(apnsToken: () => Promise<string | null>): Promise<string | null> {
+  try {
+    return await apnsToken();
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === UNREGISTERED) return null;
+    throw error;
+  }
+}
+
 /**
  * The messaging instance the app sees, over an adapter's. On the Apple platforms the service
  * cannot issue a token before the APNs registration has completed (Firebase's "No APNS token
  * specified before fetching FCM Token"), and nothing announces its completion to JavaScript: so
  * the token request asks for the APNs token until it is there, for up to `APNS_WAIT_MS`, and
- * answers with no token if it never comes.
+ * answers with no token if it never comes (a registration that failed included).
  */
 export function messagingWithSharedRules(
   adapter: MessagingAdapter,
@@ -186,7 +204,7 @@ export function messagingWithSharedRules(
     getToken: async () => {
       if (onApplePlatform()) {
         const deadline = Date.now() + APNS_WAIT_MS;
-        while ((await apnsToken()) === null) {
+        while ((await apnsTokenSoFar(apnsToken)) === null) {
           if (Date.now() >= deadline) return null;
           await new Promise((resolve) => setTimeout(resolve, APNS_POLL_MS));
         }

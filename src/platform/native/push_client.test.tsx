@@ -232,6 +232,22 @@ describe('messaging getToken', () => {
       expect(getToken).toHaveBeenCalledTimes(1);
     });
 
+    it('waits through the library\'s "unregistered" refusals of a first launch', async () => {
+      jest.mocked(getToken).mockResolvedValueOnce('fcm-token');
+      const refusal = Object.assign(new Error('You must be registered for remote messages'), {
+        code: 'messaging/unregistered',
+      });
+      jest
+        .mocked(getAPNSToken)
+        .mockRejectedValueOnce(refusal)
+        .mockRejectedValueOnce(refusal)
+        .mockResolvedValue('apns-token');
+      const app = await nativePushClient.initializeApp(OPTIONS);
+      const token = nativePushClient.messaging(app).getToken();
+      await jest.advanceTimersByTimeAsync(250);
+      await expect(token).resolves.toBe('fcm-token');
+    });
+
     it('answers with no token when the APNs registration never completes', async () => {
       jest.mocked(getAPNSToken).mockResolvedValue(null);
       const app = await nativePushClient.initializeApp(OPTIONS);

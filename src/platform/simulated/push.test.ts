@@ -1,7 +1,18 @@
 import { type HostPlatform } from '../host_platform';
 import { RecordingLogSink } from '../log';
-import { type FirebaseOptions, type PushMessage, PushServiceError } from '../push_client';
-import { createSimulatedPushClient, SimulatedPushService } from './push';
+import * as port from '../push_client';
+import {
+  type FirebaseOptions,
+  type MessagingAdapter,
+  type PushMessage,
+  PushServiceError,
+} from '../push_client';
+import {
+  createSimulatedPushClient,
+  SIMULATED_APNS_TOKEN,
+  SIMULATED_TOKEN,
+  SimulatedPushService,
+} from './push';
 
 const options: FirebaseOptions = {
   apiKey: 'AIzaSyExampleExampleExampleExample0000',
@@ -52,6 +63,52 @@ describe('getToken', () => {
     service.withholdToken();
     await expect(client.messaging().getToken()).resolves.toBeNull();
     expect(client.messaging()).toBe(client.messaging(client.defaultApp()));
+  });
+});
+
+describe('the iOS APNs registration, as React Native Firebase answers for it', () => {
+  // the adapter under the port's shared rules: what getAPNSToken and getToken themselves answer
+  async function adapterOn(prepare: (service: SimulatedPushService) => void) {
+    const made = jest.spyOn(port, 'messagingWithSharedRules');
+    const { service, client } = setUp('ios');
+    await client.initializeApp(options);
+    prepare(service);
+    client.messaging();
+    const adapter = made.mock.calls[0]?.[0] as MessagingAdapter;
+    made.mockRestore();
+    const outcome = (answer: Promise<string | null>) =>
+      answer.then(
+        (value) => value,
+        (error: PushServiceError) => error.code,
+      );
+    return { apns: await outcome(adapter.apnsToken()), fcm: await outcome(adapter.requestToken()) };
+  }
+
+  it.each<[string, (service: SimulatedPushService) => void, unknown, unknown]>([
+    ['done', () => undefined, SIMULATED_APNS_TOKEN, SIMULATED_TOKEN],
+    [
+      'in flight on a first launch',
+      (s) => s.delayApnsRegistration(),
+      'unregistered',
+      'unregistered',
+    ],
+    [
+      'in flight on a later launch',
+      (s) => s.delayApnsRegistration({ registeredEarlier: true }),
+      null,
+      'unknown',
+    ],
+    [
+      'failed',
+      (s) => {
+        s.delayApnsRegistration();
+        s.failApnsRegistration();
+      },
+      'unregistered',
+      'unregistered',
+    ],
+  ])('%s', async (_, prepare, apns, fcm) => {
+    await expect(adapterOn(prepare)).resolves.toEqual({ apns, fcm });
   });
 });
 

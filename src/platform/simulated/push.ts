@@ -83,8 +83,15 @@ export type NotificationPermission = 'notDetermined' | 'granted' | 'denied';
 /** Where the app is: its UI in the foreground, in the background, or no process at all. */
 export type AppState = 'foreground' | 'background' | 'notRunning';
 
+/** Where the app is when a message arrives: in the foreground, in the background, not running. */
+export const DELIVERY_STATES = ['foreground', 'background', 'cold'] as const;
+export type DeliveryState = (typeof DELIVERY_STATES)[number];
+
 /** What a delivery is given; `data` may be left out and then is empty. */
 export type MessageInput = PushMessageInput;
+
+/** iOS: the APNs registration of a launch: done, in flight, or failed. */
+export type ApnsRegistration = 'registered' | 'inFlight' | 'failed';
 
 /** The error Firebase gives for a token asked for before the APNs registration has completed. */
 export const NO_APNS_TOKEN = 'No APNS token specified before fetching FCM Token';
@@ -127,8 +134,14 @@ export class SimulatedPushService {
   contexts: ExecutionContexts | undefined;
   /** The user's decision about notifications, kept by the device across launches. */
   notificationPermission: NotificationPermission = 'notDetermined';
-  /** iOS: whether the APNs registration has completed; until then no token can be issued. */
-  apnsRegistered = true;
+  /** iOS: where this launch's APNs registration stands; until it is done no token is issued. */
+  apnsRegistration: ApnsRegistration = 'registered';
+  /**
+   * iOS: the app registered at an earlier launch, so the system counts it as registered while
+   * this launch's APNs token is still on its way (then `getAPNSToken` answers null, not a
+   * rejection).
+   */
+  registeredAtEarlierLaunch = false;
   /** iOS: whether this process was launched by the system in the background. */
   launchedInBackground = false;
   /**
@@ -216,13 +229,31 @@ export class SimulatedPushService {
     }
   }
 
-  /** iOS: the APNs registration has not completed yet; `completeApnsRegistration` ends it. */
-  delayApnsRegistration(): void {
-    this.apnsRegistered = false;
+  /**
+   * iOS: the APNs registration is in flight; `completeApnsRegistration` or
+   * `failApnsRegistration` ends it. On a first launch the app is not registered meanwhile;
+   * `registeredEarlier` makes it a later launch, registered but without this launch's token.
+   */
+  delayApnsRegistration(options: { registeredEarlier?: boolean } = {}): void {
+    this.apnsRegistration = 'inFlight';
+    this.registeredAtEarlierLaunch = options.registeredEarlier ?? false;
   }
 
   completeApnsRegistration(): void {
-    this.apnsRegistered = true;
+    this.apnsRegistration = 'registered';
+  }
+
+  /** iOS: the registration fails (no network, no entitlement); the app stays unregistered. */
+  failApnsRegistration(): void {
+    if (this.apnsRegistration === 'inFlight') this.apnsRegistration = 'failed';
+  }
+
+  /** iOS: `UIApplication.isRegisteredForRemoteNotifications`. */
+  get registeredForRemoteNotifications(): boolean {
+    return (
+      this.apnsRegistration === 'registered' ||
+      (this.apnsRegistration === 'inFlight' && this.registeredAtEarlierLaunch)
+    );
   }
 
   /** Whether the system may display a notification now (Android 13 and later, iOS: a grant). */
@@ -466,15 +497,24 @@ export function createSimulatedPushClient(
             service.presentationOptions = { ...options };
           });
         },
+        // RNFBMessagingHelper.m: getToken and getAPNSToken refuse an app that is not registered
         requestToken: () =>
           attempt('getToken', () => {
-            if (apple(service) && !service.apnsRegistered) {
+            if (!apple(service)) return service.token;
+            if (!service.registeredForRemoteNotifications) throw unregistered('getToken');
+            if (service.apnsRegistration !== 'registered') {
               throw Object.assign(new Error(NO_APNS_TOKEN), { code: 'messaging/unknown' });
             }
             return service.token;
           }),
-        apnsToken: () =>
-          Promise.resolve(apple(service) && service.apnsRegistered ? SIMULATED_APNS_TOKEN : null),
+        apnsToken: () => {
+          if (!apple(service)) return Promise.resolve(null);
+          if (service.apnsRegistration === 'registered') {
+            return Promise.resolve(SIMULATED_APNS_TOKEN);
+          }
+          if (service.registeredForRemoteNotifications) return Promise.resolve(null);
+          return Promise.reject(toPushServiceError(unregistered('getAPNSToken')));
+        },
       },
       () => apple(service),
     );
@@ -497,6 +537,16 @@ export function createSimulatedPushClient(
       attempt('setBackgroundMessageHandler', () => service.registerHandler(state.role, handler)),
     launchedInBackground: () => Promise.resolve(service.launchedInBackground),
   };
+}
+
+function unregistered(operation: string): Error {
+  return Object.assign(
+    new Error(
+      `You must be registered for remote messages before calling ${operation}, see ` +
+        'registerDeviceForRemoteMessages(getMessaging()).',
+    ),
+    { code: 'messaging/unregistered' },
+  );
 }
 
 function apple(service: SimulatedPushService): boolean {

@@ -1,6 +1,7 @@
 // What the phone does by itself, seen in the preview: system display, taps, activity recreation,
-// a refused permission and an iOS background launch that the user then opens.
-import { type Case, check, gone, hasLine, uncaught, until, visible } from '../driver';
+// a refused permission, an iOS background launch that the user then opens, and an iOS first
+// launch whose APNs registration is still in flight.
+import { type Case, check, demoRequests, gone, hasLine, uncaught, until, visible } from '../driver';
 
 export const phoneCases: Case[] = [
   {
@@ -146,6 +147,36 @@ export const phoneCases: Case[] = [
       check(kept[0]?.includes('the app') === true, `the app's post: ${kept[0]}`);
       check(kept[1]?.includes('the system') === true, `the system's copy: ${kept[1]}`);
       check((await panel.trayTitles()).length === 0, 'nothing in the tray');
+    },
+  },
+  {
+    name: 'an iOS first launch waits for the APNs registration and then sends the real token',
+    async run(panel) {
+      await panel.open();
+      await panel.page.getByLabel('iOS', { exact: true }).check();
+      await panel.home();
+      await panel.page.getByLabel('Delay the APNs registration at the next launches').check();
+      await panel.restart();
+      check((await panel.text('apns-registration')).startsWith('APNs: inFlight'), 'in flight');
+      // the library refuses the APNs token meanwhile; the app must go on waiting through that
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await panel.button('Complete the APNs registration').click();
+      await until(
+        () => panel.text('apns-registration'),
+        (t) => /registered; FCM token asked [1-9]/.test(t),
+        'the token request once the registration is done',
+      );
+      await panel.press();
+      const token = (await panel.text('phone-token')).replace(/^.*: /, '');
+      const body = await until(
+        async () =>
+          (await demoRequests(panel.preview)).filter((r) => r.method === 'POST').at(-1)?.body,
+        (b) => b !== undefined,
+        'a login request',
+      );
+      check(body?.includes(`"deviceToken":"${token}"`) === true, `the real token: ${body}`);
+      await visible(panel.phoneText('STATUS VALID URL'), '"STATUS VALID URL"');
+      check(uncaught(await panel.logLines()).length === 0, 'no uncaught errors');
     },
   },
 ];
