@@ -129,6 +129,15 @@ export class NodeFileSystem implements FileSystem {
     return fd;
   }
 
+  /**
+   * Takes over a descriptor that the caller opened and checked itself (the preview's file relay,
+   * which opens by descriptor inside its folder); it is then handled like one opened here.
+   */
+  adopt(fd: number, filePath: string): FileHandle {
+    this.paths.set(fd, filePath);
+    return fd;
+  }
+
   async lockExclusive(handle: FileHandle): Promise<void> {
     const filePath = this.pathOf(handle);
     try {
