@@ -307,7 +307,7 @@ async function lockWithin(files: FileSystem, handle: FileHandle, path: string): 
           { cause: error },
         );
       }
-      await new Promise((resolve) => setTimeout(resolve, Math.min(pause, left)));
+      await new Promise<void>((resolve) => setTimeout(() => resolve(), Math.min(pause, left)));
     }
   }
 }
