@@ -16,6 +16,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { accessCases } from './cases/access';
+import { homeLookCases } from './cases/home_look';
 import { loginCases } from './cases/login';
 import { messageEditorCases } from './cases/message_editor';
 import { phoneCases } from './cases/phone';
@@ -66,6 +67,7 @@ async function runCases(browser: Browser, preview: Preview, only?: string): Prom
   let failures = 0;
   for (const testCase of [
     ...loginCases,
+    ...homeLookCases,
     ...pushCases,
     ...phoneCases,
     ...messageEditorCases,
