@@ -16,6 +16,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { accessCases } from './cases/access';
+import { editLoopCases } from './cases/edit_loop';
 import { homeLookCases } from './cases/home_look';
 import { loginCases } from './cases/login';
 import { messageEditorCases } from './cases/message_editor';
@@ -74,6 +75,7 @@ async function runCases(browser: Browser, preview: Preview, only?: string): Prom
     ...storeCases,
     ...serverCases,
     ...accessCases,
+    ...editLoopCases,
   ]) {
     if (only !== undefined && !testCase.name.includes(only)) continue;
     await setDemoMode(preview, 'url');
@@ -121,7 +123,8 @@ async function main(): Promise<number> {
   let failures = 0;
   try {
     console.log(`browser tests in ${executablePath}`);
-    preview = await startPreview(dataDir, ['--demo-url', DEMO_URL]);
+    // the cases' own edits happen in a copy (edit_loop.ts); this one serves the sources as they are
+    preview = await startPreview(dataDir, ['--demo-url', DEMO_URL, '--no-watch']);
     browser = await chromium.launch({ executablePath, headless: true });
     failures = await runCases(browser, preview, args.only);
   } finally {
