@@ -98,7 +98,10 @@ describe('KeyValueStore loading', () => {
   });
 
   // a kill during the backup's rewrite leaves it cut short; a data file lost later needs it
+  const DATA = `{"${TOKEN_KEY}":"tok-in-data", "n": [1]}`;
   it.each<[string, string | Uint8Array]>([
+    ['the data file with a byte changed inside', `${DATA.slice(0, 10)}\u0000${DATA.slice(11)}`],
+    ['the data file with its last byte changed', `${DATA.slice(0, -1)} `],
     ['empty', ''],
     ['cut short', GOOD_BACKUP.slice(0, 20)],
     ['the new text over a longer old one', `${GOOD_BACKUP}${'x'.repeat(30)}"}`],
@@ -106,11 +109,10 @@ describe('KeyValueStore loading', () => {
     ['not UTF-8', new Uint8Array([0x7b, 0x22, 0xe2, 0x22, 0x7d])],
     ['a top-level array', '[]'],
   ])('writes a backup that is %s again next to a good data file', async (_, backup) => {
-    const data = `{"${TOKEN_KEY}":"tok-in-data", "n": [1]}`;
-    await store.write('data', data);
+    await store.write('data', DATA);
     await store.write('backup', backup);
     await loadSettled();
-    expect(await store.read('data')).toBe(data);
+    expect(await store.read('data')).toBe(DATA);
     expect(await store.read('backup')).toBe(`{"${TOKEN_KEY}":"tok-in-data","n":[1]}`);
     expect(store.logs.records).toEqual([]);
 

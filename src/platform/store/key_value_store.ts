@@ -182,7 +182,7 @@ export class KeyValueStore {
       return this.recover(files, handle);
     }
     this.contents = read.contents;
-    return { unwaited: this.keepBackupGood(files, read.text) };
+    return { unwaited: this.keepBackupGood(files, read.bytes) };
   }
 
   private async backupHasContent(files: FileSystem): Promise<boolean> {
@@ -222,11 +222,12 @@ export class KeyValueStore {
    * After a good data file: a backup that is empty (or was missing) or unreadable is written
    * again as a copy of the map. A backup that reads as a map or null is left as it is.
    */
-  private async keepBackupGood(files: FileSystem, dataText: string): Promise<void> {
+  private async keepBackupGood(files: FileSystem, dataBytes: Uint8Array): Promise<void> {
     const path = await documentsPath(backupFileName(this.name));
     const bytes = await withFile(files, path, (backup) => readBounded(files, backup, path));
+    // a copy of a good data file is good: only a backup that differs is decoded and parsed
+    if (bytes.length > 0 && sameBytes(bytes, dataBytes)) return;
     const text = decodeUtf8(bytes);
-    if (bytes.length > 0 && text !== undefined && text === dataText) return;
     const value = text === undefined || text === '' ? undefined : parsedOrUndefined(text);
     if (value instanceof Map || value === null) return;
     await this.writeBackup(files, encodeUtf8(stringifyJson(this.contents.members())));
@@ -267,15 +268,16 @@ export class KeyValueStore {
 }
 
 /**
- * The data file's object and text, or undefined when it does not decode as UTF-8 or parse as an
+ * The data file's object and bytes, or undefined when it does not decode as UTF-8 or parse as an
  * object. Every other failure is thrown: it says nothing about the file's content.
  */
 async function readObject(
   files: FileSystem,
   handle: FileHandle,
   path: string,
-): Promise<{ contents: Contents; text: string } | undefined> {
-  const text = decodeUtf8(await readBounded(files, handle, path));
+): Promise<{ contents: Contents; bytes: Uint8Array } | undefined> {
+  const bytes = await readBounded(files, handle, path);
+  const text = decodeUtf8(bytes);
   if (text === undefined) return undefined;
   let parsed: unknown;
   try {
@@ -283,9 +285,28 @@ async function readObject(
   } catch {
     // the strict reader has the last word: some engines refuse deep nesting that is valid JSON
     const value = parsedOrUndefined(text);
-    return value instanceof Map ? { contents: new MapContents(value), text } : undefined;
+    return value instanceof Map ? { contents: new MapContents(value), bytes } : undefined;
   }
-  return isPlainObject(parsed) ? { contents: new ParsedContents(text, parsed), text } : undefined;
+  return isPlainObject(parsed) ? { contents: new ParsedContents(text, parsed), bytes } : undefined;
+}
+
+/**
+ * Whether two byte arrays hold the same bytes; four at a time where both views allow it, since
+ * an interpreter (Hermes) pays for every turn of the loop.
+ */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  const length = a.length;
+  if (length !== b.length) return false;
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = length >>> 2;
+    const wa = new Uint32Array(a.buffer, a.byteOffset, words);
+    const wb = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let w = 0; w < words; w++) if (wa[w] !== wb[w]) return false;
+    i = words * 4;
+  }
+  for (; i < length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** Takes the data file's lock, waiting up to LOCK_WAIT_MS while another process holds it. */
