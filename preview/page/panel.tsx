@@ -27,6 +27,7 @@ import { watchBuilds } from './build_watch';
 import { adoptSecretFromAddress, secretHeaders } from './page_secret';
 import { PANEL_CSS } from './panel_style';
 import { PhoneControls } from './phone_controls';
+import { reportPhoneToken } from './phone_token_report';
 
 /** The preview server does not answer: it was stopped, or the page outlived it. */
 class PreviewStoppedError extends Error {
@@ -617,6 +618,7 @@ export async function startPanel(): Promise<void> {
   phone.subscribe(showPlatform);
   showPlatform();
   phone.launch();
+  reportPhoneToken(phone, fetchJson);
   // the edit loop: a saved change restarts a running app from the new bundle
   watchBuilds({
     restartApp: () => {

@@ -29,6 +29,7 @@ import {
   type PageConfig,
   PROTECTED_PREFIX,
   PUSH_NEXT_PATH,
+  PHONE_TOKEN_PATH,
   PUSH_PATH,
   SECRET_HEADER,
 } from '../contract';
@@ -186,14 +187,10 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
         case HTTP_TRANSPORT_RELAY_PATH:
           sendJson(response, await options.httpTransportRelay.handle(call));
           return;
-        case PUSH_PATH: {
-          const reply = push.submit(call);
-          send(
-            response,
-            reply.status,
-            CONTENT_TYPES['.json'] as string,
-            JSON.stringify(reply.body),
-          );
+        case PUSH_PATH:
+        case PHONE_TOKEN_PATH: {
+          const reply = urlPath === PUSH_PATH ? push.submit(call) : push.setPhoneToken(call);
+          sendJson(response, reply.body, reply.status);
           return;
         }
         case DEMO_PATH: {

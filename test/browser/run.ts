@@ -20,6 +20,7 @@ import { editLoopCases } from './cases/edit_loop';
 import { loginCases } from './cases/login';
 import { messageEditorCases } from './cases/message_editor';
 import { phoneCases } from './cases/phone';
+import { phoneTokenCases } from './cases/phone_token';
 import { pushCases } from './cases/push';
 import { serverCases } from './cases/server';
 import { storeCases } from './cases/store';
@@ -70,6 +71,7 @@ async function runCases(browser: Browser, preview: Preview, only?: string): Prom
     ...pushCases,
     ...phoneCases,
     ...messageEditorCases,
+    ...phoneTokenCases,
     ...storeCases,
     ...serverCases,
     ...accessCases,
