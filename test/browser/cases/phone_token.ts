@@ -9,7 +9,9 @@ export const phoneTokenCases: Case[] = [
     name: "push-send --to-preview for a token that is not the phone's is refused as unregistered",
     async run(panel) {
       await panel.open();
-      await panel.page.getByTestId('token-input').fill('token-set-in-the-panel');
+      const input = panel.page.getByTestId('token-input');
+      await panel.reveal(input);
+      await input.fill('token-set-in-the-panel');
       await panel.button('Set the token').click();
       const send = (token: string) =>
         runTool('tools/push_send.ts', [
@@ -36,9 +38,10 @@ export const phoneTokenCases: Case[] = [
       );
       const sent = await send('token-set-in-the-panel');
       check(sent.code === 0, `the phone's token is sent: ${sent.stdout.join(' ')} ${sent.stderr}`);
+      const result = panel.page.getByTestId('message-result');
       await until(
-        () => panel.text('message-result'),
-        (text) => text.startsWith('Delivered'),
+        async () => ((await result.count()) === 0 ? '' : result.textContent()),
+        (text) => (text ?? '').startsWith('Delivered'),
         'the panel delivered it',
       );
     },
