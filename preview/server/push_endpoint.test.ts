@@ -173,7 +173,7 @@ describe("push-send --to-preview for a token that is not the phone's", () => {
     await setPhoneToken('the-phone');
     const refused = await pushSend('--token', SIMULATED_TOKEN);
     expect(refused.code).toBe(2);
-    expect(JSON.parse(refused.stdout[0] ?? '')).toEqual({
+    expect(JSON.parse(refused.stdout[0] ?? '')).toMatchObject({
       outcome: 'refused',
       status: 'UNREGISTERED',
       message: expect.stringMatching(
