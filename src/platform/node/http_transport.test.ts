@@ -307,10 +307,37 @@ describe('NodeHttpTransport against peers that speak raw HTTP', () => {
     await expect(raw.perform(request(`https://${p.hostAndPort}/`))).rejects.toMatchObject(failure);
   });
 
-  it('gives a close-delimited body that TLS ends with close_notify', async () => {
-    const { peer: p } = await peer((socket) => socket.end(closeDelimited));
-    const reply = await raw.perform(request(`https://${p.hostAndPort}/`));
-    expect(Buffer.from(reply.body).toString()).toBe('{"url":"x"}');
+  const large = 'x'.repeat(512 * 1024);
+  it.each<[string, (socket: TLSSocket) => void, string]>([
+    ['with the TCP close', (s) => s.end(closeDelimited), '{"url":"x"}'],
+    // the TCP close comes in a later read than close_notify
+    [
+      'before the TCP close',
+      (s) => {
+        s.write(closeDelimited);
+        setTimeout(() => s.end(), 50);
+      },
+      '{"url":"x"}',
+    ],
+    [
+      'after a large body',
+      (s) => s.end(`HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\n\r\n${large}`),
+      large,
+    ],
+  ])('gives a close-delimited body that TLS ends with close_notify %s', async (_, script, body) => {
+    const { peer: p } = await peer(script);
+    const reply = await raw.perform({
+      ...request(`https://${p.hostAndPort}/`),
+      maxBodyBytes: 2 ** 20,
+    });
+    expect(Buffer.from(reply.body).toString()).toBe(body);
+  });
+
+  it('fails a large close-delimited body cut by a TCP close without close_notify', async () => {
+    const head = 'HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\n\r\n';
+    const { peer: p } = await peer((s) => s.write(head + large, () => s.destroy()));
+    const outcome = raw.perform({ ...request(`https://${p.hostAndPort}/`), maxBodyBytes: 2 ** 20 });
+    await expect(outcome).rejects.toMatchObject({ kind: 'truncated' });
   });
 
   it.each<[string, () => Promise<string>, string]>([

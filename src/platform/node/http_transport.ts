@@ -31,11 +31,13 @@
  *
  * A body that runs until the connection closes is complete only if TLS says so (close_notify):
  * the TCP close of a truncating middlebox or a crashed server is not authenticated. Node's TLS
- * takes both closes as an end, so each connection's TCP socket is kept apart from its TLS socket
- * (TLS then reads the TCP bytes through JavaScript), which shows whether TCP ended first.
+ * takes both closes as an end and OpenSSL's unexpected-EOF error never surfaces, so for such a
+ * body only, the TLS handle's first end is watched: after close_notify the TCP handle is still
+ * reading, after a TCP close it has stopped (see `watchEnd`).
  */
-import { Agent, request as httpsRequest, type AgentOptions } from 'node:https';
-import { Socket, type NetConnectOpts } from 'node:net';
+import { Agent, request as httpsRequest } from 'node:https';
+import { type Socket } from 'node:net';
+import { constants } from 'node:os';
 import { createSecureContext, rootCertificates, type TLSSocket } from 'node:tls';
 import { type ClientRequest, type IncomingMessage } from 'node:http';
 
@@ -115,53 +117,50 @@ function parseTarget(address: string): Target | TransportError {
  */
 const readAfterLastReply = new WeakMap<Socket, number>();
 
-/** Whether each connection's TLS stream ended with close_notify, set when it ends. */
+/** Whether each watched connection's TLS stream ended with close_notify, set when it ends. */
 const endedByTls = new WeakMap<object, boolean>();
 
+/** libuv's answer to a read start on a stream that is reading already. */
+const UV_EALREADY = -constants.errno.EALREADY;
+
+interface StreamHandle {
+  onread: (this: StreamHandle, ...args: unknown[]) => unknown;
+  // the TCP handle under a TLS handle
+  _parent?: { readStart(): number; readStop(): number };
+}
+
 /**
- * An agent whose TLS sockets run over a TCP socket of their own, so that the end of the TCP stream
- * can be told from the end of the TLS stream (see the module doc).
+ * Records how the TLS stream of `socket` ends. Node's TLS handle reports its end in the call where
+ * it sees it: while decrypting a close_notify, the TCP handle is still reading and a read start
+ * says so (EALREADY); on a TCP end, libuv has stopped the reading first. Anything else (a read
+ * stopped for back-pressure, another Node) counts as not close_notify: the body fails as cut
+ * short rather than pass unproven. Watching every connection would cost each read a call; only a
+ * close-delimited body needs it.
  */
+function watchEnd(socket: Socket): void {
+  const handle = (socket as unknown as { _handle?: StreamHandle | null })._handle;
+  if (handle == null || typeof handle.onread !== 'function') return;
+  const onread = handle.onread;
+  handle.onread = function (this: StreamHandle, ...args: unknown[]) {
+    // a read with no buffer is an end or an error
+    if (args[0] === undefined && !endedByTls.has(socket)) {
+      const tcp = this._parent;
+      const started = tcp === undefined ? 0 : tcp.readStart();
+      if (started === 0) tcp?.readStop();
+      endedByTls.set(socket, started === UV_EALREADY);
+    }
+    return onread.apply(this, args);
+  };
+}
+
+/** An agent whose idle connections can be dropped at once. */
 class KeepAliveAgent extends Agent {
-  constructor(options: AgentOptions) {
-    super(options);
-  }
-
-  override createConnection(options: NetConnectOpts): TLSSocket {
-    // an unconnected socket: TLS can only wrap it as a JavaScript stream, whose end we see
-    const tcp = new Socket();
-    const connect = (Agent.prototype as unknown as AgentInternals).createConnection;
-    const tls = connect.call(this, { ...options, socket: tcp });
-    let tcpEnded = false;
-    tcp.once('end', () => (tcpEnded = true));
-    // before the http client's own 'end' listener, which completes a close-delimited body
-    tls.prependOnceListener('end', () => endedByTls.set(tls, !tcpEnded));
-    // the agent refs a socket it lends out and unrefs an idle one; the TCP socket must follow, or
-    // an idle connection keeps the process alive
-    const { ref, unref } = tls;
-    tls.ref = function (this: TLSSocket) {
-      tcp.ref();
-      return ref.call(this);
-    };
-    tls.unref = function (this: TLSSocket) {
-      tcp.unref();
-      return unref.call(this);
-    };
-    const { host, port } = options as { host?: string; port?: number };
-    tcp.connect({ host: host ?? 'localhost', port: port ?? 443 });
-    return tls;
-  }
-
   /** Closes every idle connection: after one turned out stale, the others are suspect too. */
   dropIdle(): void {
     for (const sockets of Object.values(this.freeSockets)) {
       for (const socket of [...(sockets ?? [])]) socket.destroy();
     }
   }
-}
-
-interface AgentInternals {
-  createConnection(this: Agent, options: object): TLSSocket;
 }
 
 export class NodeHttpTransport implements HttpTransport {
@@ -341,6 +340,7 @@ class Exchange {
     this.limit('body-timeout', bodyTimeoutMs);
     const untilClose = closeDelimited(this.request.method, status, headers);
     const socket = res.socket;
+    if (untilClose && socket !== null) watchEnd(socket);
     const chunks: Buffer[] = [];
     let received = 0;
     res.on('data', (chunk: Buffer) => {
