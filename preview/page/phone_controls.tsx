@@ -14,7 +14,7 @@ type ColdKind = 'notification' | 'data-only' | 'content-available';
 
 const COLD_KINDS: readonly (readonly [ColdKind, string])[] = [
   ['notification', 'a notification message'],
-  ['data-only', 'a data-only message'],
+  ['data-only', 'a high-priority data-only message'],
   ['content-available', 'a content-available message (iOS)'],
 ];
 
@@ -22,9 +22,15 @@ function coldMessage(kind: ColdKind, messageId: string): MessageInput {
   const notification = { title: 'While the app was closed', body: 'Sent to a closed app' };
   switch (kind) {
     case 'notification':
-      return { messageId, data: {}, notification: { ...notification, android: {} } };
+      return {
+        messageId,
+        data: {},
+        notification: { ...notification, android: {} },
+        priority: 'high',
+      };
     case 'data-only':
-      return { messageId, data: { kind: 'sync' } };
+      // at normal priority Android would start no handler for it
+      return { messageId, data: { kind: 'sync' }, priority: 'high' };
     case 'content-available':
       return { messageId, data: { kind: 'wake' }, contentAvailable: true };
   }

@@ -132,8 +132,9 @@ export type DeliveryState = 'foreground' | 'background' | 'cold';
  *
  * - Android: in the foreground the app's message stream gets it. Otherwise the system shows a
  *   message with a notification part itself, on the message's channel or the manifest's default,
- *   and the background handler still runs (React Native Firebase's receiver starts it for every
- *   message): in the UI runtime when the app's UI is alive, in a fresh one when it is not.
+ *   and React Native Firebase's receiver starts the background handler for a message sent at
+ *   high priority: in the UI runtime when the app's UI is alive, in a fresh one when it is not.
+ *   At normal priority Android refuses the start and the receiver logs why.
  * - iOS: in the foreground the app's stream gets it and the system presents it as the app's
  *   presentation options say. Otherwise the system shows a notification message in the
  *   notification centre, and only a content-available message reaches the handler, after

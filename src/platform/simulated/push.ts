@@ -86,6 +86,13 @@ export type AppState = 'foreground' | 'background' | 'notRunning';
 /** What a delivery is given; `data` may be left out and then is empty. */
 export type MessageInput = PushMessageInput;
 
+/** React Native Firebase's receiver, as its lines in the platform's log begin. */
+export const RECEIVER_TAG = 'RNFirebaseMsgReceiver';
+
+/** What the receiver logs when Android refuses to start the background handler. */
+export const NORMAL_PRIORITY_REFUSED =
+  "Background messages only work if the message priority is set to 'high'";
+
 /** iOS: the APNs registration of a launch: done, in flight, or failed. */
 export type ApnsRegistration = 'registered' | 'inFlight' | 'failed';
 
@@ -289,7 +296,8 @@ export class SimulatedPushService {
    * The platform calls the background handler with a message that arrived while the app was not
    * in the foreground (what the system displays is the device's business, see `deliverPush`). On
    * Android it runs in the UI runtime while a UI process exists and in the background runtime
-   * otherwise (`runtime` says which when given), and a failure is logged, the device going on receiving; on iOS and macOS it runs
+   * otherwise (`runtime` says which when given), a failure is logged and the device goes on
+   * receiving, and a message sent at normal priority never gets there; on iOS and macOS it runs
    * in the main context and its failure is the result of the delivery.
    * Resolves when the handler has completed; does nothing when no handler is registered.
    */
@@ -298,6 +306,14 @@ export class SimulatedPushService {
     runtime: 'ui' | 'fresh' = this.appState === 'notRunning' ? 'fresh' : 'ui',
   ): Promise<void> {
     if (this.platform === 'android') {
+      // ReactNativeFirebaseMessagingReceiver.java: Android 8 and later refuse to start the
+      // headless service from the background unless the message came at high priority (which
+      // grants a short exemption); the receiver logs that and the message goes nowhere. The few
+      // minutes of grace after the app leaves the foreground are not modelled.
+      if (message.priority === 'normal') {
+        this.options.log.error(`${RECEIVER_TAG}: ${NORMAL_PRIORITY_REFUSED}`);
+        return;
+      }
       if (this.backgroundHandlerName === undefined) return;
       try {
         const handler =

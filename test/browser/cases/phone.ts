@@ -179,4 +179,25 @@ export const phoneCases: Case[] = [
       check(uncaught(await panel.logLines()).length === 0, 'no uncaught errors');
     },
   },
+  {
+    name: 'a normal-priority data message to a backgrounded Android app never reaches it',
+    async run(panel) {
+      await panel.open();
+      const editor = panel.page.getByTestId('message-editor');
+      await editor.getByRole('button', { name: 'data only', exact: true }).click();
+      const says = await editor.getByTestId('what-the-phone-does').innerText();
+      check(/normal priority.*never gets it/s.test(says), `the editor says so: ${says}`);
+      await panel.message('data only');
+      await panel.button('Send the app to the background').click();
+      await panel.button('Deliver in the background').click();
+      const lines = await until(
+        () => panel.logLines(),
+        (l) => hasLine(l, /Background messages only work if the message priority is set to 'high'/),
+        "the receiver's line",
+      );
+      check(!hasLine(lines, /Handling a background message/), 'the handler did not run');
+      check((await panel.trayTitles()).length === 0, 'nothing in the tray');
+      check(uncaught(lines).length === 0, 'no uncaught errors');
+    },
+  },
 ];
