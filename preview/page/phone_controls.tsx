@@ -1,9 +1,10 @@
 /**
- * The panel's controls for what the phone does by itself: an Android activity recreation, a
- * delivery to an app that is not running (Android starts only a background context; iOS shows a
- * notification message and launches the app in the background for a content-available one), the
- * iOS APNs registration and the headless flag of the native start-up, and what a refused
- * notification permission kept from being displayed.
+ * The panel's controls for what the phone does by itself: an Android activity recreation or
+ * finish (the runtime lives on, and a tap then starts a new activity), a delivery to an app that
+ * is not running (Android starts only a background context; iOS shows a notification message and
+ * launches the app in the background for a content-available one), the iOS APNs registration
+ * and the headless flag of the native start-up, and what a refused notification permission kept
+ * from being displayed.
  */
 import React, { useRef, useState, useSyncExternalStore } from 'react';
 
@@ -64,6 +65,18 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
         >
           Recreate the activity
         </button>
+        <button
+          disabled={ios || phone.device === undefined || phone.activityFinished}
+          title="The back button on the home page: the root unmounts, the runtime lives on; a tap on a notification then starts a new activity"
+          onClick={() => phone.finishActivity()}
+        >
+          Finish the activity
+        </button>
+        {phone.activityFinished ? (
+          <span className="muted" data-testid="activity-finished">
+            No activity: a tap starts a new one in the same runtime
+          </span>
+        ) : null}
       </div>
       <div className="row">
         <span>With the app not running, send</span>

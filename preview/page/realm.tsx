@@ -29,8 +29,9 @@ function launch(): void {
   void entry.main();
 }
 
-// an activity recreation gives the root a new key: React unmounts it and mounts a new one
-const activity: { recreate?: () => void } = {};
+// an activity recreation gives the root a new key: React unmounts it and mounts a new one; a
+// finished activity leaves the realm without a root until a new activity mounts one
+const activity: { recreate?: () => void; setAlive?: (alive: boolean) => void } = {};
 
 // every registered entry has been started by its put, so this find runs no start hook
 const probe: RealmProbe = {
@@ -39,6 +40,8 @@ const probe: RealmProbe = {
       ? ServiceRegistry.find(AuthController).isLoggedIn.value
       : undefined,
   recreateActivity: () => activity.recreate?.(),
+  finishActivity: () => activity.setAlive?.(false),
+  startActivity: () => activity.setAlive?.(true),
 };
 
 // the initial properties the native start-up passes; the host puts them in the address
@@ -46,12 +49,19 @@ const initialProps = {
   isHeadless: new URLSearchParams(window.location.search).get('headless') === '1' || undefined,
 };
 
-function PhoneRoot(): React.ReactElement {
+function PhoneRoot(): React.ReactElement | null {
   const [key, setKey] = useState(0);
+  const [alive, setAlive] = useState(true);
   useEffect(() => {
     activity.recreate = () => setKey((k) => k + 1);
+    activity.setAlive = (next) => {
+      setAlive(next);
+      setKey((k) => k + 1);
+    };
   }, []);
-  return <AppHost key={key} isHeadless={initialProps.isHeadless} onLaunch={launch} />;
+  return alive ? (
+    <AppHost key={key} isHeadless={initialProps.isHeadless} onLaunch={launch} />
+  ) : null;
 }
 
 export function startRealm(role: RealmRole, processId: string): void {

@@ -200,4 +200,33 @@ export const phoneCases: Case[] = [
       check(uncaught(lines).length === 0, 'no uncaught errors');
     },
   },
+  {
+    name: 'an Android tap that starts a new activity in a surviving runtime shows one splash page',
+    async run(panel) {
+      await panel.open();
+      await panel.button('Finish the activity').click();
+      await visible(panel.page.getByTestId('activity-finished'), 'no activity');
+      check(
+        (await panel.phone.getByText('STATUS ...', { exact: true }).count()) === 0,
+        'no root while the activity is finished',
+      );
+      await panel.message('notification');
+      await panel.setTitle('new activity');
+      await panel.button('Deliver in the background').click();
+      await until(
+        () => panel.trayTitles(),
+        (t) => t.includes('new activity'),
+        'the tray entry',
+      );
+      await panel.button('Tap').click();
+      await visible(panel.phoneText('Loading...'), 'the splash page');
+      await panel.home();
+      check((await panel.text('app-state')).startsWith('Process 1'), 'the same process');
+      check(
+        (await panel.phone.getByText('STATUS ...', { exact: true }).count()) === 1,
+        'one home screen, no page pushed above it',
+      );
+      check(uncaught(await panel.logLines()).length === 0, 'no uncaught errors');
+    },
+  },
 ];
