@@ -65,6 +65,16 @@ const otherPackages = {
   message: 'Ports, the toolkit and the formats import only each other, react and react-native.',
 };
 
+// the preview's two sides meet only in preview/contract.ts and preview/relay_wire.ts
+const serverSide = {
+  regex: '^\\.\\./server(/|$)',
+  message: 'The page takes what it shares with the server from preview/contract.ts.',
+};
+const pageSide = {
+  regex: '^\\.\\./page(/|$)',
+  message: 'The server takes what it shares with the page from preview/contract.ts.',
+};
+
 const restrict = (files, patterns, paths = []) => ({
   files,
   ignores: ['**/*.test.ts', '**/*.test.tsx'],
@@ -95,10 +105,13 @@ const dependencyRules = [
   // the browser side of the preview
   restrict(
     ['preview/page/**/*.{ts,tsx}'],
-    [platformLibraries, nodeBuiltins, nodeAdapters, testSupport],
+    [platformLibraries, nodeBuiltins, nodeAdapters, testSupport, serverSide],
   ),
+  // what both sides of the preview and the tools share runs in the browser and under Node
+  restrict(['preview/*.ts'], [platformLibraries, nodeBuiltins, adapters, testSupport]),
   // Node programs: the tools and the preview server
-  restrict(['tools/**/*.ts', 'preview/server/**/*.ts'], [phoneAndBrowserAdapters, testSupport]),
+  restrict(['tools/**/*.ts'], [phoneAndBrowserAdapters, testSupport]),
+  restrict(['preview/server/**/*.ts'], [phoneAndBrowserAdapters, testSupport, pageSide]),
   // the phone's composition root
   restrict(['index.ts'], [nodeBuiltins, testSupport]),
 ];

@@ -18,13 +18,13 @@ import {
 } from '../src/platform/node/local_ca';
 import { type DemoBackend, startDemoBackend } from './server/demo_backend';
 import { type PreviewServer, startPreviewServer } from './server/preview_server';
-import { createFileSystemRelay, FILE_SYSTEM_RELAY_PATH } from './page/file_system_relay';
-import { SECRET_HEADER } from './page/page_secret';
+import { FILE_SYSTEM_RELAY_PATH, HTTP_TRANSPORT_RELAY_PATH, SECRET_HEADER } from './contract';
+import { createFileSystemRelay } from './page/file_system_relay';
 import {
   createFileSystemRelayServer,
   type FileSystemRelayServer,
 } from './server/file_system_relay_server';
-import { createHttpTransportRelay, HTTP_TRANSPORT_RELAY_PATH } from './page/http_transport_relay';
+import { createHttpTransportRelay } from './page/http_transport_relay';
 import {
   type ClosableTransport,
   createHttpTransportRelayServer,

@@ -16,9 +16,18 @@
 import { createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Agent } from 'node:https';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { rootCertificates } from 'node:tls';
 
+import {
+  DELIVERY_STATES,
+  type DeliveryState,
+  type PreviewSession,
+  PreviewSessionError,
+  PUSH_PATH,
+  readPreviewSession,
+  secretHeader,
+} from '../preview/contract';
 import { SIMULATED_TOKEN } from '../src/platform/simulated/push';
 import { EX_USAGE, readCaCertificates, runCommand, UsageError } from './command';
 
@@ -34,8 +43,6 @@ const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 // where google-auth-library posts every service-account token request, whatever the file says
 const LIBRARY_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 const TIME_LIMIT_MS = 30_000;
-const STATES = ['foreground', 'background', 'cold'] as const;
-type State = (typeof STATES)[number];
 
 type Line =
   | { outcome: 'sent'; name: string }
@@ -443,32 +450,6 @@ async function sendForReal(args: Arguments): Promise<Line> {
   return apiRefusal(status, body);
 }
 
-interface PreviewSession {
-  readonly origin: string;
-  readonly secret: string;
-}
-
-function readSession(dataDir: string): PreviewSession | string {
-  const file = join(dataDir, 'preview-session.json');
-  let json: unknown;
-  try {
-    json = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return code === 'ENOENT'
-      ? `no preview has started with the data directory ${dataDir} (no ${file})`
-      : `cannot read ${file}: ${code ?? 'not valid JSON'}`;
-  }
-  const origin = isObject(json) ? json.origin : undefined;
-  const secret = isObject(json) ? json.secret : undefined;
-  // the secret goes only to a preview on this machine's loopback address
-  if (typeof origin !== 'string' || !/^http:\/\/127\.0\.0\.1:\d{1,5}$/.test(origin)) {
-    return `${file} names no preview on 127.0.0.1`;
-  }
-  if (typeof secret !== 'string' || secret === '') return `${file} holds no secret`;
-  return { origin, secret };
-}
-
 async function sendToPreview(args: Arguments): Promise<Line> {
   refuse(
     args,
@@ -476,8 +457,8 @@ async function sendToPreview(args: Arguments): Promise<Line> {
     'goes without --to-preview',
   );
   const stateText = single(args, '--state') ?? 'background';
-  if (!(STATES as readonly string[]).includes(stateText)) {
-    throw new UsageError(`--state is one of ${STATES.join(', ')}, got "${stateText}"`);
+  if (!(DELIVERY_STATES as readonly string[]).includes(stateText)) {
+    throw new UsageError(`--state is one of ${DELIVERY_STATES.join(', ')}, got "${stateText}"`);
   }
   const portText = single(args, '--port');
   if (portText !== undefined && !/^[1-9][0-9]{0,4}$/.test(portText)) {
@@ -486,8 +467,13 @@ async function sendToPreview(args: Arguments): Promise<Line> {
   // with no --token the message goes to the token the simulated phones hand out at start
   const message = buildMessage(args, SIMULATED_TOKEN);
   const dataDir = resolve(single(args, '--data-dir') ?? 'preview-data');
-  const session = readSession(dataDir);
-  if (typeof session === 'string') return { outcome: 'none', reason: session };
+  let session: PreviewSession;
+  try {
+    session = readPreviewSession(dataDir, (file) => readFileSync(file, 'utf8'));
+  } catch (error) {
+    if (error instanceof PreviewSessionError) return { outcome: 'none', reason: error.message };
+    throw error;
+  }
   if (portText !== undefined && new URL(session.origin).port !== portText) {
     return {
       outcome: 'none',
@@ -498,10 +484,10 @@ async function sendToPreview(args: Arguments): Promise<Line> {
   let response: Response;
   let body: unknown;
   try {
-    response = await fetch(`${session.origin}/preview/push`, {
+    response = await fetch(`${session.origin}${PUSH_PATH}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-preview-secret': session.secret },
-      body: JSON.stringify({ message, state: stateText as State }),
+      headers: { 'content-type': 'application/json', ...secretHeader(session.secret) },
+      body: JSON.stringify({ message, state: stateText as DeliveryState }),
       redirect: 'manual',
       signal: AbortSignal.timeout(TIME_LIMIT_MS),
     });

@@ -23,7 +23,7 @@ import type {
   NotificationPermission,
   PermissionAnswer,
 } from '../../src/platform/simulated/push';
-import type { PageConfig } from '../server/preview_server';
+import type { PageConfig } from '../contract';
 import { createFileSystemRelay } from './file_system_relay';
 import { createHttpTransportRelay } from './http_transport_relay';
 import {

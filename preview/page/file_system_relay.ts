@@ -6,26 +6,9 @@
  * the files of the previous one, as a phone does when an app's process ends.
  */
 import { type FileHandle, type FileSystem, FileSystemError } from '../../src/platform/file_system';
+import { FILE_SYSTEM_RELAY_PATH, type FileSystemOperation } from '../contract';
 import { callRelay, RelayUnreachableError, toWire, type WireError } from '../relay_wire';
 import { secretHeaders } from './page_secret';
-
-export const FILE_SYSTEM_RELAY_PATH = '/preview/relay/file-system';
-
-export type FileSystemOperation = keyof FileSystem;
-
-export const FILE_SYSTEM_OPERATIONS: readonly FileSystemOperation[] = [
-  'openReadWrite',
-  'lockExclusive',
-  'unlock',
-  'writeAt',
-  'truncate',
-  'size',
-  'readAll',
-  'sync',
-  'close',
-];
-
-export const FILE_SYSTEM_ERROR_FIELDS = ['code', 'path'] as const;
 
 function reviveFileSystemError(error: WireError): Error {
   if (error.name === 'FileSystemError') {

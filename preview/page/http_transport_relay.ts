@@ -10,12 +10,9 @@ import {
   TransportError,
   type TransportErrorKind,
 } from '../../src/platform/http/transport';
+import { HTTP_TRANSPORT_RELAY_PATH } from '../contract';
 import { callRelay, RelayUnreachableError, toWire, type WireError } from '../relay_wire';
 import { secretHeaders } from './page_secret';
-
-export const HTTP_TRANSPORT_RELAY_PATH = '/preview/relay/http-transport';
-
-export const TRANSPORT_ERROR_FIELDS = ['kind'] as const;
 
 function reviveTransportError(error: WireError): Error {
   if (error.name === 'TransportError') {

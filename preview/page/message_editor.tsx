@@ -24,7 +24,7 @@ import {
   type DeliveryState,
   PUSH_NEXT_PATH,
   type PendingDelivery,
-} from '../server/push_endpoint';
+} from '../contract';
 import type { PreviewPhone } from './app_processes';
 
 export type ExampleLabel =

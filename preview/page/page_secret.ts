@@ -4,11 +4,9 @@
  * never in a process list); the panel moves it into the tab's session storage, which the app's
  * realms (iframes of the same origin in the same tab) share, and takes it out of the address bar.
  */
-
-export const SECRET_HEADER = 'x-preview-secret';
+import { secretHeader, secretInFragment } from '../contract';
 
 const STORAGE_KEY = 'korvane-preview-secret';
-const FRAGMENT_NAME = 'secret';
 
 function storage(): Storage | undefined {
   try {
@@ -28,9 +26,8 @@ export function pageSecret(): string | undefined {
  * fragment, so that the key shows neither in the address bar nor in a screenshot of it.
  */
 export function adoptSecretFromAddress(location: Location, history: History): string | undefined {
-  const fragment = new URLSearchParams(location.hash.replace(/^#/, ''));
-  const given = fragment.get(FRAGMENT_NAME);
-  if (given !== null && given !== '') {
+  const given = secretInFragment(location.hash);
+  if (given !== undefined) {
     storage()?.setItem(STORAGE_KEY, given);
     history.replaceState(null, '', `${location.pathname}${location.search}`);
   }
@@ -39,10 +36,5 @@ export function adoptSecretFromAddress(location: Location, history: History): st
 
 /** Headers that carry the key, for every call the page makes to the preview server. */
 export function secretHeaders(secret: string | undefined = pageSecret()): Record<string, string> {
-  return secret === undefined ? {} : { [SECRET_HEADER]: secret };
-}
-
-/** The address `npm start` prints: the page, with the key in its fragment. */
-export function pageAddress(origin: string, secret: string): string {
-  return `${origin}/#${FRAGMENT_NAME}=${encodeURIComponent(secret)}`;
+  return secret === undefined ? {} : secretHeader(secret);
 }

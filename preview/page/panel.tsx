@@ -6,9 +6,16 @@
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SIMULATED_TOKEN, type MessageInput } from '../../src/platform/simulated/push';
-import type { DemoMode } from '../server/demo_backend';
-import type { PageConfig } from '../server/preview_server';
-import type { ExchangeRecord } from '../server/http_transport_relay_server';
+import {
+  DEMO_PATH,
+  type DemoMode,
+  type DemoReply,
+  type ErrorReply,
+  EXCHANGES_PATH,
+  type ExchangeRecord,
+  PAGE_CONFIG_PATH,
+  type PageConfig,
+} from '../contract';
 import { type PhonePlatform, PreviewPhone } from './app_processes';
 import {
   type ExampleLabel,
@@ -19,18 +26,6 @@ import {
 import { adoptSecretFromAddress, secretHeaders } from './page_secret';
 import { PANEL_CSS } from './panel_style';
 import { PhoneControls } from './phone_controls';
-
-interface DemoState {
-  readonly mode: DemoMode;
-  readonly modes: readonly { mode: DemoMode; label: string }[];
-  readonly requests: readonly {
-    method: string;
-    path: string;
-    body: string;
-    mode: DemoMode;
-    sent: string;
-  }[];
-}
 
 /** The preview server does not answer: it was stopped, or the page outlived it. */
 class PreviewStoppedError extends Error {
@@ -65,7 +60,7 @@ export async function fetchJson<T>(path: string, body?: unknown): Promise<T> {
     const text = await response.text();
     let message = text;
     try {
-      message = (JSON.parse(text) as { error?: string }).error ?? text;
+      message = (JSON.parse(text) as Partial<ErrorReply>).error ?? text;
     } catch {
       // not JSON: shown as it came
     }
@@ -152,12 +147,8 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
     if (error instanceof PreviewStoppedError) setStopped(true);
     else setProblem(problemText(error));
   }, []);
-  const [demo, setDemo] = usePolled<DemoState>('/preview/demo', config.demoBackend, onProblem);
-  const [network] = usePolled<{ exchanges: ExchangeRecord[] }>(
-    '/preview/exchanges',
-    true,
-    onProblem,
-  );
+  const [demo, setDemo] = usePolled<DemoReply>(DEMO_PATH, config.demoBackend, onProblem);
+  const [network] = usePolled<{ exchanges: ExchangeRecord[] }>(EXCHANGES_PATH, true, onProblem);
   const counter = useRef(0);
   const logPane = useRef<HTMLDivElement>(null);
   // the log follows new lines only while the user has not scrolled it up
@@ -385,7 +376,7 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
                 value={demo?.mode ?? 'url'}
                 onChange={(e) => {
                   const mode = e.target.value as DemoMode;
-                  fetchJson<{ mode: DemoMode }>('/preview/demo', { mode }).then(
+                  fetchJson<{ mode: DemoMode }>(DEMO_PATH, { mode }).then(
                     () => setDemo((d) => (d === undefined ? d : { ...d, mode })),
                     onProblem,
                   );
@@ -583,13 +574,13 @@ export async function startPanel(): Promise<void> {
   }
   let config: PageConfig;
   try {
-    config = await fetchJson<PageConfig>('/preview/config');
+    config = await fetchJson<PageConfig>(PAGE_CONFIG_PATH);
   } catch (error) {
     showNotice(mount, 'Korvane preview', problemText(error));
     return;
   }
   // nothing is kept across a reload (the panel says so); the demo back-end starts afresh too
-  if (config.demoBackend) await fetchJson('/preview/demo', { mode: 'url' });
+  if (config.demoBackend) await fetchJson(DEMO_PATH, { mode: 'url' });
 
   const layout = document.createElement('main');
   layout.className = 'layout';

@@ -5,12 +5,10 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createCertificateAuthority, startHttpsServer } from '../../src/platform/node/local_ca';
+import { type DemoMode, type DemoRequest } from '../contract';
 
 export const LOGIN_PATH = '/api/korvane/customer/login';
 const REDIRECTED_PATH = `${LOGIN_PATH}/redirected`;
-
-export const DEMO_MODES = ['url', 'no-url', 'error', 'hold', 'redirect'] as const;
-export type DemoMode = (typeof DEMO_MODES)[number];
 
 export const DEMO_MODE_LABELS: Readonly<Record<DemoMode, string>> = {
   url: '200 with the url',
@@ -19,19 +17,6 @@ export const DEMO_MODE_LABELS: Readonly<Record<DemoMode, string>> = {
   hold: 'reply head held past the time limit',
   redirect: '303 to a page with the url',
 };
-
-export function isDemoMode(value: unknown): value is DemoMode {
-  return typeof value === 'string' && (DEMO_MODES as readonly string[]).includes(value);
-}
-
-export interface DemoRequest {
-  readonly method: string;
-  readonly path: string;
-  readonly body: string;
-  readonly mode: DemoMode;
-  /** What was sent back: a status ("200", "303", ...), or "held" while the head is held back. */
-  readonly sent: string;
-}
 
 type Recorded = { -readonly [K in keyof DemoRequest]: DemoRequest[K] };
 

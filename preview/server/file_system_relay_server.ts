@@ -11,7 +11,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { type FileHandle, type FileSystem, FileSystemError } from '../../src/platform/file_system';
-import { FILE_SYSTEM_ERROR_FIELDS, FILE_SYSTEM_OPERATIONS } from '../page/file_system_relay';
+import { FILE_SYSTEM_ERROR_FIELDS, FILE_SYSTEM_OPERATIONS } from '../contract';
 import { errorToWire, fromWire, toWire, type WireReply, type WireValue } from '../relay_wire';
 
 export interface FileRelayLimits {

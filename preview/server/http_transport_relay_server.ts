@@ -14,7 +14,7 @@ import {
   type TransportReply,
   type TransportRequest,
 } from '../../src/platform/http/transport';
-import { TRANSPORT_ERROR_FIELDS } from '../page/http_transport_relay';
+import { type ExchangeRecord, TRANSPORT_ERROR_FIELDS } from '../contract';
 import { errorToWire, fromWire, toWire, type WireReply, type WireValue } from '../relay_wire';
 
 export interface RelayLimits {
@@ -44,16 +44,6 @@ export interface ClosableTransport extends HttpTransport {
 }
 
 /** What the relay saw of one exchange; never the request's headers or body (they carry the token). */
-export interface ExchangeRecord {
-  readonly startedAt: string;
-  readonly method: string;
-  readonly url: string;
-  readonly ms: number;
-  readonly status?: number;
-  readonly statusText?: string;
-  readonly error?: { readonly kind: string; readonly message: string };
-}
-
 const KEPT_RECORDS = 50;
 
 function isRequest(value: unknown): value is TransportRequest {

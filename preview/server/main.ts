@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { NodeFileSystem } from '../../src/platform/node/file_system';
 import { SIMULATED_TOKEN } from '../../src/platform/simulated/push';
-import { pageAddress } from '../page/page_secret';
+import { pageAddress } from '../contract';
 import { startDemoBackend } from './demo_backend';
 import { previewTransportFactory } from './node_transport';
 import { parsePreviewArgs, readCaFile, USAGE, UsageError } from './options';

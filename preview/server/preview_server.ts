@@ -13,28 +13,26 @@ import * as fs from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
-import { DEMO_MODE_LABELS, DEMO_MODES, type DemoBackend, isDemoMode } from './demo_backend';
-import { FILE_SYSTEM_RELAY_PATH } from '../page/file_system_relay';
-import { HTTP_TRANSPORT_RELAY_PATH } from '../page/http_transport_relay';
-import { PUSH_NEXT_PATH, PUSH_PATH, PushEndpoint } from './push_endpoint';
-import { SECRET_HEADER } from '../page/page_secret';
+import {
+  DEMO_MODES,
+  DEMO_PATH,
+  type DemoReply,
+  type ErrorReply,
+  EXCHANGES_PATH,
+  type ExchangeRecord,
+  FILE_SYSTEM_RELAY_PATH,
+  HTTP_TRANSPORT_RELAY_PATH,
+  isDemoMode,
+  PAGE_CONFIG_PATH,
+  type PageConfig,
+  PROTECTED_PREFIX,
+  PUSH_NEXT_PATH,
+  PUSH_PATH,
+  SECRET_HEADER,
+} from '../contract';
+import { DEMO_MODE_LABELS, type DemoBackend } from './demo_backend';
+import { PushEndpoint } from './push_endpoint';
 import type { WireReply } from '../relay_wire';
-import type { ExchangeRecord } from './http_transport_relay_server';
-
-/** What the page needs to start the app; the page reads it before `main` runs. */
-export interface PageConfig {
-  readonly backendHost: string;
-  readonly documentsDirectory: string;
-  readonly separator: string;
-  /** False when the preview talks to a real back-end given with --host. */
-  readonly demoBackend: boolean;
-  readonly demoUrl: string;
-}
-
-export const PROTECTED_PREFIX = '/preview/';
-export const PAGE_CONFIG_PATH = '/preview/config';
-export const DEMO_PATH = '/preview/demo';
-export const EXCHANGES_PATH = '/preview/exchanges';
 
 export interface PreviewServerOptions {
   readonly port: number;
@@ -222,11 +220,12 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       return;
     }
     if (urlPath === DEMO_PATH) {
-      sendJson(response, {
+      const reply: DemoReply = {
         mode: options.demo.mode,
         modes: DEMO_MODES.map((mode) => ({ mode, label: DEMO_MODE_LABELS[mode] })),
         requests: options.demo.requests,
-      });
+      };
+      sendJson(response, reply);
       return;
     }
     if (urlPath === '/favicon.ico') {
@@ -252,7 +251,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     route(request, response).catch((error: unknown) => {
       const status = error instanceof RequestError ? error.status : 500;
       const message = error instanceof Error ? error.message : String(error);
-      if (!response.headersSent) sendJson(response, { error: message }, status);
+      const reply: ErrorReply = { error: message };
+      if (!response.headersSent) sendJson(response, reply, status);
       else response.destroy();
     });
   });

@@ -1,27 +1,15 @@
 /**
  * The preview's push endpoint: takes an HTTP v1 message for the simulated phones (from
  * `push-send --to-preview` or the panel), checks it as the service would, and keeps it until the
- * page fetches it. The server cannot call the page, so the page polls `PUSH_NEXT_PATH`.
+ * page fetches it. The server cannot call the page, so the page polls `PUSH_NEXT_PATH` (in the
+ * contract).
  */
 import {
   checkHttpV1Message,
   HttpV1MessageError,
 } from '../../src/platform/simulated/http_v1_message';
 import type { HttpV1Message } from '../../src/platform/simulated/http_v1_message';
-
-export const PUSH_PATH = '/preview/push';
-export const PUSH_NEXT_PATH = '/preview/push/next';
-
-export const DELIVERY_STATES = ['foreground', 'background', 'cold'] as const;
-export type DeliveryState = (typeof DELIVERY_STATES)[number];
-
-/** One message waiting for the page, with the name the sender was given. */
-export interface PendingDelivery {
-  readonly name: string;
-  readonly messageId: string;
-  readonly message: HttpV1Message;
-  readonly state: DeliveryState;
-}
+import { DELIVERY_STATES, type DeliveryState, type PendingDelivery } from '../contract';
 
 export interface JsonReply {
   readonly status: number;

@@ -1,12 +1,8 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import {
-  readSessionFile,
-  removeSessionFile,
-  sessionFilePath,
-  writeSessionFile,
-} from './session_file';
+import { sessionFilePath } from '../contract';
+import { readSessionFile, removeSessionFile, writeSessionFile } from './session_file';
 
 let dir: string;
 beforeEach(() => {

@@ -1,21 +1,13 @@
 /**
  * `<data-dir>/preview-session.json`: where a running preview says, to its own user only (mode
  * 0600), where it listens and the key its calls need, so that the developer's own scripts and
- * tests can reach it. Removed on a clean stop.
+ * tests can reach it. Removed on a clean stop. Its form and its checks are the contract's.
  */
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 
-export const SESSION_FILE = 'preview-session.json';
+import { type PreviewSession, readPreviewSession, sessionFilePath } from '../contract';
 
-export interface PreviewSession {
-  readonly origin: string;
-  readonly secret: string;
-}
-
-export function sessionFilePath(dataDir: string): string {
-  return path.join(dataDir, SESSION_FILE);
-}
+const readText = (file: string): string => fs.readFileSync(file, 'utf8');
 
 export function writeSessionFile(dataDir: string, session: PreviewSession): void {
   const file = sessionFilePath(dataDir);
@@ -34,20 +26,16 @@ export function writeSessionFile(dataDir: string, session: PreviewSession): void
 
 /** Removes the file if it is still this preview's (a later start may have replaced it). */
 export function removeSessionFile(dataDir: string, session: PreviewSession): void {
-  const file = sessionFilePath(dataDir);
   try {
-    const current = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<PreviewSession>;
-    if (current.secret === session.secret) fs.rmSync(file, { force: true });
+    if (readSessionFile(dataDir).secret === session.secret) {
+      fs.rmSync(sessionFilePath(dataDir), { force: true });
+    }
   } catch {
     // already gone, or not ours to judge
   }
 }
 
+/** The session of the preview started with `dataDir`; throws `PreviewSessionError`. */
 export function readSessionFile(dataDir: string): PreviewSession {
-  const value = JSON.parse(fs.readFileSync(sessionFilePath(dataDir), 'utf8')) as unknown;
-  const { origin, secret } = (value ?? {}) as Partial<PreviewSession>;
-  if (typeof origin !== 'string' || typeof secret !== 'string') {
-    throw new Error(`${sessionFilePath(dataDir)} holds no preview session`);
-  }
-  return { origin, secret };
+  return readPreviewSession(dataDir, readText);
 }

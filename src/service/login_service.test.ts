@@ -475,7 +475,13 @@ describe('LoginService', () => {
           res.write(text.slice(0, 1000));
           res.end(text.slice(1000));
         } else {
-          send(res, { status: 200, headers: JSON_UTF8, body: text });
+          // Node's server would send a body without content-length in chunks
+          const length = String(Buffer.byteLength(text));
+          send(res, {
+            status: 200,
+            headers: { ...JSON_UTF8, 'content-length': length },
+            body: text,
+          });
         }
       };
       await expect(login()).resolves.toEqual(expected);

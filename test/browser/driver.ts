@@ -9,7 +9,7 @@ import { request } from 'node:http';
 import * as path from 'node:path';
 import { type FrameLocator, type Locator, type Page } from 'playwright-core';
 import type { ExampleLabel } from '../../preview/page/message_editor';
-import { pageAddress, SECRET_HEADER } from '../../preview/page/page_secret';
+import { pageAddress, SECRET_HEADER } from '../../preview/contract';
 import { readSessionFile } from '../../preview/server/session_file';
 
 export const ROOT = path.resolve(__dirname, '..', '..');

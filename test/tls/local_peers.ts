@@ -22,7 +22,7 @@ export interface LocalPeer {
   close(): Promise<void>;
 }
 
-async function listen(server: Server): Promise<LocalPeer> {
+async function listen(server: Server, host = '127.0.0.1'): Promise<LocalPeer> {
   const sockets = new Set<Socket>();
   let accepted = 0;
   server.on('connection', (socket: Socket) => {
@@ -32,12 +32,12 @@ async function listen(server: Server): Promise<LocalPeer> {
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(0, host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
   return {
     port,
-    hostAndPort: `127.0.0.1:${port}`,
+    hostAndPort: host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`,
     get accepted() {
       return accepted;
     },
@@ -56,12 +56,17 @@ export function startTcpPeer(
   return listen(createNetServer(onSocket));
 }
 
-/** Completes the TLS handshake, then leaves the decrypted socket to `onSocket`. */
+/**
+ * Completes the TLS handshake, then leaves the decrypted socket to `onSocket`. It listens on
+ * `host`, 127.0.0.1 unless told (`::1` for IPv6).
+ */
 export function startTlsPeer(
   credentials: Pick<ServerCredentials, 'certPem' | 'keyPem'>,
   onSocket: (socket: TLSSocket) => void,
+  host?: string,
 ): Promise<LocalPeer> {
-  return listen(createTlsServer({ cert: credentials.certPem, key: credentials.keyPem }, onSocket));
+  const server = createTlsServer({ cert: credentials.certPem, key: credentials.keyPem }, onSocket);
+  return listen(server, host);
 }
 
 /** A plain-text HTTP server. */

@@ -44,6 +44,8 @@ export type TransportErrorKind =
   | 'head-timeout'
   | 'body-timeout'
   | 'body-too-large'
+  /** A body that ended with the connection but without TLS's own end (close_notify). */
+  | 'truncated'
   | 'tls'
   | 'network'
   | 'protocol';

@@ -1,10 +1,20 @@
 import { connect } from 'node:net';
 import { type TLSSocket } from 'node:tls';
 
-import { createCertificateAuthority, startHttpsServer, type TestHttpsServer } from './local_ca';
-import { startTcpPeer, startTlsPeer, type LocalPeer } from '../../../test/tls/local_peers';
+import {
+  createCertificateAuthority,
+  createSelfSignedCertificate,
+  startHttpsServer,
+  type TestHttpsServer,
+} from './local_ca';
+import {
+  closedPort,
+  startTcpPeer,
+  startTlsPeer,
+  type LocalPeer,
+} from '../../../test/tls/local_peers';
 import { TransportError, type TransportRequest } from '../http/transport';
-import { NodeHttpTransport } from './http_transport';
+import { IDLE_CONNECTION_MS, NodeHttpTransport } from './http_transport';
 
 let server: TestHttpsServer;
 let caPem: string;
@@ -197,10 +207,27 @@ describe('NodeHttpTransport against peers that speak raw HTTP', () => {
       { headTimeoutMs: 2 ** 31 + 1_000 },
       (socket) => setTimeout(() => socket.write(`${ok}{"url":"x"}`), 300),
     ],
+    [
+      // the first limit arms the one timer: each limit must fit it
+      'limits just past the longest wait of one timer',
+      { connectTimeoutMs: 2 ** 31, headTimeoutMs: 2 ** 31, bodyTimeoutMs: 2 ** 31 },
+      (socket) => {
+        socket.write(ok);
+        setTimeout(() => socket.write('{"url":"x"}'), 300);
+      },
+    ],
   ])('gives the reply that comes within %s', async (_name, limits, script) => {
     const { peer: p } = await peer(script);
-    const reply = await raw.perform(limited(`https://${p.hostAndPort}/`, limits));
-    expect(Buffer.from(reply.body).toString()).toBe('{"url":"x"}');
+    // a longer wait makes Node fire at once (and warn): the limit would keep waking to wait again
+    const timers = jest.spyOn(globalThis, 'setTimeout');
+    try {
+      const reply = await raw.perform(limited(`https://${p.hostAndPort}/`, limits));
+      expect(Buffer.from(reply.body).toString()).toBe('{"url":"x"}');
+      const waits = timers.mock.calls.map(([, ms]) => ms ?? 0);
+      expect(waits.filter((ms) => ms > 2 ** 31 - 1)).toEqual([]);
+    } finally {
+      timers.mockRestore();
+    }
   });
 
   it('ends a head limit on a kept-open connection at its time, not at the connect limit', async () => {
@@ -216,11 +243,15 @@ describe('NodeHttpTransport against peers that speak raw HTTP', () => {
     expect(p.accepted).toBe(1);
   });
 
-  it.each<[string, number, string | undefined]>([
+  it.each<[string, number, { kind: string; message: string } | undefined]>([
     // the handshake is held from the peer's accept: 50 ms past the limit must already be too late
-    ['50 ms past the limit', 2_050, 'connect-timeout'],
+    [
+      '50 ms past the limit',
+      2_050,
+      { kind: 'connect-timeout', message: 'not connected within 2000 ms' },
+    ],
     ['well within the limit', 500, undefined],
-  ])('with a handshake held %s', async (_name, holdMs, kind) => {
+  ])('with a handshake held %s', async (_name, holdMs, failure) => {
     const { peer: server } = await peer((socket) => socket.end(`${ok}{"url":"x"}`));
     // relays the client's bytes to the TLS server only once `holdMs` have passed
     const held = await startTcpPeer((client) => {
@@ -243,7 +274,199 @@ describe('NodeHttpTransport against peers that speak raw HTTP', () => {
     const outcome = raw.perform(
       limited(`https://${held.hostAndPort}/`, { connectTimeoutMs: 2_000 }),
     );
-    if (kind === undefined) await expect(outcome).resolves.toMatchObject({ status: 200 });
-    else await expect(outcome).rejects.toMatchObject({ kind });
+    if (failure === undefined) await expect(outcome).resolves.toMatchObject({ status: 200 });
+    else await expect(outcome).rejects.toMatchObject(failure);
+  });
+
+  const closeDelimited = 'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\n\r\n{"url":"x"}';
+  const switching =
+    'HTTP/1.1 101 Switching Protocols\r\nupgrade: websocket\r\nconnection: upgrade\r\n\r\n';
+
+  it.each<[string, (socket: TLSSocket) => void, { kind: string; message?: unknown }]>([
+    // Node closes the socket of a 101 it has no use for, and says nothing else
+    ['a 101 on a connection kept open', (s) => s.write(switching), { kind: 'protocol' }],
+    ['a 101, then a close', (s) => s.end(switching), { kind: 'protocol' }],
+    [
+      'a 101 without an upgrade header',
+      (s) => s.write('HTTP/1.1 101 Switching Protocols\r\n\r\n'),
+      { kind: 'protocol', message: expect.stringContaining('101 Switching Protocols') },
+    ],
+    ['a close with no reply', (s) => s.end(), { kind: 'network' }],
+    [
+      'a close-delimited body cut by a TCP close without close_notify',
+      (s) => s.write(closeDelimited, () => s.destroy()),
+      { kind: 'truncated' },
+    ],
+    [
+      'a declared body cut short',
+      (s) => s.end('HTTP/1.1 200 OK\r\ncontent-length: 20\r\n\r\n{"url":"x"}'),
+      { kind: 'network' },
+    ],
+  ])('settles a request that meets %s, as a failure', async (_name, script, failure) => {
+    const { peer: p } = await peer(script);
+    await expect(raw.perform(request(`https://${p.hostAndPort}/`))).rejects.toMatchObject(failure);
+  });
+
+  it('gives a close-delimited body that TLS ends with close_notify', async () => {
+    const { peer: p } = await peer((socket) => socket.end(closeDelimited));
+    const reply = await raw.perform(request(`https://${p.hostAndPort}/`));
+    expect(Buffer.from(reply.body).toString()).toBe('{"url":"x"}');
+  });
+
+  it.each<[string, () => Promise<string>, string]>([
+    ['a refused connection', async () => `127.0.0.1:${await closedPort()}`, 'network'],
+    [
+      'a self-signed certificate',
+      async () => {
+        const started = await startTlsPeer(createSelfSignedCertificate(), (s) => s.end(ok));
+        peers.push(started);
+        return started.hostAndPort;
+      },
+      'tls',
+    ],
+    [
+      'a reply that is not HTTP',
+      async () => (await peer((s) => s.write('HELLO THERE\r\n\r\n'))).peer.hostAndPort,
+      'protocol',
+    ],
+    [
+      'a connection dropped after the request',
+      async () => (await peer((s) => s.destroy())).peer.hostAndPort,
+      'network',
+    ],
+  ])('names %s by its kind', async (_name, start, kind) => {
+    const address = await start();
+    await expect(raw.perform(request(`https://${address}/`))).rejects.toMatchObject({ kind });
+  });
+
+  it('reaches a back-end at a bracketed IPv6 address, and names it so in host', async () => {
+    let head = '';
+    const p = await startTlsPeer(
+      credentials,
+      (socket) => {
+        socket.on('error', () => undefined);
+        socket.once('data', (chunk: Buffer) => {
+          head = chunk.toString('latin1');
+          socket.write(`${ok}{"url":"x"}`);
+        });
+      },
+      '::1',
+    );
+    peers.push(p);
+    expect(p.hostAndPort).toMatch(/^\[::1\]:\d+$/);
+    const reply = await raw.perform(request(`https://${p.hostAndPort}/six`));
+    expect(reply.status).toBe(200);
+    expect(head).toMatch(new RegExp(`^GET /six HTTP/1.1\r\nhost: \\[::1\\]:${p.port}\r\n`));
+  });
+
+  describe('the body-size limit', () => {
+    // a body limit far beyond the test's own: only the size limit can end these in time
+    const limits = { maxBodyBytes: 1024, bodyTimeoutMs: 2 ** 31 };
+    it.each<[string, (socket: TLSSocket) => void]>([
+      [
+        'an endless chunked body',
+        (socket) => {
+          socket.write('HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n');
+          const timer = setInterval(() => socket.write('100\r\n' + 'a'.repeat(256) + '\r\n'), 5);
+          socket.on('close', () => clearInterval(timer));
+        },
+      ],
+      // declared and never sent: only the declared length can tell
+      [
+        'a declared length one byte over',
+        (socket) => socket.write(`HTTP/1.1 200 OK\r\ncontent-length: 1025\r\n\r\n`),
+      ],
+    ])('ends %s as too large', async (_name, script) => {
+      const { peer: p, closed } = await peer(script);
+      const failure = raw.perform(limited(`https://${p.hostAndPort}/`, limits));
+      await expect(failure).rejects.toMatchObject({ kind: 'body-too-large' });
+      await closed;
+    });
+  });
+
+  describe('kept-open connections', () => {
+    /** A peer that hands each request on each connection to `answer`, with its numbers. */
+    async function counting(
+      answer: (socket: TLSSocket, connection: number, request: number) => void,
+    ): Promise<{ peer: LocalPeer; requests: number[][] }> {
+      const requests: number[][] = [];
+      const started = await startTlsPeer(credentials, (socket) => {
+        const connection = requests.push([]) - 1;
+        socket.on('error', () => undefined);
+        socket.on('data', () => {
+          const seen = requests[connection] as number[];
+          seen.push(seen.length);
+          answer(socket, connection, seen.length - 1);
+        });
+      });
+      peers.push(started);
+      return { peer: started, requests };
+    }
+    const reply = `${ok}{"url":"x"}`;
+
+    it('sends a request once more, on a new connection, when a reused one closes unanswered', async () => {
+      // the server closes the kept-open connection as the second request reaches it
+      const { peer: p, requests } = await counting((socket, connection, n) => {
+        if (connection === 0 && n === 1) socket.destroy();
+        else socket.write(reply);
+      });
+      const url = `https://${p.hostAndPort}/`;
+      await raw.perform(request(url));
+      const again = await raw.perform(request(url));
+      expect(Buffer.from(again.body).toString()).toBe('{"url":"x"}');
+      expect(requests).toEqual([[0, 1], [0]]);
+    });
+
+    it.each<[string, (socket: TLSSocket, connection: number, n: number) => void, number[][]]>([
+      [
+        'a reused connection after a byte of the reply',
+        (socket, connection, n) => {
+          if (connection === 0 && n === 1) socket.write('HTTP/1.1 2', () => socket.destroy());
+          else socket.write(reply);
+        },
+        [[0, 1]],
+      ],
+      ['a new connection', (socket) => socket.destroy(), [[0]]],
+    ])('does not send a request again that fails on %s', async (_name, answer, seen) => {
+      const { peer: p, requests } = await counting(answer);
+      const url = `https://${p.hostAndPort}/`;
+      if (seen[0]?.length === 2) await raw.perform(request(url));
+      await expect(raw.perform(request(url))).rejects.toMatchObject({ kind: 'network' });
+      expect(requests).toEqual(seen);
+    });
+
+    it(
+      'closes a connection idle for the idle time, and the next call opens a new one',
+      async () => {
+        const closed: Promise<void>[] = [];
+        const { peer: p, requests } = await counting((socket, _connection, n) => {
+          if (n === 0) closed.push(new Promise((r) => socket.once('close', () => r())));
+          socket.write(reply);
+        });
+        const url = `https://${p.hostAndPort}/`;
+        await raw.perform(request(url));
+        const idleFrom = Date.now();
+        await closed[0];
+        // timers never fire early; how late depends on the machine, so no upper bound
+        expect(Date.now() - idleFrom).toBeGreaterThanOrEqual(IDLE_CONNECTION_MS - 50);
+        await raw.perform(request(url));
+        expect(requests).toEqual([[0], [0]]);
+      },
+      IDLE_CONNECTION_MS + 20_000,
+    );
+
+    it('lets the process exit while a connection is idle', async () => {
+      const { peer: p } = await counting((socket) => {
+        socket.unref();
+        socket.write(reply);
+      });
+      const tcp = () => process.getActiveResourcesInfo().filter((r) => r === 'TCPSocketWrap');
+      // the sockets earlier tests destroyed close a loop turn later
+      await new Promise((resolve) => setImmediate(resolve));
+      const before = tcp().length;
+      await raw.perform(request(`https://${p.hostAndPort}/`));
+      // fewer, if an earlier test's socket has closed meanwhile; one more if ours kept a hold
+      expect(tcp().length).toBeLessThanOrEqual(before);
+    });
   });
 });

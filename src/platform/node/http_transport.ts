@@ -15,8 +15,27 @@
  * from then (or from the call, on a reused connection) until the final head has arrived, and
  * interim (1xx) replies neither end nor restart it; the body limit is one deadline from the final
  * head. A limit that passes drops the connection.
+ *
+ * Every way a request can end settles it: a socket that closes with no error and no reply (as
+ * Node's client does after a `101`, which it cannot use without an upgrade handler) is a failure,
+ * and a `101` is refused as a protocol failure, since no request here asks to switch protocols.
+ *
+ * Kept-open connections: an idle one is closed after `IDLE_CONNECTION_MS`, below the idle limit
+ * of common servers (Node 20's http server and Apache httpd 2.4 close after 5 s, nginx after
+ * 75 s), so that we close it before the server does and a request is seldom written into a
+ * connection the server is closing; a server's `Keep-Alive: timeout=N` shortens it to N - 1 s
+ * (Node's agent). A reused connection that fails before any byte of the reply has come was most
+ * likely closed by the server while idle: the request goes once more, on a new connection, as
+ * browsers and OkHttp do. Once a byte has come, after a time limit, or on a new connection, a
+ * failure is final.
+ *
+ * A body that runs until the connection closes is complete only if TLS says so (close_notify):
+ * the TCP close of a truncating middlebox or a crashed server is not authenticated. Node's TLS
+ * takes both closes as an end, so each connection's TCP socket is kept apart from its TLS socket
+ * (TLS then reads the TCP bytes through JavaScript), which shows whether TCP ended first.
  */
-import { Agent, request as httpsRequest } from 'node:https';
+import { Agent, request as httpsRequest, type AgentOptions } from 'node:https';
+import { Socket, type NetConnectOpts } from 'node:net';
 import { createSecureContext, rootCertificates, type TLSSocket } from 'node:tls';
 import { type ClientRequest, type IncomingMessage } from 'node:http';
 
@@ -33,6 +52,9 @@ export interface NodeHttpTransportOptions {
   /** PEM certificates trusted besides the platform roots; the deployment's when omitted. */
   readonly extraCaCertificates?: readonly string[];
 }
+
+/** How long a kept-open connection may stay idle before we close it. */
+export const IDLE_CONNECTION_MS = 4_000;
 
 const TLS_CODE = /CERT|SSL|TLS|SELF_SIGNED|DEPTH_ZERO|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/;
 
@@ -87,21 +109,78 @@ function parseTarget(address: string): Target | TransportError {
   };
 }
 
+/**
+ * The bytes each kept-open connection had read when its last reply was complete: a reused one that
+ * fails with no more read had no byte of its reply.
+ */
+const readAfterLastReply = new WeakMap<Socket, number>();
+
+/** Whether each connection's TLS stream ended with close_notify, set when it ends. */
+const endedByTls = new WeakMap<object, boolean>();
+
+/**
+ * An agent whose TLS sockets run over a TCP socket of their own, so that the end of the TCP stream
+ * can be told from the end of the TLS stream (see the module doc).
+ */
+class KeepAliveAgent extends Agent {
+  constructor(options: AgentOptions) {
+    super(options);
+  }
+
+  override createConnection(options: NetConnectOpts): TLSSocket {
+    // an unconnected socket: TLS can only wrap it as a JavaScript stream, whose end we see
+    const tcp = new Socket();
+    const connect = (Agent.prototype as unknown as AgentInternals).createConnection;
+    const tls = connect.call(this, { ...options, socket: tcp });
+    let tcpEnded = false;
+    tcp.once('end', () => (tcpEnded = true));
+    // before the http client's own 'end' listener, which completes a close-delimited body
+    tls.prependOnceListener('end', () => endedByTls.set(tls, !tcpEnded));
+    // the agent refs a socket it lends out and unrefs an idle one; the TCP socket must follow, or
+    // an idle connection keeps the process alive
+    const { ref, unref } = tls;
+    tls.ref = function (this: TLSSocket) {
+      tcp.ref();
+      return ref.call(this);
+    };
+    tls.unref = function (this: TLSSocket) {
+      tcp.unref();
+      return unref.call(this);
+    };
+    const { host, port } = options as { host?: string; port?: number };
+    tcp.connect({ host: host ?? 'localhost', port: port ?? 443 });
+    return tls;
+  }
+
+  /** Closes every idle connection: after one turned out stale, the others are suspect too. */
+  dropIdle(): void {
+    for (const sockets of Object.values(this.freeSockets)) {
+      for (const socket of [...(sockets ?? [])]) socket.destroy();
+    }
+  }
+}
+
+interface AgentInternals {
+  createConnection(this: Agent, options: object): TLSSocket;
+}
+
 export class NodeHttpTransport implements HttpTransport {
-  private agent: Agent | undefined;
+  private agent: KeepAliveAgent | undefined;
   private lastAddress: string | undefined;
   private lastTarget: Target | undefined;
 
   constructor(private readonly options: NodeHttpTransportOptions = {}) {}
 
-  private sharedAgent(): Agent {
+  private sharedAgent(): KeepAliveAgent {
     if (this.agent === undefined) {
       const extra = this.options.extraCaCertificates ?? deploymentSettings().extraCaCertificates;
       // a secure context rather than `ca`: the agent names its pools by the text of every `ca`
       // certificate, some 200 KB joined on each request (bench:login: 3.2 times the bare
       // client with `ca`, 1.25 with the context)
-      this.agent = new Agent({
+      this.agent = new KeepAliveAgent({
         keepAlive: true,
+        // the agent's socket time-out closes only idle connections; in use, our limits rule
+        timeout: IDLE_CONNECTION_MS,
         secureContext: createSecureContext({ ca: [...rootCertificates, ...extra] }),
         rejectUnauthorized: true,
       });
@@ -114,7 +193,14 @@ export class NodeHttpTransport implements HttpTransport {
     if (target instanceof TransportError) return Promise.reject(target);
     const agent = this.sharedAgent();
     return new Promise<TransportReply>((resolve, reject) => {
-      new Exchange(request, resolve, reject).start(agent, target);
+      new Exchange(request, resolve, (error, stale) => {
+        if (!stale) {
+          reject(error);
+          return;
+        }
+        agent.dropIdle();
+        new Exchange(request, resolve, reject).start(agent, target);
+      }).start(agent, target);
     });
   }
 
@@ -139,6 +225,29 @@ export class NodeHttpTransport implements HttpTransport {
 
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
+/** Why a request was refused when its final reply is one it never asked for. */
+function unasked(status: number | undefined, text: string | undefined): TransportError {
+  const head = `${status ?? ''} ${text ?? ''}`.trim();
+  return new TransportError(
+    'protocol',
+    `unasked-for reply ${head}: no request here switches protocols`,
+  );
+}
+
+/** Whether a reply's body runs until the connection closes (RFC 9112, section 6.3). */
+function closeDelimited(method: string, status: number, headers: Record<string, string>): boolean {
+  if (method === 'HEAD' || status === 204 || status === 304) return false;
+  const coding = headers['transfer-encoding'];
+  if (coding !== undefined) return !/(?:^|,)\s*chunked\s*$/i.test(coding);
+  return headers['content-length'] === undefined;
+}
+
+/**
+ * How one attempt failed: `stale` when it went out on a reused connection that failed before any
+ * byte of the reply had come, so that it may go once more on a new one.
+ */
+type Failed = (error: TransportError, stale: boolean) => void;
+
 /** One request: its limits, its reply, and how it settles. */
 class Exchange {
   // One timer serves all three limits: a limit that ends later than the timer only moves the
@@ -155,7 +264,7 @@ class Exchange {
   constructor(
     private readonly request: TransportRequest,
     private readonly resolve: (reply: TransportReply) => void,
-    private readonly reject: (error: TransportError) => void,
+    private readonly reject: Failed,
   ) {}
 
   start(agent: Agent, target: Target): void {
@@ -193,7 +302,17 @@ class Exchange {
     }
     // interim (1xx) replies are read past by Node and leave the head limit running
     req.on('response', (res) => this.onResponse(res));
+    // with a listener, Node hands over the socket of a 101 instead of closing it unheard
+    req.on('upgrade', (res: IncomingMessage, socket: Socket) => {
+      socket.destroy();
+      this.fail(unasked(res.statusCode, res.statusMessage));
+    });
     req.on('error', (error) => this.fail(classify(error)));
+    // the last word: a request that closes unsettled must not leave its caller waiting
+    req.on('close', () => {
+      if (this.settled) return;
+      this.fail(new TransportError('network', 'connection closed before the reply was complete'));
+    });
     const body = request.body;
     // a view on the caller's bytes, which nothing changes while the request is out
     req.end(
@@ -208,6 +327,11 @@ class Exchange {
 
   private onResponse(res: IncomingMessage): void {
     const { maxBodyBytes, bodyTimeoutMs } = this.request;
+    const status = res.statusCode ?? 0;
+    if (status === 101) {
+      this.fail(unasked(status, res.statusMessage));
+      return;
+    }
     const headers = headerRecord(res.rawHeaders);
     const declared = Number(headers['content-length']);
     if (Number.isFinite(declared) && declared > maxBodyBytes) {
@@ -215,6 +339,8 @@ class Exchange {
       return;
     }
     this.limit('body-timeout', bodyTimeoutMs);
+    const untilClose = closeDelimited(this.request.method, status, headers);
+    const socket = res.socket;
     const chunks: Buffer[] = [];
     let received = 0;
     res.on('data', (chunk: Buffer) => {
@@ -233,13 +359,19 @@ class Exchange {
     });
     res.on('end', () => {
       if (this.settled || !res.complete) return;
+      if (untilClose && (socket === null || endedByTls.get(socket) !== true)) {
+        const message = 'connection closed without TLS close_notify: the body may be cut short';
+        this.fail(new TransportError('truncated', message));
+        return;
+      }
       this.settled = true;
       this.stopTimer();
+      if (socket !== null) readAfterLastReply.set(socket, socket.bytesRead);
       // a short reply comes in one chunk (bench:login, median of four runs: 1.17 times the bare
       // client copying it, 1.14 taking it as it is)
       const body = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
       this.resolve({
-        status: res.statusCode ?? 0,
+        status,
         statusText: res.statusMessage ?? '',
         headers,
         body: new Uint8Array(body.buffer, body.byteOffset, body.length),
@@ -289,8 +421,16 @@ class Exchange {
     this.stopTimer();
     if (this.settled) return;
     this.settled = true;
-    this.req?.destroy(error);
-    this.reject(error);
+    // a limit that passed is the call's own; only a broken connection is worth a new one
+    const req = this.req;
+    const socket = req?.socket;
+    const stale =
+      error.kind === 'network' &&
+      req?.reusedSocket === true &&
+      socket != null &&
+      socket.bytesRead === readAfterLastReply.get(socket);
+    req?.destroy(error);
+    this.reject(error, stale);
   }
 }
 

@@ -45,7 +45,12 @@ import { installUrlLauncher } from '../url_launcher';
 import { SimulatedBackend } from './backend';
 import { SimulatedBrowser } from './browser';
 import { NotificationTray } from './notifications';
-import { createSimulatedPushClient, type MessageInput, SimulatedPushService } from './push';
+import {
+  createSimulatedPushClient,
+  type DeliveryState,
+  type MessageInput,
+  SimulatedPushService,
+} from './push';
 
 /** Where the device keeps its files: a file port and its documents directory. */
 export interface DeviceFiles {
@@ -128,8 +133,7 @@ export class SimulatedDevice {
   }
 }
 
-/** Where the app is when a message arrives: in the foreground, in the background, not running. */
-export type DeliveryState = 'foreground' | 'background' | 'cold';
+export type { DeliveryState };
 
 /**
  * A push message reaches the device with the app in `state`, and the device does what the phone

@@ -83,6 +83,10 @@ export type NotificationPermission = 'notDetermined' | 'granted' | 'denied';
 /** Where the app is: its UI in the foreground, in the background, or no process at all. */
 export type AppState = 'foreground' | 'background' | 'notRunning';
 
+/** Where the app is when a message arrives: in the foreground, in the background, not running. */
+export const DELIVERY_STATES = ['foreground', 'background', 'cold'] as const;
+export type DeliveryState = (typeof DELIVERY_STATES)[number];
+
 /** What a delivery is given; `data` may be left out and then is empty. */
 export type MessageInput = PushMessageInput;
 

@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import { createServer } from 'node:net';
 import * as path from 'node:path';
-import { SECRET_HEADER } from '../../../preview/page/page_secret';
+import { SECRET_HEADER } from '../../../preview/contract';
 import {
   type Case,
   check,
