@@ -116,6 +116,65 @@ const dependencyRules = [
   restrict(['index.ts'], [nodeBuiltins, testSupport]),
 ];
 
+// The globals each folder's runtime has, the same split as the type views (tsconfig*.json). For
+// TypeScript files the type views are what refuses an unknown name (typescript-eslint turns
+// no-undef off there), so the code that runs on a phone or in a browser also refuses Node's
+// globals by name: Expo declares `process` for every view, and only this rule stops
+// `process.env` in a screen.
+const nodeFolders = [
+  'tools/**',
+  'preview/server/**',
+  'test/**',
+  'plugins/**',
+  'src/platform/node/**',
+  'app.config.ts',
+  'jest.setup.app.ts',
+  '*.config.{js,mjs,cjs}',
+  '**/*.test.{ts,tsx}',
+];
+const testFiles = ['**/*.test.{ts,tsx}', 'test/**', 'jest.setup.app.ts'];
+const browserFolders = ['preview/page/**', 'preview/*.ts', 'src/platform/web/**', 'index.web.ts'];
+// what React Native declares for the phone (react-native/src/types/globals.d.ts), and what
+// Hermes has besides
+const reactNativeGlobals = Object.fromEntries(
+  [
+    ...['console', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+    ...['setImmediate', 'clearImmediate', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    ...['fetch', 'Headers', 'Request', 'Response', 'Blob', 'File', 'FileReader', 'FormData'],
+    ...['XMLHttpRequest', 'WebSocket', 'URL', 'URLSearchParams', 'AbortController'],
+    ...['AbortSignal', 'ErrorUtils', 'HermesInternal', '__DEV__', 'require'],
+    ...['TextEncoder', 'TextDecoder', 'atob', 'btoa', 'queueMicrotask', 'performance'],
+  ].map((name) => [name, 'readonly']),
+);
+const nodeOnlyGlobals = [
+  'Buffer',
+  'process',
+  'global',
+  '__dirname',
+  '__filename',
+  'module',
+  'exports',
+];
+const runtimeGlobals = [
+  { files: ['src/**', 'index.ts'], languageOptions: { globals: reactNativeGlobals } },
+  { files: browserFolders, languageOptions: { globals: globals.browser } },
+  { files: nodeFolders, languageOptions: { globals: globals.node } },
+  { files: testFiles, languageOptions: { globals: globals.jest } },
+  {
+    files: ['src/**/*.{ts,tsx}', 'index.ts', ...browserFolders],
+    ignores: ['src/platform/node/**', '**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...nodeOnlyGlobals.map((name) => ({
+          name,
+          message: `${name} is Node's: a phone and a browser have none. Settings come through src/platform/settings, bytes are Uint8Array.`,
+        })),
+      ],
+    },
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -131,8 +190,8 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  ...runtimeGlobals,
   {
-    languageOptions: { globals: { ...globals.node, ...globals.browser, ...globals.jest } },
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,

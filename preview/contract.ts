@@ -22,6 +22,8 @@ export const PUSH_PATH = '/preview/push';
 export const PUSH_NEXT_PATH = '/preview/push/next';
 export const FILE_SYSTEM_RELAY_PATH = '/preview/relay/file-system';
 export const HTTP_TRANSPORT_RELAY_PATH = '/preview/relay/http-transport';
+/** The edit loop's build state; `?after=VERSION` waits until it has moved past that version. */
+export const BUILD_PATH = '/preview/build';
 
 /** The header every call under `PROTECTED_PREFIX` carries the key in. */
 export const SECRET_HEADER = 'x-preview-secret';
@@ -160,6 +162,37 @@ export interface PendingDelivery {
   readonly messageId: string;
   readonly message: HttpV1Message;
   readonly state: DeliveryState;
+}
+
+// ---- the edit loop ---------------------------------------------------------------------------------
+
+/**
+ * What a new build needs on the page: the app's sources alone changed, so restarting the app in
+ * the phone loads them; or the panel's own code (or what it shares with the app) changed, so the
+ * whole page must load again.
+ */
+export type Reload = 'app' | 'page';
+
+export interface BuildState {
+  /** Grows with every change of this state; the page asks for what comes after it. */
+  readonly version: number;
+  /** Grows with every build that the page should load. */
+  readonly build: number;
+  readonly status: 'built' | 'building' | 'failed';
+  /** What the last build needs on the page. */
+  readonly reload: Reload;
+  /** The sources the last build or attempt was made for, from the project root. */
+  readonly changed: readonly string[];
+  /** How long the last build or attempt took. */
+  readonly seconds?: number;
+}
+
+/** Sources that only the app's realm loads: a change to them needs the app restarted, no more. */
+export function reloadFor(changed: readonly string[]): Reload {
+  const appOnly =
+    changed.length > 0 &&
+    changed.every((file) => /^src[\\/]/.test(file) && !/^src[\\/]platform[\\/]/.test(file));
+  return appOnly ? 'app' : 'page';
 }
 
 // ---- the relays ----------------------------------------------------------------------------------

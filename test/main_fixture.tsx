@@ -180,9 +180,11 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
     },
     async deliver(input, state) {
       const apple = device.platform === 'ios' || device.platform === 'macos';
-      // a launch renders the root, which cannot happen inside act; deliverPush then finds it
+      // a launch renders the root at once, outside act (render has its own); the root's question
+      // to the push library is answered a moment later, which React must see inside act
       if (apple && state === 'cold' && input.contentAvailable === true) {
-        await device.push.launchInBackground();
+        const launching = device.push.launchInBackground();
+        await act(() => launching);
       }
       await act(async () => {
         await deliverPush(device, input, state);

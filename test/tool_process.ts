@@ -1,6 +1,7 @@
 /** Runs an operator command from tools/ as its own process, the way npm runs it (through tsx). */
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 export interface ToolRun {
   readonly code: number | null;
@@ -15,6 +16,8 @@ export interface ToolOptions {
   readonly unset?: readonly string[];
   /** Written to the tool's standard input, which is closed after it. */
   readonly stdin?: string;
+  /** The tool's working folder (default: the repository). */
+  readonly cwd?: string;
 }
 
 export function runTool(
@@ -26,8 +29,11 @@ export function runTool(
     const env: NodeJS.ProcessEnv = { ...process.env };
     for (const name of options.unset ?? []) delete env[name];
     const stdin = options.stdin === undefined ? 'ignore' : 'pipe';
-    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-      cwd: join(__dirname, '..'),
+    const root = join(__dirname, '..');
+    // tsx by its own path, so that a tool run from another folder still finds it
+    const tsx = pathToFileURL(require.resolve('tsx')).href;
+    const child = spawn(process.execPath, ['--import', tsx, join(root, script), ...args], {
+      cwd: options.cwd ?? root,
       stdio: [stdin, 'pipe', 'pipe'] as const,
       env: { ...env, ...options.env },
     });

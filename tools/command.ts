@@ -1,38 +1,137 @@
 /**
- * What every operator command shares: the usage error that ends in exit status 64, the reading
- * of extra CA files, and the run of `main` that turns its result into the exit status.
+ * What every operator command shares: the usage error that ends in exit status 64, --help, the
+ * checks on every argument, the quoting of bad values, the reading of extra CA files, output
+ * that never carries a secret, and the run of `main` that turns its result into the exit status.
  */
 import { readFileSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+
+import { decodeUtf8 } from '../src/platform/formats/utf8';
 
 export const EX_USAGE = 64;
 
 /** Bad arguments: the command prints the message and its usage, and exits with 64. */
 export class UsageError extends Error {}
 
-/** The PEM texts of the --ca files, each checked to hold a certificate. */
+const QUOTE_LIMIT = 100;
+
+/** A value as an error quotes it: in JSON quotes, on one line, cut after 100 characters. */
+export function quote(value: string): string {
+  const cut = value.length > QUOTE_LIMIT;
+  const shown = JSON.stringify(cut ? value.slice(0, QUOTE_LIMIT) : value);
+  return cut ? `${shown}... (${value.length} characters)` : shown;
+}
+
+const secrets = new Set<string>();
+
+/** From now on `secret` is replaced in everything the command prints. */
+export function keepOutOfOutput(secret: string): void {
+  if (secret.length < 8) return;
+  secrets.add(secret);
+  // a secret inside a JSON text may be escaped
+  secrets.add(JSON.stringify(secret).slice(1, -1));
+}
+
+export function redact(text: string): string {
+  let out = text;
+  for (const secret of secrets) out = out.split(secret).join('[redacted]');
+  return out;
+}
+
+/** Writes `text` to standard output or error with every kept secret replaced. */
+export function print(stream: 'stdout' | 'stderr', text: string): void {
+  process[stream].write(redact(text));
+}
+
+/** The UTF-8 text of the file a flag names; "-" reads standard input to its end. */
+export function readTextArgument(flag: string, file: string): string {
+  let bytes: Buffer;
+  try {
+    // file descriptor 0 for "-", so a pipe or a terminal is read to its end
+    bytes = readFileSync(file === '-' ? 0 : file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'error';
+    throw new UsageError(`cannot read ${flag} ${quote(file)}: ${code}`);
+  }
+  const text = decodeUtf8(bytes);
+  if (text === undefined) throw new UsageError(`${flag} ${quote(file)} is not UTF-8 text`);
+  return text;
+}
+
+const CERTIFICATE_BLOCK = /-----BEGIN CERTIFICATE-----([\s\S]*?)-----END CERTIFICATE-----/g;
+
+/** The PEM texts of the --ca files, each checked to hold certificates that parse. */
 export function readCaCertificates(files: readonly string[]): string[] {
   return files.map((file) => {
     let text: string;
     try {
       text = readFileSync(file, 'utf8');
     } catch (error) {
-      throw new UsageError(`cannot read --ca ${file}: ${(error as Error).message}`);
+      throw new UsageError(
+        `cannot read --ca ${quote(file)}: ${(error as NodeJS.ErrnoException).code ?? 'error'}`,
+      );
     }
-    if (!text.includes('-----BEGIN CERTIFICATE-----')) {
-      throw new UsageError(`--ca ${file} holds no PEM certificate`);
+    const blocks = [...text.matchAll(CERTIFICATE_BLOCK)].map((match) => match[0]);
+    // markers with nothing (or no certificate) between them would otherwise fail only at the
+    // first connection, as a TLS error that hides the cause
+    const bad = blocks.findIndex((block) => {
+      try {
+        new X509Certificate(block);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    if (blocks.length === 0) throw new UsageError(`--ca ${quote(file)} holds no PEM certificate`);
+    if (bad >= 0) {
+      throw new UsageError(`--ca ${quote(file)}: certificate ${bad + 1} does not parse`);
     }
     return text;
   });
 }
 
-/** Runs `main` with the command line; an error it did not expect exits with 70. */
-export function runCommand(name: string, main: (argv: readonly string[]) => Promise<number>): void {
-  main(process.argv.slice(2)).then(
+/**
+ * Refuses arguments that were not valid UTF-8: Node hands them over with U+FFFD in place of the
+ * bad bytes, so a file name or token would silently become another one.
+ */
+function checkArguments(argv: readonly string[]): void {
+  const at = argv.findIndex((arg) => arg.includes('\uFFFD'));
+  if (at >= 0) throw new UsageError(`argument ${at + 1} is not valid UTF-8`);
+}
+
+export interface Command {
+  readonly name: string;
+  /** Printed after a usage error and, on standard output, for --help or -h. */
+  readonly usage: string;
+  readonly main: (argv: readonly string[]) => Promise<number>;
+}
+
+/**
+ * Runs the command with the process's arguments: --help or -h prints the usage and exits 0, a
+ * usage error exits 64 with its one-line reason and the usage, an error it did not expect 70.
+ */
+export function runCommand(command: Command): void {
+  const argv = process.argv.slice(2);
+  const run = async (): Promise<number> => {
+    if (argv.includes('--help') || argv.includes('-h')) {
+      print('stdout', `${command.usage}\n`);
+      return 0;
+    }
+    try {
+      checkArguments(argv);
+      return await command.main(argv);
+    } catch (error) {
+      if (!(error instanceof UsageError)) throw error;
+      print('stderr', `${command.name}: ${error.message}\n${command.usage}\n`);
+      return EX_USAGE;
+    }
+  };
+  run().then(
     (code) => {
       process.exitCode = code;
     },
     (error: unknown) => {
-      process.stderr.write(`${name}: ${error instanceof Error ? error.stack : String(error)}\n`);
+      print('stderr', `${command.name}: ${error instanceof Error ? error.stack : String(error)}\n`);
       process.exitCode = 70;
     },
   );

@@ -196,21 +196,26 @@ describe('login-check', () => {
       'from-file',
     ],
     ['an empty environment variable', [], { env: { KORVANE_DEVICE_TOKEN: '' } }, ''],
+    ['an empty token file', ['--token-file', 'EMPTY_FILE'], {}, ''],
   ])(
     'takes the token from %s',
     async (_name, tokenArgs, options, token) => {
       answers = [ok('x')];
       const tokenFile = join(dir, 'token');
       writeFileSync(tokenFile, 'from-file\n');
-      const args = tokenArgs.map((arg) => (arg === 'TOKEN_FILE' ? tokenFile : arg));
+      const emptyFile = join(dir, 'empty-token');
+      writeFileSync(emptyFile, '');
+      const files: Record<string, string> = { TOKEN_FILE: tokenFile, EMPTY_FILE: emptyFile };
+      const args = tokenArgs.map((arg) => files[arg] ?? arg);
       const run = await runLoginCheck(
         ['--host', server.hostAndPort, '--ca', caFile, ...args],
         options,
       );
       expect(run.code).toBe(0);
       expect(tokens).toEqual([token]);
-      // the token never reaches the output
+      // the token never reaches the output; an empty one is sent, with a warning
       if (token !== '') expect(run.stdout.join('') + run.stderr).not.toContain(token);
+      expect(run.stderr.includes('warning: the device token is empty')).toBe(token === '');
     },
     30_000,
   );

@@ -14,19 +14,32 @@
  * Exit status: 0 when every call gave a url, 2 when any call failed with an error, 1 otherwise,
  * 64 for bad arguments.
  */
-import { readFileSync } from 'node:fs';
-
 import { LoginRequestModel } from '../src/model/login_request';
-import { decodeUtf8 } from '../src/platform/formats/utf8';
 import { type ExchangeOutcome } from '../src/platform/http/http_client';
 import { installNodePlatform } from '../src/platform/node/install';
 import { configureDeployment, validateBackendHost } from '../src/platform/settings';
 import { LoginService } from '../src/service/login_service';
-import { EX_USAGE, readCaCertificates, runCommand, UsageError } from './command';
+import {
+  print,
+  quote,
+  readCaCertificates,
+  readTextArgument,
+  runCommand,
+  UsageError,
+} from './command';
 
-const USAGE =
-  'usage: login-check --host HOST[:PORT] [--token-file FILE|- | --token TOKEN] [--ca FILE] ' +
-  '[--repeat N]  (N from 1 to 1000; without a token option, $KORVANE_DEVICE_TOKEN)';
+const USAGE = [
+  'usage: login-check --host HOST[:PORT] [--token-file FILE|- | --token TOKEN] [--ca FILE ...]',
+  '         [--repeat N]',
+  "  --token-file FILE|-  the device token: the file's text without one final line break",
+  '                       ("-" reads standard input); else $KORVANE_DEVICE_TOKEN; else --token',
+  '                       (which every local user can read in the process list)',
+  '  --ca FILE            an extra CA certificate to trust (repeatable)',
+  '  --repeat N           calls in a row, from 1 to 1000 (default 1)',
+  '  -h, --help           this text',
+  'One JSON line per call. Exit status: 0 every call gave a url, 2 a call failed with an error,',
+  '1 otherwise, 64 bad arguments.',
+].join('\n');
 const TOKEN_VARIABLE = 'KORVANE_DEVICE_TOKEN';
 const APP_CODE = 'kvr';
 
@@ -42,7 +55,7 @@ function parseArguments(argv: readonly string[]): Arguments {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     const match = /^(--host|--token|--token-file|--ca|--repeat)(?:=(.*))?$/s.exec(arg);
-    if (!match) throw new UsageError(`unknown argument "${arg}"`);
+    if (!match) throw new UsageError(`unknown argument ${quote(arg)}`);
     const flag = match[1] as string;
     let value = match[2];
     if (value === undefined) {
@@ -62,13 +75,15 @@ function parseArguments(argv: readonly string[]): Arguments {
   try {
     validateBackendHost(host, { allowPort: true });
   } catch (error) {
-    throw new UsageError(`bad --host: ${(error as Error).message}`);
+    throw new UsageError(
+      `bad --host ${quote(host)}: ${(error as Error).message.split(host).join('HOST')}`,
+    );
   }
   const token = readToken(single('--token'), single('--token-file'));
   const repeatText = single('--repeat') ?? '1';
   const repeat = /^[1-9][0-9]{0,3}$/.test(repeatText) ? Number(repeatText) : NaN;
   if (!(repeat >= 1 && repeat <= 1000)) {
-    throw new UsageError(`--repeat must be an integer from 1 to 1000, got "${repeatText}"`);
+    throw new UsageError(`--repeat must be an integer from 1 to 1000, got ${quote(repeatText)}`);
   }
   return { host, token, caFiles: values.get('--ca') ?? [], repeat };
 }
@@ -83,15 +98,7 @@ function readToken(given: string | undefined, file: string | undefined): string 
     if (fromEnvironment !== undefined) return fromEnvironment;
     throw new UsageError(`a token is required: --token-file FILE, $${TOKEN_VARIABLE} or --token`);
   }
-  let bytes: Buffer;
-  try {
-    // file descriptor 0 for "-", so a pipe or a terminal is read to its end
-    bytes = readFileSync(file === '-' ? 0 : file);
-  } catch (error) {
-    throw new UsageError(`cannot read --token-file ${file}: ${(error as Error).message}`);
-  }
-  const text = decodeUtf8(bytes);
-  if (text === undefined) throw new UsageError(`--token-file ${file} is not UTF-8 text`);
+  const text = readTextArgument('--token-file', file);
   // one final line break is how files and `echo` end a line, not part of the token
   return text.replace(/\r?\n$/, '');
 }
@@ -118,15 +125,11 @@ function whyNone(outcome: ExchangeOutcome | undefined): Record<string, string | 
 }
 
 async function main(argv: readonly string[]): Promise<number> {
-  let args: Arguments;
-  let extraCaCertificates: string[];
-  try {
-    args = parseArguments(argv);
-    extraCaCertificates = readCaCertificates(args.caFiles);
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`login-check: ${error.message}\n${USAGE}\n`);
-    return EX_USAGE;
+  const args = parseArguments(argv);
+  const extraCaCertificates = readCaCertificates(args.caFiles);
+  if (args.token === '') {
+    // the app would send it as it is, so the check does too; it is almost always a mistake
+    print('stderr', 'login-check: warning: the device token is empty; sending it as it is\n');
   }
 
   configureDeployment({ backendHost: args.host, extraCaCertificates });
@@ -157,4 +160,4 @@ async function main(argv: readonly string[]): Promise<number> {
   return outcomes.every((o) => o === 'url') ? 0 : 1;
 }
 
-runCommand('login-check', main);
+runCommand({ name: 'login-check', usage: USAGE, main });

@@ -155,6 +155,27 @@ describe('store-inspect', () => {
     expect(await snapshot(dir)).toEqual(before);
   });
 
+  it.each<[string, string | undefined, string]>([
+    ['no backup', undefined, 'there is no backup file'],
+    ['an empty backup', '', 'the backup file is empty'],
+    ['a corrupt backup', '{"a":', 'so is the backup file'],
+  ])('says a corrupt data file with %s was not recovered', async (_, backup, said) => {
+    await writeFile(join(dir, DATA), BAD_DATA);
+    if (backup !== undefined) await writeFile(join(dir, BACKUP), backup);
+    const run = await storeInspect('--dir', dir);
+    expect(run.code).toBe(0);
+    const report = JSON.parse(run.stdout) as Record<string, unknown>;
+    expect(report).toMatchObject({
+      recovered: false,
+      unrecovered: `the data file was corrupt and ${said}: the store starts empty`,
+      members: 0,
+      token: { status: 'absent' },
+    });
+    // the store's own lines stay as they are
+    expect(report.diagnostics).toContain('Corrupted box, recovering backup file');
+    expect(run.stderr).toContain(`store-inspect: the data file was corrupt and ${said}`);
+  });
+
   it('rewrites the folder itself with --in-place', async () => {
     await writeFile(join(dir, DATA), BAD_DATA);
     await writeFile(join(dir, BACKUP), GOOD_BACKUP);

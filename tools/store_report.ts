@@ -22,18 +22,28 @@ import {
   dataFileName,
   KeyValueStore,
   STORE_FILE_LIMIT_BYTES,
+  UNRECOVERABLE_DIAGNOSTIC,
 } from '../src/platform/store/key_value_store';
 import { installLogSink, type LogSink } from '../src/platform/log';
 import { fileKind, installNodeStore, openRegularFile } from '../src/platform/node/file_system';
 import { installUncaughtErrorHandler } from '../src/platform/uncaught_errors';
+import { quote, runCommand, UsageError } from './command';
 
 const TOKEN_KEY = 'CacheManagerKey.userToken';
-const USAGE = 'usage: npm run --silent store-inspect -- --dir DIR [--in-place] [--reveal]';
+const USAGE = [
+  'usage: npm run --silent store-inspect -- --dir DIR [--in-place] [--reveal]',
+  '  --dir DIR     the documents folder pulled from a phone (it must exist)',
+  '  --in-place    load the files where they are, as the app would (it may rewrite them);',
+  '                without it a copy in a temporary folder is loaded',
+  "  --reveal      print the token's text, not only its length",
+  '  -h, --help    this text',
+  'One JSON object. Exit status: 0 loaded, 2 the load failed, 3 a write after loading failed,',
+  '64 bad arguments.',
+].join('\n');
 
 const EXIT_OK = 0;
 const EXIT_INIT_FAILED = 2;
 const EXIT_WRITE_FAILED = 3;
-const EXIT_USAGE = 64;
 
 interface Options {
   dir: string;
@@ -50,12 +60,14 @@ interface Report {
   dataFile: string;
   backupFile: string;
   recovered: boolean;
+  /** Said when the data file was corrupt and the backup had nothing to recover. */
+  unrecovered?: string;
   diagnostics: string[];
   members: number;
   token: TokenReport;
 }
 
-function parseArguments(args: readonly string[]): Options | string {
+function parseArguments(args: readonly string[]): Options {
   let dir: string | undefined;
   let inPlace = false;
   let reveal = false;
@@ -67,23 +79,23 @@ function parseArguments(args: readonly string[]): Options | string {
       reveal = true;
     } else if (arg === '--dir' || arg.startsWith('--dir=')) {
       const value = arg === '--dir' ? args[++i] : arg.slice('--dir='.length);
-      if (value === undefined || value === '') return '--dir needs a folder';
-      if (dir !== undefined) return '--dir given twice';
+      if (value === undefined || value === '') throw new UsageError('--dir needs a folder');
+      if (dir !== undefined) throw new UsageError('--dir given twice');
       dir = value;
     } else {
-      return `unknown argument "${arg}"`;
+      throw new UsageError(`unknown argument ${quote(arg)}`);
     }
   }
-  if (dir === undefined) return '--dir is required';
+  if (dir === undefined) throw new UsageError('--dir is required');
   return { dir, inPlace, reveal };
 }
 
 function describeError(error: unknown): string {
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
-    return typeof code === 'string' && !error.message.includes(code)
-      ? `${error.message} (${code})`
-      : error.message;
+    // Node's file errors repeat the path in single quotes; a long one is quoted short
+    const message = error.message.replace(/'([^']{101,})'/g, (_, path: string) => quote(path));
+    return typeof code === 'string' && !message.includes(code) ? `${message} (${code})` : message;
   }
   return String(error);
 }
@@ -169,15 +181,15 @@ async function inspect(options: Options): Promise<number> {
   try {
     const info = await stat(dir);
     if (!info.isDirectory()) {
-      process.stderr.write(`store-inspect: not a folder: ${options.dir}\n`);
+      process.stderr.write(`store-inspect: not a folder: ${quote(options.dir)}\n`);
       return EXIT_INIT_FAILED;
     }
   } catch (error) {
     const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
     process.stderr.write(
       missing
-        ? `store-inspect: no such folder: ${options.dir}\n`
-        : `store-inspect: cannot read ${options.dir}: ${describeError(error)}\n`,
+        ? `store-inspect: no such folder: ${quote(options.dir)}\n`
+        : `store-inspect: cannot read ${quote(options.dir)}: ${describeError(error)}\n`,
     );
     return EXIT_INIT_FAILED;
   }
@@ -188,6 +200,8 @@ async function inspect(options: Options): Promise<number> {
       return EXIT_INIT_FAILED;
     }
   }
+  // what the backup held before the load, for a report that says when there was nothing to recover
+  const backupBefore = await backupState(dir);
   if (!options.inPlace) {
     try {
       tempDir = await copyStoreFiles(dir);
@@ -225,15 +239,28 @@ async function inspect(options: Options): Promise<number> {
     } catch (error) {
       writeError = { error };
     }
+    // the store takes the recovery path whenever the data file is corrupt; only a backup that
+    // held a map really gave something back
+    const unrecovered = !store.recovered
+      ? undefined
+      : backupBefore === 'absent'
+        ? 'the data file was corrupt and there is no backup file: the store starts empty'
+        : backupBefore === 'empty'
+          ? 'the data file was corrupt and the backup file is empty: the store starts empty'
+          : diagnostics.includes(UNRECOVERABLE_DIAGNOSTIC)
+            ? 'the data file was corrupt and so is the backup file: the store starts empty'
+            : undefined;
     const report: Report = {
       dataFile: dataFileName(),
       backupFile: backupFileName(),
-      recovered: store.recovered,
+      recovered: store.recovered && unrecovered === undefined,
+      ...(unrecovered === undefined ? {} : { unrecovered }),
       diagnostics,
       members: store.memberCount,
       token: tokenReport(store, options.reveal),
     };
     process.stdout.write(`${JSON.stringify(report)}\n`);
+    if (unrecovered !== undefined) process.stderr.write(`store-inspect: ${unrecovered}\n`);
     if (writeError !== undefined) {
       process.stderr.write(
         `store-inspect: a write after loading failed: ${describeError(writeError.error)}\n`,
@@ -246,17 +273,16 @@ async function inspect(options: Options): Promise<number> {
   }
 }
 
-async function main(): Promise<void> {
-  const options = parseArguments(process.argv.slice(2));
-  if (typeof options === 'string') {
-    process.stderr.write(`store-inspect: ${options}\n${USAGE}\n`);
-    process.exitCode = EXIT_USAGE;
-    return;
+async function backupState(dir: string): Promise<'absent' | 'empty' | 'present'> {
+  try {
+    return (await lstat(join(dir, backupFileName()))).size === 0 ? 'empty' : 'present';
+  } catch {
+    return 'absent';
   }
-  process.exitCode = await inspect(options);
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`store-inspect: ${error instanceof Error ? error.stack : String(error)}\n`);
-  process.exitCode = 1;
+runCommand({
+  name: 'store-inspect',
+  usage: USAGE,
+  main: (argv) => inspect(parseArguments(argv)),
 });

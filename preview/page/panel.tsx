@@ -23,6 +23,7 @@ import {
   MESSAGE_EXAMPLES,
   MessageEditor,
 } from './message_editor';
+import { watchBuilds } from './build_watch';
 import { adoptSecretFromAddress, secretHeaders } from './page_secret';
 import { PANEL_CSS } from './panel_style';
 import { PhoneControls } from './phone_controls';
@@ -616,6 +617,13 @@ export async function startPanel(): Promise<void> {
   phone.subscribe(showPlatform);
   showPlatform();
   phone.launch();
+  // the edit loop: a saved change restarts a running app from the new bundle
+  watchBuilds({
+    restartApp: () => {
+      if (phone.appState !== 'notRunning') phone.launch();
+    },
+    reloadPage: () => window.location.reload(),
+  });
   createRoot(overlay).render(<PhoneOverlay phone={phone} />);
   createRoot(controls).render(<Panel phone={phone} config={config} />);
 }

@@ -12,12 +12,13 @@ import { SIMULATED_TOKEN } from '../../src/platform/simulated/push';
 import { pageAddress } from '../contract';
 import { startDemoBackend } from './demo_backend';
 import { previewTransportFactory } from './node_transport';
-import { parsePreviewArgs, readCaFile, USAGE, UsageError } from './options';
+import { EX_USAGE, parsePreviewArgs, readCaFile, USAGE, UsageError } from './options';
 import { startPreviewServer } from './preview_server';
 import { removeSessionFile, writeSessionFile } from './session_file';
 import { createFileSystemRelayServer } from './file_system_relay_server';
 import { createHttpTransportRelayServer } from './http_transport_relay_server';
-import { buildWebAppIfChanged } from './web_build';
+import { EditLoop } from './edit_loop';
+import { buildFingerprint, buildWebAppIfChanged, inputDigests } from './web_build';
 
 export const DEMO_CA_FILE = 'demo-ca.pem';
 
@@ -65,6 +66,11 @@ async function run(): Promise<void> {
     previewTransportFactory(extraCaCertificates),
   );
   cleanups.push(() => httpTransportRelay.closeAll());
+  const build = new AbortController();
+  const buildOptions = { projectRoot, outputDir: webRoot, backendHost, signal: build.signal };
+  const loop = new EditLoop({ ...buildOptions, print: (line) => console.log(line) });
+  cleanups.push(() => loop.close());
+  cleanups.push(async () => build.abort());
   const server = await startPreviewServer({
     port: options.port,
     webRoot,
@@ -72,6 +78,7 @@ async function run(): Promise<void> {
     secret,
     fileSystemRelay,
     httpTransportRelay,
+    ...(options.watch ? { builds: loop } : {}),
     config: {
       backendHost,
       documentsDirectory,
@@ -87,22 +94,23 @@ async function run(): Promise<void> {
   if (stopping) return;
 
   console.log('Building the app for the browser (Expo web export)...');
-  const build = new AbortController();
-  cleanups.push(async () => build.abort());
+  const started = performance.now();
+  const digests = inputDigests(projectRoot);
+  const fingerprint = buildFingerprint(buildOptions, digests);
   let built: boolean;
   try {
-    built = await buildWebAppIfChanged({
-      projectRoot,
-      outputDir: webRoot,
-      backendHost,
-      signal: build.signal,
-    });
+    built = await buildWebAppIfChanged(buildOptions, fingerprint);
   } catch (error) {
     if (stopping) return;
     throw error;
   }
   if (stopping) return;
-  if (!built) console.log('No source changed since the last build; using it.');
+  console.log(
+    built
+      ? `Built in ${((performance.now() - started) / 1000).toFixed(1)} s.`
+      : 'No source changed since the last build; using it.',
+  );
+  if (options.watch) loop.watch({ digests, fingerprint });
 
   if (options.host === undefined) {
     console.log(`Demo back-end on https://${demo.hostAndPort} (hands out ${options.demoUrl})`);
@@ -113,17 +121,22 @@ async function run(): Promise<void> {
     console.log(`Back-end: https://${options.host}`);
   }
   console.log(`Documents folder: ${documentsDirectory}`);
+  if (options.watch) {
+    console.log(
+      'Watching the sources: a saved change rebuilds the app and reloads it in the phone.',
+    );
+  }
   // the key is in the fragment: the page keeps it and the browser never sends it on
   console.log(`Korvane preview running at ${pageAddress(server.origin, secret)}  (Ctrl-C to stop)`);
 }
 
 run().catch((error: unknown) => {
   if (error instanceof UsageError) {
-    console.error(`${error.message}\n\n${USAGE}`);
+    console.error(`npm start: ${error.message}\n\n${USAGE}`);
   } else if ((error as { code?: unknown } | null)?.code === 'EADDRINUSE') {
     console.error('The preview port is in use on 127.0.0.1; choose another with --port PORT');
   } else {
     console.error(error instanceof Error ? error.message : error);
   }
-  process.exit(error instanceof UsageError ? 2 : 1);
+  process.exit(error instanceof UsageError ? EX_USAGE : 1);
 });

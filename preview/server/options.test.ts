@@ -2,12 +2,15 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createCertificateAuthority } from '../../src/platform/node/local_ca';
+import { runTool } from '../../test/tool_process';
 import {
   DEFAULT_DATA_DIR,
   DEFAULT_DEMO_URL,
   DEFAULT_PORT,
+  EX_USAGE,
   parsePreviewArgs,
   readCaFile,
+  USAGE,
 } from './options';
 
 describe('parsePreviewArgs', () => {
@@ -18,6 +21,7 @@ describe('parsePreviewArgs', () => {
       host: undefined,
       caFiles: [],
       dataDir: DEFAULT_DATA_DIR,
+      watch: true,
       help: false,
     });
   });
@@ -34,6 +38,10 @@ describe('parsePreviewArgs', () => {
       ['--host', 'api.korvane.example', '--ca', 'a.pem', '--ca=b.pem'],
       { host: 'api.korvane.example', caFiles: ['a.pem', 'b.pem'] },
     ],
+    [['--no-watch'], { watch: false }],
+    [['-h'], { help: true }],
+    // the usage is asked for: what else the line holds is not judged
+    [['--port', 'x', '--help'], { help: true }],
   ])('reads %j', (argv, expected) => {
     expect(parsePreviewArgs(argv)).toMatchObject(expected);
   });
@@ -50,8 +58,50 @@ describe('parsePreviewArgs', () => {
     [['--host', 'api.korvane.example', '--ca'], /--ca needs a value/],
     [['--data-dir='], /--data-dir needs a directory/],
     [['--verbose'], /Unknown argument "--verbose"/],
+    [['--no-watch=yes'], /--no-watch takes no value/],
   ])('refuses %j', (argv, message) => {
     expect(() => parsePreviewArgs(argv)).toThrow(message);
+  });
+
+  const long = `${'a'.repeat(120)}\n${'b'.repeat(5000)}`;
+  it.each<[string, string[]]>([
+    ['a bad --port value', ['--port', long]],
+    ['a bad --host value', ['--host', long]],
+    ['an unknown argument', [long]],
+  ])('quotes at most 100 characters of %s, on one line', (_, argv) => {
+    let message = '';
+    try {
+      parsePreviewArgs(argv);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain(`"${'a'.repeat(100)}"... (5021 more characters)`);
+    expect(message).not.toContain('\n');
+    expect(message.length).toBeLessThan(300);
+  });
+});
+
+describe('npm start on the command line', () => {
+  it.each(['--help', '-h'])('%s prints the usage on standard output and exits 0', async (flag) => {
+    const run = await runTool('preview/server/main.ts', [flag]);
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(run.stdout.join('\n')).toBe(
+      USAGE.split('\n')
+        .filter((l) => l !== '')
+        .join('\n'),
+    );
+  });
+
+  it('exits 64 on a bad value, with the reason on one line before the usage', async () => {
+    const run = await runTool('preview/server/main.ts', ['--port', `${'9'.repeat(300)}`]);
+    expect(run.code).toBe(EX_USAGE);
+    expect(run.stdout).toEqual([]);
+    const [reason, blank] = run.stderr.split('\n');
+    expect(reason).toBe(
+      `npm start: --port needs a number from 0 to 65535; got "${'9'.repeat(100)}"... (200 more characters)`,
+    );
+    expect(blank).toBe('');
+    expect(run.stderr).toContain(USAGE);
   });
 });
 

@@ -24,6 +24,8 @@ export interface PreviewOptions {
   readonly caFiles: readonly string[];
   /** Where the preview keeps its documents folder and its build. */
   readonly dataDir: string;
+  /** Rebuild and reload the phone when a source is saved (off with --no-watch). */
+  readonly watch: boolean;
   readonly help: boolean;
 }
 
@@ -34,15 +36,30 @@ export const USAGE = `Usage: npm start -- [options]
   --host HOST        use the back-end at HOST[:PORT] instead of the demo back-end
   --ca FILE          with --host: also trust the CA certificates (PEM) in FILE; may repeat
   --data-dir DIR     the preview's data directory (default ${DEFAULT_DATA_DIR}/)
-  --help             this text`;
+  --no-watch         build once; do not rebuild and reload the phone when a source is saved
+  -h, --help         this text
+
+Exit status: 0 stopped cleanly, 1 could not start or build, 64 bad arguments.`;
 
 export class UsageError extends Error {
   override name = 'UsageError';
 }
 
+/** Exit status for bad arguments (sysexits' EX_USAGE), as the operator tools use. */
+export const EX_USAGE = 64;
+
+const QUOTED_MAX = 100;
+
+/** A value as a reason quotes it: on one line, and no more than its first 100 characters. */
+export function quoted(value: string): string {
+  if (value.length <= QUOTED_MAX) return JSON.stringify(value);
+  const rest = value.length - QUOTED_MAX;
+  return `${JSON.stringify(value.slice(0, QUOTED_MAX))}... (${rest} more characters)`;
+}
+
 function parsePort(text: string): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-    throw new UsageError(`--port needs a number from 0 to 65535; got "${text}"`);
+    throw new UsageError(`--port needs a number from 0 to 65535; got ${quoted(text)}`);
   }
   return Number(text);
 }
@@ -53,10 +70,11 @@ export function readCaFile(file: string): string {
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
-    throw new UsageError(`--ca: cannot read ${file}: ${(error as Error).message}`);
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw new UsageError(`--ca: cannot read ${quoted(file)}: ${reason}`);
   }
   if (!text.includes('-----BEGIN CERTIFICATE-----')) {
-    throw new UsageError(`--ca: ${file} holds no PEM certificate`);
+    throw new UsageError(`--ca: ${quoted(file)} holds no PEM certificate`);
   }
   return text;
 }
@@ -67,7 +85,11 @@ export function parsePreviewArgs(argv: readonly string[]): PreviewOptions {
   let host: string | undefined;
   const caFiles: string[] = [];
   let dataDir = DEFAULT_DATA_DIR;
-  let help = false;
+  let watch = true;
+  // asking for the usage wins over whatever else the line holds
+  if (argv.some((arg) => arg === '--help' || arg === '-h')) {
+    return { port, demoUrl, host, caFiles, dataDir, watch, help: true };
+  }
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i] ?? '';
     const eq = arg.indexOf('=');
@@ -87,17 +109,25 @@ export function parsePreviewArgs(argv: readonly string[]): PreviewOptions {
       case '--demo-url':
         demoUrl = value();
         break;
-      case '--host':
+      case '--host': {
+        const given = value();
         try {
-          host = validateBackendHost(value(), { allowPort: true });
+          host = validateBackendHost(given, { allowPort: true });
         } catch (error) {
           if (error instanceof SettingError) {
             // the check is the build setting's; the words are for this option
-            throw new UsageError(error.message.split(BACKEND_HOST_SETTING).join('--host'));
+            throw new UsageError(
+              error.message
+                .split(BACKEND_HOST_SETTING)
+                .join('--host')
+                .split(`"${given}"`)
+                .join(quoted(given)),
+            );
           }
           throw error;
         }
         break;
+      }
       case '--ca': {
         const file = value();
         if (file === '') throw new UsageError('--ca needs a file');
@@ -108,12 +138,12 @@ export function parsePreviewArgs(argv: readonly string[]): PreviewOptions {
         dataDir = value();
         if (dataDir === '') throw new UsageError('--data-dir needs a directory');
         break;
-      case '--help':
-      case '-h':
-        help = true;
+      case '--no-watch':
+        if (inline !== undefined) throw new UsageError('--no-watch takes no value');
+        watch = false;
         break;
       default:
-        throw new UsageError(`Unknown argument "${arg}"`);
+        throw new UsageError(`Unknown argument ${quoted(arg)}`);
     }
   }
   if (caFiles.length > 0 && host === undefined) {
@@ -121,5 +151,5 @@ export function parsePreviewArgs(argv: readonly string[]): PreviewOptions {
       '--ca is for the back-end given with --host; the demo back-end needs none',
     );
   }
-  return { port, demoUrl, host, caFiles, dataDir, help };
+  return { port, demoUrl, host, caFiles, dataDir, watch, help: false };
 }

@@ -14,6 +14,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
 import {
+  BUILD_PATH,
+  type BuildState,
   DEMO_MODES,
   DEMO_PATH,
   type DemoReply,
@@ -46,6 +48,12 @@ export interface PreviewServerOptions {
     handle(call: unknown): Promise<WireReply>;
     /** What the relay saw of its latest exchanges, oldest first. */
     exchanges(): readonly ExchangeRecord[];
+  };
+  /** The edit loop's builds, which the page waits on; none when the sources are not watched. */
+  readonly builds?: {
+    state(): BuildState;
+    /** The state once it has moved past version `after`, or as it is after a while. */
+    next(after: number): Promise<BuildState>;
   };
 }
 
@@ -213,6 +221,21 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     }
     if (urlPath === PUSH_NEXT_PATH) {
       sendJson(response, push.takePending().body);
+      return;
+    }
+    if (urlPath === BUILD_PATH) {
+      if (options.builds === undefined) {
+        throw new RequestError(404, 'This preview does not watch its sources (--no-watch)');
+      }
+      const after = new URL(request.url ?? '/', 'http://preview').searchParams.get('after');
+      if (after === null) {
+        sendJson(response, options.builds.state());
+        return;
+      }
+      if (!/^\d{1,15}$/.test(after)) {
+        throw new RequestError(400, '"after" is the version of the build state the page has');
+      }
+      sendJson(response, await options.builds.next(Number(after)));
       return;
     }
     if (urlPath === EXCHANGES_PATH) {

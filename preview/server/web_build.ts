@@ -54,33 +54,57 @@ function isBuilt(name: string): boolean {
   return /\.(tsx?|jsx?|mjs|cjs|json)$/.test(name) && !/\.test\.tsx?$/.test(name);
 }
 
-function hashInputs(hash: ReturnType<typeof createHash>, root: string, relative: string): void {
+function digestInputs(digests: Map<string, string>, root: string, relative: string): void {
   const full = path.join(root, relative);
   let stats: fs.Stats;
   try {
     stats = fs.statSync(full);
   } catch {
-    hash.update(`absent ${relative}\n`);
+    digests.set(relative, 'absent');
     return;
   }
   if (stats.isDirectory()) {
     for (const name of fs.readdirSync(full).sort()) {
       const child = path.join(relative, name);
       if (isBuilt(name) || fs.statSync(path.join(root, child)).isDirectory()) {
-        hashInputs(hash, root, child);
+        digestInputs(digests, root, child);
       }
     }
     return;
   }
-  hash.update(
-    `file ${relative} ${createHash('sha256').update(fs.readFileSync(full)).digest('hex')}\n`,
-  );
+  digests.set(relative, createHash('sha256').update(fs.readFileSync(full)).digest('hex'));
+}
+
+/** The digest of every source the web build reads, by its path from the project root. */
+export function inputDigests(projectRoot: string): Map<string, string> {
+  const digests = new Map<string, string>();
+  for (const input of BUILD_INPUTS) digestInputs(digests, projectRoot, input);
+  return digests;
+}
+
+/** The sources added, removed or changed between two sets of digests, in path order. */
+export function changedInputs(
+  before: ReadonlyMap<string, string>,
+  after: ReadonlyMap<string, string>,
+): string[] {
+  // an input that is absent is no file of its own once it is there as a folder
+  const digest = (digests: ReadonlyMap<string, string>, file: string) => {
+    const value = digests.get(file);
+    return value === 'absent' ? undefined : value;
+  };
+  const paths = new Set([...before.keys(), ...after.keys()]);
+  return [...paths].filter((file) => digest(before, file) !== digest(after, file)).sort();
 }
 
 /** A digest of every source the web build reads and of the settings it is given. */
-export function buildFingerprint(options: WebBuildOptions): string {
+export function buildFingerprint(
+  options: WebBuildOptions,
+  digests: ReadonlyMap<string, string> = inputDigests(options.projectRoot),
+): string {
   const hash = createHash('sha256');
-  for (const input of BUILD_INPUTS) hashInputs(hash, options.projectRoot, input);
+  for (const [file, digest] of digests) {
+    hash.update(digest === 'absent' ? `absent ${file}\n` : `file ${file} ${digest}\n`);
+  }
   const settings = buildSettings(options);
   hash.update(JSON.stringify(settings));
   const pushFile = path.resolve(options.projectRoot, settings[PUSH_SETTINGS_SETTING] ?? '');
@@ -95,22 +119,76 @@ function buildSettings(options: WebBuildOptions): Record<string, string> {
   };
 }
 
+/** The files of the build in `dir`, by their path from it. */
+export function builtFiles(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return (fs.readdirSync(dir, { recursive: true }) as string[]).filter((file) =>
+    fs.statSync(path.join(dir, file)).isFile(),
+  );
+}
+
+/**
+ * Moves a finished build from `staging` into the served folder while the server serves it: the
+ * new bundle and assets go in first under their own (content-hashed) names, then index.html is
+ * replaced in one rename, so a page never loads a half-written build. Files of neither this build
+ * nor `keep` (the build before, which a page may still be loading) are removed. Returns the
+ * files of this build.
+ */
+export function installBuild(
+  staging: string,
+  outputDir: string,
+  keep: readonly string[] = [],
+): string[] {
+  const files = builtFiles(staging);
+  for (const file of files) {
+    if (file === INDEX_FILE) continue;
+    const target = path.join(outputDir, file);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.renameSync(path.join(staging, file), target);
+  }
+  fs.renameSync(path.join(staging, INDEX_FILE), path.join(outputDir, INDEX_FILE));
+  const wanted = new Set([...files, ...keep, STAMP_FILE]);
+  for (const file of builtFiles(outputDir)) {
+    if (!wanted.has(file)) fs.rmSync(path.join(outputDir, file), { force: true });
+  }
+  fs.rmSync(staging, { recursive: true, force: true });
+  return files;
+}
+
+const INDEX_FILE = 'index.html';
+
+/** Builds into a staging folder beside the served one and installs the result. */
+export async function rebuildWebApp(
+  options: WebBuildOptions,
+  fingerprint: string,
+  keep: readonly string[] = [],
+): Promise<string[]> {
+  const staging = `${options.outputDir}.next`;
+  fs.rmSync(staging, { recursive: true, force: true });
+  fs.mkdirSync(options.outputDir, { recursive: true });
+  fs.rmSync(path.join(options.outputDir, STAMP_FILE), { force: true });
+  await buildWebApp({ ...options, outputDir: staging });
+  const files = installBuild(staging, options.outputDir, keep);
+  fs.writeFileSync(path.join(options.outputDir, STAMP_FILE), fingerprint);
+  return files;
+}
+
 /**
  * Builds unless the output holds a build of exactly these sources and settings; resolves with
  * whether it built. The digest is written only after a build that succeeded.
  */
-export async function buildWebAppIfChanged(options: WebBuildOptions): Promise<boolean> {
-  const fingerprint = buildFingerprint(options);
+export async function buildWebAppIfChanged(
+  options: WebBuildOptions,
+  fingerprint: string = buildFingerprint(options),
+): Promise<boolean> {
   const stamp = path.join(options.outputDir, STAMP_FILE);
-  const index = path.join(options.outputDir, 'index.html');
+  const index = path.join(options.outputDir, INDEX_FILE);
   try {
     if (fs.readFileSync(stamp, 'utf8') === fingerprint && fs.existsSync(index)) return false;
   } catch {
     // no earlier build
   }
-  fs.rmSync(stamp, { force: true });
-  await buildWebApp(options);
-  fs.writeFileSync(stamp, fingerprint);
+  await rebuildWebApp(options, fingerprint);
   return true;
 }
 

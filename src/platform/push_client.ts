@@ -213,7 +213,7 @@ export function messagingWithSharedRules(
         const deadline = Date.now() + APNS_WAIT_MS;
         while ((await apnsTokenSoFar(apnsToken)) === null) {
           if (Date.now() >= deadline) return null;
-          await new Promise((resolve) => setTimeout(resolve, APNS_POLL_MS));
+          await new Promise<void>((resolve) => setTimeout(() => resolve(), APNS_POLL_MS));
         }
       }
       return requestToken();

@@ -61,11 +61,16 @@ export interface Preview {
   output(): string;
 }
 
-export function startPreview(dataDir: string, options: readonly string[]): Promise<Preview> {
+/** Starts `npm start`'s server from the project at `root` (this one unless told). */
+export function startPreview(
+  dataDir: string,
+  options: readonly string[],
+  root: string = ROOT,
+): Promise<Preview> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'preview/server/main.ts', '--port', '0', '--data-dir', dataDir, ...options],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const chunks: string[] = [];
   const output = (): string => chunks.join('');

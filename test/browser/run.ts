@@ -16,6 +16,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { accessCases } from './cases/access';
+import { editLoopCases } from './cases/edit_loop';
 import { loginCases } from './cases/login';
 import { messageEditorCases } from './cases/message_editor';
 import { phoneCases } from './cases/phone';
@@ -72,6 +73,7 @@ async function runCases(browser: Browser, preview: Preview, only?: string): Prom
     ...storeCases,
     ...serverCases,
     ...accessCases,
+    ...editLoopCases,
   ]) {
     if (only !== undefined && !testCase.name.includes(only)) continue;
     await setDemoMode(preview, 'url');
@@ -119,7 +121,8 @@ async function main(): Promise<number> {
   let failures = 0;
   try {
     console.log(`browser tests in ${executablePath}`);
-    preview = await startPreview(dataDir, ['--demo-url', DEMO_URL]);
+    // the cases' own edits happen in a copy (edit_loop.ts); this one serves the sources as they are
+    preview = await startPreview(dataDir, ['--demo-url', DEMO_URL, '--no-watch']);
     browser = await chromium.launch({ executablePath, headless: true });
     failures = await runCases(browser, preview, args.only);
   } finally {

@@ -65,6 +65,21 @@ describe('toMessageInput', () => {
       { priority: 'normal' },
     ],
     [
+      'an APNs alert object keeps its own body over the notification',
+      {
+        notification: { title: 'common', body: 'common body' },
+        apns: { payload: { aps: { alert: { title: 'apns', body: 'apns body' } } } },
+      },
+      'ios',
+      { notification: { title: 'apns', body: 'apns body' } },
+    ],
+    [
+      'an enum by its number: Android priority 1 is HIGH',
+      { data: { a: '1' }, android: { priority: 1 } },
+      'android',
+      { priority: 'high' },
+    ],
+    [
       'content-available counts only as the number 1',
       { apns: { payload: { aps: { 'content-available': true } } } },
       'ios',
@@ -171,6 +186,165 @@ describe('checkHttpV1Message', () => {
       ['token'],
       `Invalid value at 'message' (type.googleapis.com/google.firebase.fcm.v1.Message), ["token"]`,
     ],
+    [
+      'a topic with the "/topics/" prefix',
+      { topic: '/topics/news' },
+      `Invalid value at 'message.topic': "/topics/news" is not a topic name: one or more of [a-zA-Z0-9-_.~%], without a "/topics/" prefix`,
+    ],
+    [
+      'a topic with a space',
+      { topic: 'breaking news' },
+      `Invalid value at 'message.topic': "breaking news" is not a topic name: one or more of [a-zA-Z0-9-_.~%], without a "/topics/" prefix`,
+    ],
+    ['an empty token', { token: '' }, 'Recipient of the message is not set.'],
+    [
+      'an empty token beside a topic, still two targets',
+      { token: '', topic: 'news' },
+      `Invalid value at 'message' (oneof), oneof field 'target' is already set. Cannot set 'topic'`,
+    ],
+    [
+      'an Android colour by name',
+      { token: TOKEN, android: { notification: { color: 'red' } } },
+      `Invalid value at 'message.android.notification.color': "red" is not a color in the form #rrggbb`,
+    ],
+    [
+      'an Android colour of three digits',
+      { token: TOKEN, android: { notification: { color: '#f00' } } },
+      `Invalid value at 'message.android.notification.color': "#f00" is not a color in the form #rrggbb`,
+    ],
+    [
+      'an enum number the enum does not declare',
+      { token: TOKEN, android: { priority: 2 } },
+      `Invalid value at 'message.android.priority' (type.googleapis.com/google.firebase.fcm.v1.AndroidMessagePriority), 2`,
+    ],
+    [
+      'the data key "from"',
+      { token: TOKEN, data: { a: '1', from: 'me' } },
+      `Invalid value at 'message.data[1].key': "from" is a reserved word ("from", "message_type", or a key that starts with "google" or "gcm")`,
+    ],
+    [
+      'the data key "message_type"',
+      { token: TOKEN, data: { message_type: 'x' } },
+      `Invalid value at 'message.data[0].key': "message_type" is a reserved word ("from", "message_type", or a key that starts with "google" or "gcm")`,
+    ],
+    [
+      'an Android data key starting with "google"',
+      { token: TOKEN, android: { data: { 'google.c.a.e': '1' } } },
+      `Invalid value at 'message.android.data[0].key': "google.c.a.e" is a reserved word ("from", "message_type", or a key that starts with "google" or "gcm")`,
+    ],
+    [
+      'a web push data key starting with "gcm"',
+      { token: TOKEN, webpush: { data: { gcm_x: '1' } } },
+      `Invalid value at 'message.webpush.data[0].key': "gcm_x" is a reserved word ("from", "message_type", or a key that starts with "google" or "gcm")`,
+    ],
+    [
+      'a condition of six topics',
+      {
+        condition:
+          "'a' in topics && 'b' in topics && 'c' in topics && 'd' in topics && 'e' in topics && 'f' in topics",
+      },
+      `Invalid value at 'message.condition': "'a' in topics && 'b' in topics && 'c' in topics && 'd' in topics && 'e' in topics && 'f' in topics" is not a valid condition: it names 6 topics, more than 5`,
+    ],
+    [
+      'a condition that is a bare topic name',
+      { condition: 'news' },
+      `Invalid value at 'message.condition': "news" is not a valid condition: unexpected "news"`,
+    ],
+    [
+      'a condition that ends in an operator',
+      { condition: "'a' in topics &&" },
+      `Invalid value at 'message.condition': "'a' in topics &&" is not a valid condition: it is not an expression of topic terms`,
+    ],
+    [
+      'a condition with an unclosed parenthesis',
+      { condition: "('a' in topics || 'b' in topics" },
+      `Invalid value at 'message.condition': "('a' in topics || 'b' in topics" is not a valid condition: it is not an expression of topic terms`,
+    ],
+    [
+      'a condition with a bad topic name',
+      { condition: "'a b' in topics" },
+      `Invalid value at 'message.condition': "'a b' in topics" is not a valid condition: the topic name "a b" is not valid`,
+    ],
+    [
+      'a web push link in the clear',
+      { token: TOKEN, webpush: { fcm_options: { link: 'http://korvane.example/' } } },
+      `Invalid value at 'message.webpush.fcm_options.link': "http://korvane.example/" is not an https URL; a link must use HTTPS`,
+    ],
+    [
+      'an analytics label of 51 characters',
+      { token: TOKEN, fcm_options: { analytics_label: 'a'.repeat(51) } },
+      `Invalid value at 'message.fcm_options.analytics_label': "${'a'.repeat(51)}" does not match the analytics label format ^[a-zA-Z0-9-_.~%]{1,50}$`,
+    ],
+    [
+      'an APNs analytics label with a space',
+      { token: TOKEN, apns: { fcm_options: { analytics_label: 'spring sale' } } },
+      `Invalid value at 'message.apns.fcm_options.analytics_label': "spring sale" does not match the analytics label format ^[a-zA-Z0-9-_.~%]{1,50}$`,
+    ],
+    [
+      'an integer past int32',
+      { token: TOKEN, android: { notification: { notification_count: 2 ** 31 } } },
+      `Invalid value at 'message.android.notification.notification_count' (TYPE_INT32), 2147483648`,
+    ],
+    [
+      'an integer with a fraction',
+      { token: TOKEN, android: { notification: { notification_count: 1.5 } } },
+      `Invalid value at 'message.android.notification.notification_count' (TYPE_INT32), 1.5`,
+    ],
+    [
+      'a boolean as text',
+      { token: TOKEN, android: { notification: { sticky: 'true' } } },
+      `Invalid value at 'message.android.notification.sticky' (TYPE_BOOL), "true"`,
+    ],
+    [
+      'a list that is a string',
+      { token: TOKEN, android: { notification: { body_loc_args: 'a' } } },
+      `Invalid value at 'message.android.notification.body_loc_args' (TYPE_LIST), "a"`,
+    ],
+    [
+      'a list item of the wrong type',
+      { token: TOKEN, android: { notification: { vibrate_timings: ['1s', 2] } } },
+      `Invalid value at 'message.android.notification.vibrate_timings[1]' (type.googleapis.com/google.protobuf.Duration), 2`,
+    ],
+    [
+      'an unknown notification priority',
+      { token: TOKEN, android: { notification: { notification_priority: 'PRIORITY_URGENT' } } },
+      `Invalid value at 'message.android.notification.notification_priority' (type.googleapis.com/google.firebase.fcm.v1.AndroidNotification.NotificationPriority), "PRIORITY_URGENT"`,
+    ],
+    [
+      'an unknown visibility',
+      { token: TOKEN, android: { notification: { visibility: 'HIDDEN' } } },
+      `Invalid value at 'message.android.notification.visibility' (type.googleapis.com/google.firebase.fcm.v1.AndroidNotification.Visibility), "HIDDEN"`,
+    ],
+    [
+      'an unknown proxy',
+      { token: TOKEN, android: { notification: { proxy: 'MAYBE' } } },
+      `Invalid value at 'message.android.notification.proxy' (type.googleapis.com/google.firebase.fcm.v1.AndroidNotification.Proxy), "MAYBE"`,
+    ],
+    [
+      'an event time without its zone',
+      { token: TOKEN, android: { notification: { event_time: '2026-12-22T08:00:00' } } },
+      `Invalid value at 'message.android.notification.event_time' (type.googleapis.com/google.protobuf.Timestamp), "2026-12-22T08:00:00"`,
+    ],
+    [
+      'an unknown field in the APNs options',
+      { token: TOKEN, apns: { fcm_options: { link: 'https://x.example/' } } },
+      `Invalid JSON payload received. Unknown name "link" at 'message.apns.fcm_options': Cannot find field.`,
+    ],
+    [
+      'an unknown field in the web push config',
+      { token: TOKEN, webpush: { payload: {} } },
+      `Invalid JSON payload received. Unknown name "payload" at 'message.webpush': Cannot find field.`,
+    ],
+    [
+      'an "aps" that is null',
+      { token: TOKEN, apns: { payload: { aps: null } } },
+      `Invalid value at 'message.apns.payload': "aps" must be a JSON object`,
+    ],
+    [
+      'a ttl half a second past four weeks',
+      { token: TOKEN, android: { ttl: '2419200.5s' } },
+      `Invalid value at 'message.android.ttl': the time to live may be at most 2419200s (4 weeks)`,
+    ],
   ])('refuses %s as the service does', (_, message, text) => {
     let caught: unknown;
     try {
@@ -200,7 +374,66 @@ describe('checkHttpV1Message', () => {
         },
       },
     ],
+    ['a topic of every allowed character', { topic: 'Az09-_.~%' }],
+    [
+      'a condition of five topics with parentheses and a negation',
+      {
+        condition:
+          "!('a' in topics || 'b' in topics) && ('c' in topics || !'d' in topics) || 'e' in topics",
+      },
+    ],
+    [
+      'enums by number and in lower case, and an int32 as text',
+      {
+        token: TOKEN,
+        android: {
+          notification: {
+            notification_priority: 5,
+            visibility: 'public',
+            proxy: 'deny',
+            notification_count: '3',
+            color: '#FFaa00',
+          },
+        },
+      },
+    ],
+    [
+      'data keys that only resemble reserved words',
+      { token: TOKEN, data: { fromage: '1', my_google: '2', Gcm: '3' } },
+    ],
+    [
+      'every options field: analytics labels of 50 characters, an https link, an APNs image',
+      {
+        token: TOKEN,
+        fcm_options: { analytics_label: 'a'.repeat(50) },
+        apns: {
+          fcm_options: { analytics_label: 'spring-sale_2026.~%', image: 'https://x.example/i.png' },
+        },
+        webpush: {
+          headers: { TTL: '60' },
+          data: { a: '1' },
+          notification: { title: 't' },
+          fcm_options: { link: 'https://korvane.example/offers', analytics_label: 'web' },
+        },
+      },
+    ],
+    ['a ttl of exactly four weeks', { token: TOKEN, android: { ttl: '2419200s' } }],
+    [
+      'an event time with an offset',
+      { token: TOKEN, android: { notification: { event_time: '2026-12-22T08:00:00+01:00' } } },
+    ],
   ])('accepts %s', (_, message) => {
     expect(() => checkHttpV1Message(message)).not.toThrow();
+  });
+
+  it('keeps a data key such as "__proto__" as a key, with the enum names it settled on', () => {
+    const message = checkHttpV1Message(
+      JSON.parse(
+        `{"token":"${TOKEN}","data":{"__proto__":"x"},"android":{"priority":1,"notification":{"visibility":"public"}}}`,
+      ),
+    );
+    expect(Object.keys(message.data ?? {})).toEqual(['__proto__']);
+    expect(message.android?.priority).toBe('HIGH');
+    expect(message.android?.notification).toEqual({ visibility: 'PUBLIC' });
   });
 });

@@ -4,10 +4,27 @@
  * turned into what each platform hands the app.
  *
  * The check follows the service's JSON mapping of its protocol buffers: field names in
- * snake_case or lowerCamelCase, unknown names refused, map values of the declared type, durations
- * as decimal seconds with an "s", enums by name, exactly one target. Refusals carry the service's
- * status (INVALID_ARGUMENT) and a message in the service's own words. What the service checks
- * only later (whether a token is registered, the payload's size) is not modelled.
+ * snake_case or lowerCamelCase, unknown names refused, map values of the declared type, int32
+ * within its range, durations as decimal seconds with an "s", enums by name or by number, exactly
+ * one target. On top of the mapping come the reference's own rules: a topic matches
+ * [a-zA-Z0-9-_.~%]+, a condition is at most five `'topic' in topics` terms, a token is not empty,
+ * an Android colour is #rrggbb, a data key is no reserved word, a web push link is https, an
+ * analytics label matches [a-zA-Z0-9-_.~%]{1,50}. Refusals carry the service's status
+ * (INVALID_ARGUMENT) and a message in the service's own words where it has any. What the service
+ * checks only later (whether a token is registered, the payload's size) is not modelled.
+ *
+ * Where the reference leaves a point open, the checker goes this way:
+ * - enum names in any case: the service's JSON reader upper-cases a name it does not find (a
+ *   lower-case "high" is taken, and server SDKs send it so); an enum number is taken only when
+ *   the enum declares it, since an undeclared one would mean nothing a phone can show;
+ * - a topic with the "/topics/" prefix is refused: the reference says the prefix is not to be
+ *   given, and "/" is outside the topic alphabet (server SDKs strip it before they send);
+ * - the reserved data keys are matched as written, case and all ("from", "message_type", and keys
+ *   that start with "google" or "gcm"), in each of the three data maps (the message's, Android's
+ *   and web push's), since each of them replaces the data the device gets;
+ * - a condition quotes its topics in single quotes, as every example of the reference does, and
+ *   `&&` binds tighter than `||`; an empty token counts as a target that is set (two targets
+ *   with one empty are still two), and is then refused as no recipient.
  *
  * The conversion follows React Native Firebase's RemoteMessage builders: on Android
  * (ReactNativeFirebaseMessagingSerializer) the Android config's data and notification fields win
@@ -15,6 +32,7 @@
  * (RNFBMessagingSerializer) the notification comes from `aps.alert`, every custom key of the APNs
  * payload joins the data, and `aps.content-available` becomes `contentAvailable`.
  */
+import { conditionProblem, TOPIC_NAME } from './http_v1_condition';
 import type { MessageInput } from './push';
 
 export const INVALID_ARGUMENT = 'INVALID_ARGUMENT';
@@ -39,6 +57,10 @@ const MAX_TTL_SECONDS = 28 * 24 * 60 * 60;
 
 type Kind =
   | 'string'
+  | 'color'
+  | 'httpsLink'
+  | 'analyticsLabel'
+  | 'dataMap'
   | 'bool'
   | 'int'
   | 'number'
@@ -49,6 +71,7 @@ type Kind =
   | 'intList'
   | 'durationList'
   | 'struct'
+  // the names in the order of their numbers, which start at 0 in every enum here
   | { readonly enum: string; readonly values: readonly string[] }
   | Schema;
 
@@ -61,7 +84,7 @@ const FCM = 'google.firebase.fcm.v1';
 
 const ANALYTICS: Schema = {
   type: `${FCM}.FcmOptions`,
-  fields: { analytics_label: 'string' },
+  fields: { analytics_label: 'analyticsLabel' },
 };
 
 const NOTIFICATION: Schema = {
@@ -85,7 +108,7 @@ const ANDROID_NOTIFICATION: Schema = {
     title: 'string',
     body: 'string',
     icon: 'string',
-    color: 'string',
+    color: 'color',
     sound: 'string',
     tag: 'string',
     click_action: 'string',
@@ -138,7 +161,7 @@ const ANDROID: Schema = {
     priority: { enum: `${FCM}.AndroidMessagePriority`, values: ['NORMAL', 'HIGH'] },
     ttl: 'duration',
     restricted_package_name: 'string',
-    data: 'stringMap',
+    data: 'dataMap',
     notification: ANDROID_NOTIFICATION,
     fcm_options: ANALYTICS,
     direct_boot_ok: 'bool',
@@ -154,7 +177,7 @@ const APNS: Schema = {
     payload: 'struct',
     fcm_options: {
       type: `${FCM}.ApnsFcmOptions`,
-      fields: { analytics_label: 'string', image: 'string' },
+      fields: { analytics_label: 'analyticsLabel', image: 'string' },
     },
     live_activity_token: 'string',
   },
@@ -164,11 +187,11 @@ const WEBPUSH: Schema = {
   type: `${FCM}.WebpushConfig`,
   fields: {
     headers: 'stringMap',
-    data: 'stringMap',
+    data: 'dataMap',
     notification: 'struct',
     fcm_options: {
       type: `${FCM}.WebpushFcmOptions`,
-      fields: { link: 'string', analytics_label: 'string' },
+      fields: { link: 'httpsLink', analytics_label: 'analyticsLabel' },
     },
   },
 };
@@ -179,7 +202,7 @@ const MESSAGE: Schema = {
   type: `${FCM}.Message`,
   fields: {
     name: 'string',
-    data: 'stringMap',
+    data: 'dataMap',
     notification: NOTIFICATION,
     android: ANDROID,
     webpush: WEBPUSH,
@@ -224,6 +247,12 @@ export interface HttpV1Message {
   readonly fcm_options?: { readonly analytics_label?: string };
 }
 
+function isReservedDataKey(key: string): boolean {
+  return (
+    key === 'from' || key === 'message_type' || key.startsWith('google') || key.startsWith('gcm')
+  );
+}
+
 function snakeCase(name: string): string {
   return name.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
 }
@@ -254,22 +283,66 @@ function durationSeconds(text: string): number | undefined {
 // RFC 3339 with a "Z" or an offset, as the service's Timestamp mapping wants
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
 
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+const COLOR_FORM = /^#[0-9a-fA-F]{6}$/;
+const ANALYTICS_LABEL = /^[a-zA-Z0-9\-_.~%]{1,50}$/;
+
+/** A string field whose text has a form of its own: refused in the service's manner. */
+function formProblem(path: string, why: string): HttpV1MessageError {
+  return new HttpV1MessageError(`Invalid value at '${path}': ${why}`);
+}
+
+function isHttpsUrl(text: string): boolean {
+  try {
+    return new URL(text).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 function checkScalar(kind: Kind, path: string, value: unknown): unknown {
   switch (kind) {
     case 'string':
       if (typeof value !== 'string') throw invalidValue(path, 'TYPE_STRING', value);
       return value;
+    case 'color':
+      checkScalar('string', path, value);
+      if (!COLOR_FORM.test(value as string)) {
+        throw formProblem(path, `${shown(value)} is not a color in the form #rrggbb`);
+      }
+      return value;
+    case 'httpsLink':
+      checkScalar('string', path, value);
+      if (!isHttpsUrl(value as string)) {
+        throw formProblem(path, `${shown(value)} is not an https URL; a link must use HTTPS`);
+      }
+      return value;
+    case 'analyticsLabel':
+      checkScalar('string', path, value);
+      if (!ANALYTICS_LABEL.test(value as string)) {
+        throw formProblem(
+          path,
+          `${shown(value)} does not match the analytics label format ^[a-zA-Z0-9-_.~%]{1,50}$`,
+        );
+      }
+      return value;
     case 'bool':
       if (typeof value !== 'boolean') throw invalidValue(path, 'TYPE_BOOL', value);
       return value;
-    case 'int':
-      if (
-        !(typeof value === 'number' && Number.isInteger(value)) &&
-        !(typeof value === 'string' && /^-?\d+$/.test(value))
-      ) {
+    case 'int': {
+      // proto3's JSON takes an int32 as a number or as a decimal string, within its range
+      const number =
+        typeof value === 'number'
+          ? value
+          : typeof value === 'string' && /^-?\d+$/.test(value)
+            ? Number(value)
+            : NaN;
+      if (!Number.isInteger(number) || number < INT32_MIN || number > INT32_MAX) {
         throw invalidValue(path, 'TYPE_INT32', value);
       }
-      return Number(value);
+      return number;
+    }
     case 'duration': {
       if (typeof value !== 'string' || durationSeconds(value) === undefined) {
         throw invalidValue(path, 'type.googleapis.com/google.protobuf.Duration', value);
@@ -286,7 +359,13 @@ function checkScalar(kind: Kind, path: string, value: unknown): unknown {
       return value;
     default:
       if (typeof kind === 'object' && 'enum' in kind) {
-        const name = typeof value === 'string' ? value.toUpperCase() : undefined;
+        // by name in any case, or by the number the enum declares for it
+        const name =
+          typeof value === 'string'
+            ? value.toUpperCase()
+            : typeof value === 'number' && Number.isInteger(value)
+              ? kind.values[value]
+              : undefined;
         if (name === undefined || !kind.values.includes(name)) {
           throw invalidValue(path, `type.googleapis.com/${kind.enum}`, value);
         }
@@ -299,11 +378,24 @@ function checkScalar(kind: Kind, path: string, value: unknown): unknown {
 function checkField(kind: Kind, path: string, value: unknown): unknown {
   if (typeof kind === 'object' && 'fields' in kind) return checkObject(kind, path, value);
   switch (kind) {
-    case 'stringMap': {
+    case 'stringMap':
+    case 'dataMap': {
       if (!isObject(value)) throw invalidValue(path, 'TYPE_MESSAGE', value);
       const map: Record<string, string> = {};
       Object.entries(value).forEach(([key, entry], index) => {
-        map[key] = checkScalar('string', `${path}[${index}].value`, entry) as string;
+        if (kind === 'dataMap' && isReservedDataKey(key)) {
+          throw formProblem(
+            `${path}[${index}].key`,
+            `${shown(key)} is a reserved word ("from", "message_type", or a key that starts with "google" or "gcm")`,
+          );
+        }
+        // defined, not assigned, so that a key such as "__proto__" stays a key
+        Object.defineProperty(map, key, {
+          value: checkScalar('string', `${path}[${index}].value`, entry),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
       });
       return map;
     }
@@ -358,12 +450,28 @@ function checkObject(schema: Schema, path: string, value: unknown): Record<strin
 export function checkHttpV1Message(value: unknown): HttpV1Message {
   const message = checkObject(MESSAGE, 'message', value);
   const targets = TARGETS.filter((target) => message[target] !== undefined);
-  if (targets.length === 0) {
-    throw new HttpV1MessageError('Recipient of the message is not set.');
-  }
   if (targets.length > 1) {
     throw new HttpV1MessageError(
       `Invalid value at 'message' (oneof), oneof field 'target' is already set. Cannot set '${targets[1]}'`,
+    );
+  }
+  const target = targets[0];
+  // an empty text names nobody, whichever target it is given as
+  if (target === undefined || message[target] === '') {
+    throw new HttpV1MessageError('Recipient of the message is not set.');
+  }
+  if (target === 'topic' && !TOPIC_NAME.test(message.topic as string)) {
+    throw formProblem(
+      'message.topic',
+      `${shown(message.topic)} is not a topic name: one or more of [a-zA-Z0-9-_.~%], without a "/topics/" prefix`,
+    );
+  }
+  const problem =
+    target === 'condition' ? conditionProblem(message.condition as string) : undefined;
+  if (problem !== undefined) {
+    throw formProblem(
+      'message.condition',
+      `${shown(message.condition)} is not a valid condition: ${problem}`,
     );
   }
   const android = message.android as HttpV1Message['android'];

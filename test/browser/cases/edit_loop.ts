@@ -1,0 +1,109 @@
+// The edit loop: a preview started from a copy of the project, a screen's text changed and saved
+// there, and the phone showing the new text with the panel's choices and the key unchanged.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import {
+  type Case,
+  check,
+  interrupt,
+  Panel,
+  previewFetch,
+  ROOT,
+  startPreview,
+  until,
+  visible,
+} from '../driver';
+
+// a rebuild is an Expo web export; on a machine busy with other test suites it can take a while
+const REBUILD_WAIT_MS = 5 * 60_000;
+
+// the project's sources, without what is installed, generated or kept by a preview
+const LEFT_OUT = new Set(['node_modules', '.git', 'preview-data', 'dist', '.expo', '.native']);
+
+function copyProject(): string {
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-edit-loop-'));
+  for (const entry of fs.readdirSync(ROOT)) {
+    if (LEFT_OUT.has(entry) || entry === 'android' || entry === 'ios') continue;
+    fs.cpSync(path.join(ROOT, entry), path.join(copy, entry), { recursive: true });
+  }
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
+  return copy;
+}
+
+function edit(root: string, file: string, from: string, to: string): void {
+  const full = path.join(root, file);
+  const text = fs.readFileSync(full, 'utf8');
+  check(text.includes(from), `${file} holds ${JSON.stringify(from)}`);
+  // saved the way many editors save: a new file renamed over the old one
+  fs.writeFileSync(`${full}.saving`, text.split(from).join(to));
+  fs.renameSync(`${full}.saving`, full);
+}
+
+export const editLoopCases: Case[] = [
+  {
+    name: 'a saved screen change shows on the phone, with the panel and the key as they were',
+    async run(panel) {
+      const copy = copyProject();
+      try {
+        const preview = await startPreview(path.join(copy, 'preview-data'), [], copy);
+        try {
+          const edited = new Panel(panel.page, preview);
+          await edited.open();
+          // a choice made in the panel, and a mark that only this load of the page carries
+          await panel.page.getByLabel('iOS', { exact: true }).check();
+          await edited.home();
+          await panel.page.evaluate(() => {
+            (window as { editLoopMark?: boolean }).editLoopMark = true;
+          });
+
+          edit(copy, 'src/screen/home_view.tsx', "'OPEN URL'", "'OPEN THE LINK'");
+          await visible(edited.phoneText('OPEN THE LINK'), 'the edited caption', REBUILD_WAIT_MS);
+          const rebuilt = /Rebuilt in (\d+\.\d) s; the phone restarts the app/.exec(
+            preview.output(),
+          );
+          check(rebuilt !== null, `the terminal gives the rebuild time:\n${preview.output()}`);
+          console.log(`        rebuilt in ${rebuilt?.[1]} s`);
+          check(
+            (await panel.page.evaluate(
+              () => (window as { editLoopMark?: boolean }).editLoopMark,
+            )) === true,
+            'the panel stayed (the page did not load again)',
+          );
+          check(
+            await panel.page.getByLabel('iOS', { exact: true }).isChecked(),
+            'the phone is still the iOS one',
+          );
+          await previewFetch(preview, '/preview/config');
+          await until(
+            () => panel.page.getByTestId('build-status').innerText(),
+            (text) => /^Rebuilt in \d+\.\d s: the app restarted\.$/.test(text),
+            'the page says the app restarted',
+          );
+
+          // the panel's own code: the page loads again, with the key it was opened with
+          edit(copy, 'preview/page/panel_style.ts', 'export const', '// saved again\nexport const');
+          await until(
+            () =>
+              panel.page
+                .evaluate(() => (window as { editLoopMark?: boolean }).editLoopMark)
+                .catch(() => true),
+            (mark) => mark === undefined,
+            'the page loaded again',
+            REBUILD_WAIT_MS,
+          );
+          await visible(edited.phoneText('OPEN THE LINK'), 'the app after the page loaded again');
+          check(
+            preview.output().includes("the preview page loads again (the panel's code changed)"),
+            preview.output(),
+          );
+        } finally {
+          const code = await interrupt(preview.child);
+          check(code === 0, `the preview of the copy stopped with ${code}`);
+        }
+      } finally {
+        fs.rmSync(copy, { recursive: true, force: true });
+      }
+    },
+  },
+];

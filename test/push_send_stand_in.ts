@@ -1,0 +1,189 @@
+/**
+ * A loopback HTTPS stand-in for Google's token endpoint and FCM's send API, with a CA made at test
+ * time, a service account whose key the test holds, and push-send run as its own process.
+ */
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  createCertificateAuthority,
+  type ServerCredentials,
+  startHttpsServer,
+  type TestHttpsServer,
+} from '../src/platform/node/local_ca';
+import { runTool, type ToolOptions, type ToolRun } from './tool_process';
+
+export const ACCESS_TOKEN = 'ya29.stand-in-access-token-7f3a9c';
+export const PROJECT = 'korvane-test';
+export const DEVICE = 'device-token-abc';
+export const SEND_PATH = `/v1/projects/${PROJECT}/messages:send`;
+
+export interface Received {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: string;
+}
+
+export interface Answer {
+  /** Drops the connection before any byte of an answer. */
+  readonly reset?: boolean;
+  readonly status: number;
+  readonly type?: string;
+  readonly body: string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+export const json = (status: number, value: unknown): Answer => ({
+  status,
+  body: JSON.stringify(value),
+});
+
+export function runPushSend(args: readonly string[], options: ToolOptions = {}): Promise<ToolRun> {
+  return runTool('tools/push_send.ts', args, options);
+}
+
+export interface StandIn {
+  readonly dir: string;
+  readonly caFile: string;
+  readonly accountFile: string;
+  readonly publicKeyPem: string;
+  readonly privateKeyPem: string;
+  readonly server: TestHttpsServer;
+  /** The server's certificate and key, for other peers under the same CA. */
+  readonly credentials: ServerCredentials;
+  /** Every request so far in this test. */
+  readonly received: Received[];
+  /** The token endpoint's answer in this test, or a function of the request. */
+  tokenAnswer: Answer | ((request: Received) => Answer);
+  /** The send API's answer in this test, or a function of the request. */
+  sendAnswer: Answer | ((request: Received) => Answer);
+  account(): Record<string, unknown>;
+  writeAccount(file: string, fields: Record<string, unknown>): string;
+  realArgs(...extra: string[]): string[];
+  /** Fails when a run printed the access token or the service account's key. */
+  noSecretIn(run: ToolRun): void;
+}
+
+/** Starts a stand-in for the test file's life; each test begins with answers that succeed. */
+export function standInForEachFile(): StandIn {
+  const state = {} as {
+    dir: string;
+    caFile: string;
+    accountFile: string;
+    publicKeyPem: string;
+    privateKeyPem: string;
+    server: TestHttpsServer;
+    credentials: ServerCredentials;
+  };
+  const standIn: StandIn = {
+    get dir() {
+      return state.dir;
+    },
+    get caFile() {
+      return state.caFile;
+    },
+    get accountFile() {
+      return state.accountFile;
+    },
+    get publicKeyPem() {
+      return state.publicKeyPem;
+    },
+    get privateKeyPem() {
+      return state.privateKeyPem;
+    },
+    get server() {
+      return state.server;
+    },
+    get credentials() {
+      return state.credentials;
+    },
+    received: [],
+    tokenAnswer: json(200, {}),
+    sendAnswer: json(200, {}),
+    account: () => ({
+      type: 'service_account',
+      project_id: PROJECT,
+      private_key_id: 'key-id-1',
+      private_key: state.privateKeyPem,
+      client_email: `push-sender@${PROJECT}.iam.gserviceaccount.com`,
+      client_id: '1234567890',
+      token_uri: `${state.server.origin}/token`,
+    }),
+    writeAccount: (file, fields) => {
+      const path = join(state.dir, file);
+      writeFileSync(path, JSON.stringify(fields), { mode: 0o600 });
+      return path;
+    },
+    realArgs: (...extra) => [
+      '--service-account',
+      state.accountFile,
+      '--token',
+      DEVICE,
+      '--api-root',
+      `${state.server.origin}/`,
+      '--ca',
+      state.caFile,
+      ...extra,
+    ],
+    noSecretIn: (run) => {
+      const all = run.stdout.join('\n') + run.stderr;
+      expect(all).not.toContain(ACCESS_TOKEN);
+      expect(all).not.toContain('PRIVATE KEY');
+      expect(all).not.toContain(state.privateKeyPem.split('\n')[1]);
+    },
+  };
+
+  beforeAll(async () => {
+    state.dir = mkdtempSync(join(tmpdir(), 'push-send-'));
+    const ca = createCertificateAuthority();
+    state.caFile = join(state.dir, 'ca.pem');
+    writeFileSync(state.caFile, ca.certPem);
+    const keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    state.privateKeyPem = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    state.publicKeyPem = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+    state.credentials = ca.issueServerCertificate();
+    state.server = await startHttpsServer(state.credentials, (req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        const path = req.url ?? '';
+        const request = { method: req.method ?? '', path, headers: req.headers, body };
+        standIn.received.push(request);
+        const given = path === '/token' ? standIn.tokenAnswer : standIn.sendAnswer;
+        const answer = typeof given === 'function' ? given(request) : given;
+        if (answer.reset === true) {
+          req.socket.destroy();
+          return;
+        }
+        res.writeHead(answer.status, {
+          'content-type': answer.type ?? 'application/json',
+          ...answer.headers,
+        });
+        res.end(answer.body);
+      });
+    });
+    // connections stay open far longer than any run: a tool that waits for them never exits
+    state.server.server.keepAliveTimeout = 10 * 60_000;
+    state.accountFile = standIn.writeAccount('account.json', standIn.account());
+  });
+
+  afterAll(async () => {
+    await state.server.close();
+    rmSync(state.dir, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    standIn.received.length = 0;
+    standIn.tokenAnswer = json(200, {
+      access_token: ACCESS_TOKEN,
+      expires_in: 3599,
+      token_type: 'Bearer',
+    });
+    standIn.sendAnswer = json(200, { name: `projects/${PROJECT}/messages/0:1766390400%abc` });
+  });
+
+  return standIn;
+}

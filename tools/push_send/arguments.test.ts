@@ -1,0 +1,184 @@
+import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
+
+import { DEVICE, runPushSend, standInForEachFile } from '../../test/push_send_stand_in';
+
+const ROOT = join(__dirname, '../..');
+const standIn = standInForEachFile();
+const { received } = standIn;
+
+describe('push-send arguments', () => {
+  it.each<[string, () => string[], RegExp]>([
+    ['no service account', () => ['--token', DEVICE, '--title', 't'], /--service-account is/],
+    [
+      'no token',
+      () => ['--service-account', standIn.accountFile, '--title', 't'],
+      /--token or --tokens-file is required/,
+    ],
+    ['no message', () => standIn.realArgs(), /give --title and --body, or a message file/],
+    [
+      'flags and a file',
+      () => standIn.realArgs('--title', 't', join(ROOT, 'config/messages/data_only.json')),
+      /--title and --body go without a message file/,
+    ],
+    [
+      'two API roots',
+      () => [...standIn.realArgs('--title', 't'), '--api-root', 'x'],
+      /more than once/,
+    ],
+    [
+      'an http API root',
+      () => {
+        const args = standIn.realArgs('--title', 't');
+        args[args.indexOf('--api-root') + 1] = 'http://127.0.0.1:1/';
+        return args;
+      },
+      /--api-root must be an https URL/,
+    ],
+    ['data without a value', () => standIn.realArgs('--title', 't', '--data', 'x'), /KEY=VALUE/],
+    [
+      'a preview flag',
+      () => standIn.realArgs('--title', 't', '--state', 'cold'),
+      /--state goes with/,
+    ],
+    [
+      'an unknown flag',
+      () => standIn.realArgs('--title', 't', '--priority', 'high'),
+      /unknown argument/,
+    ],
+    [
+      'a token file with a topic',
+      () => {
+        const file = join(standIn.dir, 'topic.json');
+        writeFileSync(file, JSON.stringify({ topic: 'news', data: { a: '1' } }));
+        return standIn.realArgs('--message', file);
+      },
+      /sends to a topic/,
+    ],
+    [
+      'an account of another type',
+      () => {
+        const args = standIn.realArgs('--title', 't');
+        args[1] = standIn.writeAccount('user.json', {
+          ...standIn.account(),
+          type: 'authorized_user',
+        });
+        return args;
+      },
+      /is not of type "service_account"/,
+    ],
+    [
+      'a project id that would change the path',
+      () => {
+        const args = standIn.realArgs('--title', 't');
+        args[1] = standIn.writeAccount('path.json', {
+          ...standIn.account(),
+          project_id: 'a/../../x',
+        });
+        return args;
+      },
+      /malformed "project_id"/,
+    ],
+    [
+      'a token endpoint in the clear',
+      () => {
+        const args = standIn.realArgs('--title', 't');
+        args[1] = standIn.writeAccount('plain.json', {
+          ...standIn.account(),
+          token_uri: 'http://127.0.0.1/t',
+        });
+        return args;
+      },
+      /"token_uri" of .* must be an https URL/,
+    ],
+    [
+      'a key that is no key',
+      () => {
+        const args = standIn.realArgs('--title', 't');
+        args[1] = standIn.writeAccount('nokey.json', {
+          ...standIn.account(),
+          private_key: 'not a key',
+        });
+        return args;
+      },
+      /"private_key" that is not a PEM key/,
+    ],
+    [
+      'an account file that is not JSON',
+      () => {
+        const args = standIn.realArgs('--title', 't');
+        const file = join(standIn.dir, 'broken.json');
+        writeFileSync(file, `{"private_key": "${standIn.privateKeyPem.split('\n')[1]}"`);
+        args[1] = file;
+        return args;
+      },
+      /is not valid JSON/,
+    ],
+    ['a preview port past 65535', () => preview('--port', '99999'), /--port must be a port number/],
+    [
+      'an empty data folder',
+      () => ['--to-preview', '--data-dir', '', '--title', 't'],
+      /--data-dir needs a directory/,
+    ],
+    ['--dry-run to the preview', () => preview('--dry-run'), /--dry-run goes without --to-preview/],
+    ['a data key "__proto__"', () => preview('--data', '__proto__=x'), /"__proto__" is refused/],
+    ['an empty --token', () => preview('--token', ''), /--token is empty/],
+    [
+      'a tokens file with no token',
+      () => preview('--tokens-file', write('blank.txt', '\n \r\n')),
+      /holds no token/,
+    ],
+    [
+      'a tokens file that is not UTF-8',
+      () => preview('--tokens-file', write('latin1.txt', Buffer.from([0x74, 0xe9, 0x0a]))),
+      /is not UTF-8 text/,
+    ],
+    [
+      'a --ca file with nothing between its markers',
+      () => standIn.realArgs('--title', 't', '--ca', write('empty.pem', EMPTY_PEM)),
+      /certificate 1 does not parse/,
+    ],
+  ])('refuses %s with 64 and calls nobody', async (_, args, message) => {
+    const run = await runPushSend(args());
+    expect(run.code).toBe(64);
+    expect(run.stdout).toEqual([]);
+    expect(run.stderr).toMatch(message);
+    // one line of reason, then the usage
+    expect(run.stderr.split('\n')[1]).toMatch(/^usage: push-send/);
+    expect(received).toEqual([]);
+    standIn.noSecretIn(run);
+  });
+
+  it('quotes at most the first 100 characters of a bad value', async () => {
+    const long = 'x'.repeat(100_000);
+    const run = await runPushSend(preview('--state', long));
+    expect(run.code).toBe(64);
+    const reason = run.stderr.split('\n')[0] ?? '';
+    expect(reason).toBe(
+      `push-send: --state is one of foreground, background, cold, got "${'x'.repeat(100)}"... (100000 characters)`,
+    );
+  });
+
+  it.each<[string, string]>([
+    ['http', 'http'],
+    ['a list with tls', 'fs,tls'],
+    ['a wildcard', 'ht*'],
+  ])('refuses NODE_DEBUG with %s, which would print the access token', async (_, value) => {
+    const run = await runPushSend(standIn.realArgs('--title', 't'), { env: { NODE_DEBUG: value } });
+    expect(run.code).toBe(64);
+    expect(run.stderr).toMatch(/^push-send: NODE_DEBUG=\S+ would print the access token/);
+    expect(received).toEqual([]);
+  });
+});
+
+const EMPTY_PEM = '-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----\n';
+
+function preview(...extra: string[]): string[] {
+  return ['--to-preview', '--data-dir', join(standIn.dir, 'nowhere'), '--title', 't', ...extra];
+}
+
+function write(name: string, content: string | Buffer): string {
+  const file = join(standIn.dir, name);
+  writeFileSync(file, content);
+  return file;
+}
