@@ -116,7 +116,7 @@ describe('deliverPush: a foreground listener that throws', () => {
   afterEach(() => jest.useRealTimers());
 
   it.each<HostPlatform>(['android', 'ios'])(
-    'on %s reaches the handler for uncaught errors; the other listeners still get it',
+    "on %s reaches the handler for uncaught errors and ends that message's delivery",
     async (platform) => {
       const device = installed(platform);
       await pushClient().initializeApp(options);
@@ -124,15 +124,17 @@ describe('deliverPush: a foreground listener that throws', () => {
       const seen: (string | undefined)[] = [];
       pushClient()
         .messaging()
-        .onMessage(() => {
-          throw failure;
+        .onMessage((message) => {
+          if (message.messageId === NEWS.messageId) throw failure;
         });
       pushClient()
         .messaging()
         .onMessage((message) => seen.push(message.messageId));
       await expect(deliverPush(device, NEWS, 'foreground')).resolves.toBeUndefined();
+      await deliverPush(device, { ...NEWS, messageId: 'news-2' }, 'foreground');
       expect(device.uncaughtErrors).toEqual([failure]);
-      expect(seen).toEqual(['news-1']);
+      // React Native's emitter stops at the throw: the later listener misses that message only
+      expect(seen).toEqual(['news-2']);
     },
   );
 });

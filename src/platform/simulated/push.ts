@@ -468,7 +468,7 @@ export class SimulatedPushService {
       this.queued[stream].push(copyPushMessage(message));
       return;
     }
-    for (const listener of listeners) listener(copyPushMessage(message));
+    dispatch(listeners, message);
   }
 
   // what the library held in the process goes with it
@@ -558,7 +558,7 @@ export function createSimulatedPushClient(
     const queued = state.role === 'ui' ? service.takeQueued(stream) : [];
     if (queued.length > 0) {
       setTimeout(() => {
-        for (const message of queued) for (const each of [...state[stream]]) each(message);
+        for (const message of queued) dispatch([...state[stream]], message);
       }, 0);
     }
     return stop;
@@ -660,18 +660,21 @@ function apple(service: SimulatedPushService): boolean {
   return service.platform === 'ios' || service.platform === 'macos';
 }
 
-// a listener that throws is an uncaught error of its context; the stream goes on
+// React Native's emitter calls the listeners in turn and catches nothing (EventEmitter.js): a
+// listener that throws ends that message's delivery with an uncaught error of the runtime; the
+// next message reaches every listener again
+function dispatch(listeners: readonly MessageListener[], message: MessageInput): void {
+  try {
+    for (const listener of [...listeners]) listener(copyPushMessage(message));
+  } catch (error) {
+    reportUncaughtError(error);
+  }
+}
+
 function subscribe(listeners: MessageListener[], listener: MessageListener): () => void {
-  const guarded: MessageListener = (message) => {
-    try {
-      listener(message);
-    } catch (error) {
-      reportUncaughtError(error);
-    }
-  };
-  listeners.push(guarded);
+  listeners.push(listener);
   return () => {
-    const index = listeners.indexOf(guarded);
+    const index = listeners.indexOf(listener);
     if (index >= 0) listeners.splice(index, 1);
   };
 }
