@@ -1,4 +1,5 @@
 // Metro for the browser preview's web export; the phone build uses the same defaults.
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -14,6 +15,8 @@ const notForTheWeb = [
   /^node-forge(\/|$)/,
 ];
 
+const HARDWARE_BACK = path.join(__dirname, 'src', 'platform', 'web', 'hardware_back.ts');
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && notForTheWeb.some((pattern) => pattern.test(moduleName))) {
@@ -21,6 +24,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
       `${moduleName} is not for the web build (imported from ${context.originModulePath}); ` +
         'give the importing module a .web.ts variant or keep it out of the preview',
     );
+  }
+  // React Native Web has no back button: the preview's takes the place of React Navigation's hook
+  if (
+    platform === 'web' &&
+    moduleName === './useBackButton' &&
+    /[\\/]@react-navigation[\\/]native[\\/]/.test(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: HARDWARE_BACK };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -18,7 +18,13 @@ import {
 } from '../src/platform/node/local_ca';
 import { type DemoBackend, startDemoBackend } from './server/demo_backend';
 import { type PreviewServer, startPreviewServer } from './server/preview_server';
-import { FILE_SYSTEM_RELAY_PATH, HTTP_TRANSPORT_RELAY_PATH, SECRET_HEADER } from './contract';
+import {
+  DEMO_PATH,
+  FILE_SYSTEM_RELAY_PATH,
+  HTTP_TRANSPORT_RELAY_PATH,
+  PUSH_PATH,
+  SECRET_HEADER,
+} from './contract';
 import { createFileSystemRelay } from './page/file_system_relay';
 import {
   createFileSystemRelayServer,
@@ -479,6 +485,55 @@ describe('preview server', () => {
     expect((await fetch(`${server.origin}/%2e%2e/relay.db`)).status).toBe(404);
     const config = await raw('/preview/config', 'GET', { [SECRET_HEADER]: SECRET });
     expect(JSON.parse(config.text)).toMatchObject({ documentsDirectory: documents });
+  });
+
+  /** Sends only the head of a POST that declares 32 MiB; resolves with the answer's status. */
+  function headOnly(urlPath: string, headers: Record<string, string>): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        `${server.origin}${urlPath}`,
+        { method: 'POST', headers: { ...headers, 'content-length': String(32 * 1024 * 1024) } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        },
+      );
+      req.on('error', reject);
+      req.flushHeaders();
+    });
+  }
+
+  // a server that read first would wait here for a body that never comes
+  it.each<[string, string, Record<string, string>, number]>([
+    ['the page address without the key', '/', json, 404],
+    ['a relay without the key', FILE_SYSTEM_RELAY_PATH, json, 401],
+    ['a route that does not exist', '/preview/added-later', withKey, 404],
+    [
+      'the push endpoint as a form post',
+      PUSH_PATH,
+      { ...withKey, 'content-type': 'text/plain' },
+      415,
+    ],
+    ['the file relay, declared past its limit', FILE_SYSTEM_RELAY_PATH, withKey, 413],
+    ['the demo switch, declared past its limit', DEMO_PATH, withKey, 413],
+  ])(
+    'answers a POST to %s at once, before any of its body comes',
+    async (_, urlPath, headers, status) => {
+      await expect(headOnly(urlPath, headers)).resolves.toBe(status);
+    },
+  );
+
+  it("refuses a call that grows past its route's limit, without a declared length", async () => {
+    const call = JSON.stringify({ mode: 'error', padding: 'x'.repeat(8 * 1024) });
+    const reply = await raw(
+      DEMO_PATH,
+      'POST',
+      { ...withKey, 'transfer-encoding': 'chunked' },
+      call,
+    );
+    expect(reply.status).toBe(413);
+    expect(demo.mode).not.toBe('error');
   });
 
   it('switches the demo back-end with the key', async () => {

@@ -4,6 +4,7 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import {
+  link,
   mkdir,
   mkdtemp,
   readdir,
@@ -135,6 +136,7 @@ export function loadInAnotherProcess(
 
 export type Plant =
   | 'a link to a file outside'
+  | 'a hard link to a file outside'
   | 'a dangling link'
   | 'a FIFO'
   | 'a directory'
@@ -159,6 +161,7 @@ export async function createOutsideFolder(): Promise<OutsideFolder> {
     dir,
     plant: async (path, kind) => {
       if (kind === 'a link to a file outside') await symlink(join(dir, 'target'), path);
+      if (kind === 'a hard link to a file outside') await link(join(dir, 'target'), path);
       if (kind === 'a dangling link') await symlink(join(dir, 'created'), path);
       if (kind === 'a FIFO') execFileSync('mkfifo', [path]);
       if (kind === 'a directory') await mkdir(path);

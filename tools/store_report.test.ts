@@ -199,16 +199,16 @@ describe('store-inspect', () => {
     });
   });
 
-  it('exits 3 with the report when the recovery flush fails under a held lock', async () => {
+  it('exits 2 and writes nothing when another process holds the lock through a recovery', async () => {
     await writeFile(join(dir, DATA), BAD_DATA);
     await writeFile(join(dir, BACKUP), GOOD_BACKUP);
     const lock = await holdLockInAnotherProcess(join(dir, DATA));
     try {
       const run = await storeInspect('--in-place', '--dir', dir);
-      expect(run.code).toBe(3);
-      expect(JSON.parse(run.stdout)).toMatchObject({ recovered: true, token: { length: 10 } });
-      expect(run.stderr).toContain('EAGAIN');
+      expect(run).toMatchObject({ code: 2, stdout: '' });
+      expect(run.stderr).toContain('another process has held its lock');
       expect(await readFile(join(dir, DATA), 'utf8')).toBe(BAD_DATA);
+      expect(await readFile(join(dir, BACKUP), 'utf8')).toBe(GOOD_BACKUP);
     } finally {
       await lock.release();
     }

@@ -10,6 +10,7 @@
  */
 import type { NotificationChannel } from '../../src/platform/local_notifications';
 import type { LogRecord } from '../../src/platform/log';
+import type { LaunchOutcome } from '../../src/platform/url_launcher';
 import { SimulatedBrowser } from '../../src/platform/simulated/browser';
 import {
   type DeliveryState,
@@ -61,6 +62,32 @@ interface AppProcess {
   probe: RealmProbe | undefined;
 }
 
+/** What became of a delivery: handed to the app in the chosen state, or refused and why. */
+export interface DeliveryOutcome {
+  readonly delivered: boolean;
+  readonly text: string;
+}
+
+/** Android's `NotificationManager.IMPORTANCE_HIGH`: from here on a channel's posts peek in. */
+const IMPORTANCE_HIGH = 4;
+
+/**
+ * The phone's browser: it records what the app asked to open, as the simulated one does, and
+ * comes over the app when it opens a page, since `Linking.openURL` starts the browser's own
+ * activity (Android) or switches to Safari (iOS).
+ */
+class PhoneBrowser extends SimulatedBrowser {
+  constructor(private readonly onOpened: (uri: string) => void) {
+    super();
+  }
+
+  override async openExternal(uriText: string): Promise<LaunchOutcome> {
+    const outcome = await super.openExternal(uriText);
+    if (outcome === 'opened') this.onOpened(uriText);
+    return outcome;
+  }
+}
+
 function describeError(error: unknown): string {
   if (
     error instanceof Error ||
@@ -88,7 +115,11 @@ export class PreviewPhone {
   pendingPermission:
     { readonly process: number; answer(answer: PermissionAnswer): void } | undefined;
   /** Every URI the app asked the browser to open, across launches. */
-  readonly browser = new SimulatedBrowser();
+  browser: SimulatedBrowser = this.newBrowser();
+  /** The page the browser shows over the app, while it does. */
+  browserPage: string | undefined;
+  /** The notification shade (Android) or notification centre (iOS) is pulled down. */
+  shadeOpen = false;
   private current: AppProcess | undefined;
   private version = 0;
   private readonly listeners = new Set<() => void>();
@@ -98,6 +129,8 @@ export class PreviewPhone {
   private readonly earlierPermissionRequests: number[] = [];
   private readonly dismissed = new Set<string>();
   private readonly earlierSuppressed: TrayEntry[] = [];
+  // what a refusal kept back before the user granted notifications: no longer "refused"
+  private readonly pastSuppressed = new Set<string>();
   private handlerName: string | undefined;
   private readonly keptChannels = new Map<string, NotificationChannel>();
 
@@ -140,6 +173,46 @@ export class PreviewPhone {
     return this.current?.device;
   }
 
+  /** Whether the app has a UI process (in the foreground or in the background). */
+  get running(): boolean {
+    return this.current?.frame !== undefined && this.appState !== 'notRunning';
+  }
+
+  /** The panel's one line about where the app is. */
+  stateText(): string {
+    const process = this.current;
+    if (process === undefined || this.appState === 'notRunning') {
+      return process === undefined || process.backgroundFrames.length === 0
+        ? 'Not running'
+        : `Not running (process ${process.number} runs only a background context)`;
+    }
+    const where = this.appState === 'foreground' ? 'in the foreground' : 'in the background';
+    return `Process ${process.number}, ${where}`;
+  }
+
+  /** What fills the phone's screen: the app, the browser over it, or the launcher. */
+  onScreen(): 'the app' | 'the browser' | 'the launcher' {
+    if (this.browserPage !== undefined) return 'the browser';
+    return this.appState === 'foreground' ? 'the app' : 'the launcher';
+  }
+
+  /** The app's page stack, the home page first; empty while no page stack exists. */
+  pages(): string[] {
+    return this.current?.probe?.pages() ?? [];
+  }
+
+  /** Whether a post on `channelId` peeks in as a banner: Android only for high importance. */
+  peeksIn(entry: TrayEntry): boolean {
+    if (this.platform !== 'android') return true;
+    const channelId = entry.entry.channelId;
+    const channel = channelId === undefined ? undefined : this.channelById(channelId);
+    return channel !== undefined && channel.importance >= IMPORTANCE_HIGH;
+  }
+
+  private channelById(channelId: string): NotificationChannel | undefined {
+    return this.current?.device.tray.channels.get(channelId) ?? this.keptChannels.get(channelId);
+  }
+
   /** The running app's logged-in flag; undefined before its first splash screen. */
   loggedIn(): boolean | undefined {
     return this.current?.probe?.loggedIn();
@@ -153,6 +226,7 @@ export class PreviewPhone {
   /** Ends the running process, if any, and starts the app anew, cold. */
   launch(initialMessage: MessageInput | null = null): void {
     const process = this.startProcess();
+    this.browserPage = undefined;
     if (initialMessage !== null) process.device.push.launchFromTap(initialMessage);
     this.showApp(process, {});
     process.device.push.appState = 'foreground';
@@ -228,6 +302,14 @@ export class PreviewPhone {
     this.keptChannels.clear();
     this.permission = 'notDetermined';
     this.handlerName = undefined;
+    // nor its tray, its browser or what it kept back: that was the other phone's
+    this.earlierTray.length = 0;
+    this.earlierSuppressed.length = 0;
+    this.pastSuppressed.clear();
+    this.dismissed.clear();
+    this.browser = this.newBrowser();
+    this.browserPage = undefined;
+    this.shadeOpen = false;
     this.launch();
   }
 
@@ -273,33 +355,50 @@ export class PreviewPhone {
    * A push message reaches the phone with the app in `state`; the device does what a phone does
    * (see `deliverPush`). 'cold' ends the running process first: the app is not running.
    */
-  async deliver(input: MessageInput, state: DeliveryState): Promise<void> {
+  async deliver(input: MessageInput, state: DeliveryState): Promise<DeliveryOutcome> {
+    const refusal = this.cannotReceive(state);
+    if (refusal !== undefined) return { delivered: false, text: `Not delivered: ${refusal}.` };
     let process = this.current;
     // a process without a UI (one Android started for an earlier delivery) stays for the next
     const uiLess = process !== undefined && this.appState === 'notRunning';
+    let ended = '';
     if (state === 'cold' && !uiLess) {
+      if (process !== undefined) ended = `; process ${process.number} ended first`;
       process = this.startProcess();
+      this.browserPage = undefined;
       this.changed();
     }
-    if (process === undefined) return;
+    if (process === undefined) return { delivered: false, text: 'Not delivered: no phone.' };
     await deliverPush(process.device, input, uiLess ? 'cold' : state);
     this.appState = process.device.push.appState;
     this.changed();
+    const where =
+      state === 'cold'
+        ? `the app not running (process ${process.number}${ended})`
+        : `process ${process.number}, ${state === 'foreground' ? 'in the foreground' : 'in the background'}`;
+    return { delivered: true, text: `Delivered to ${where}.` };
   }
 
-  deliverForeground(message: MessageInput): void {
-    void this.deliver(message, 'foreground');
-  }
-
-  async deliverBackground(message: MessageInput): Promise<void> {
-    await this.deliver(message, 'background');
+  // why the app cannot take a message in `state` now; a phone has no such delivery
+  private cannotReceive(state: DeliveryState): string | undefined {
+    if (state === 'cold') return undefined;
+    if (!this.running) {
+      return 'the app is not running (deliver it to the app not running, or start the app first)';
+    }
+    if (state !== this.appState) {
+      return `the app is ${this.appState === 'foreground' ? 'in the foreground' : 'in the background'}, not ${state === 'foreground' ? 'in the foreground' : 'in the background'}`;
+    }
+    return undefined;
   }
 
   toBackground(): void {
     if (this.appState !== 'notRunning') this.moveApp('background');
   }
 
+  /** A tap on the app's icon: the app comes forward, or starts when it has no UI process. */
   toForeground(): void {
+    this.shadeOpen = false;
+    this.browserPage = undefined;
     if (this.current?.frame === undefined) {
       // nothing of the app is on screen: a tap on its icon starts it
       this.launch();
@@ -312,6 +411,74 @@ export class PreviewPhone {
       return;
     }
     this.moveApp('foreground');
+  }
+
+  /** The home button: the launcher comes forward; the app (and the browser) stay behind. */
+  home(): void {
+    this.shadeOpen = false;
+    this.browserPage = undefined;
+    if (this.appState === 'foreground') this.moveApp('background');
+    else this.changed();
+  }
+
+  /**
+   * Android's back button: closes the shade, the browser (the app comes back), or goes to the
+   * app, whose navigation pops a page. On the first page React Native's default back runs,
+   * which on Android 12 and later moves a root launcher activity's task to the back instead of
+   * finishing it: the launcher shows, and the app stays in the background as it was.
+   */
+  back(): void {
+    if (this.shadeOpen) {
+      this.setShade(false);
+      return;
+    }
+    if (
+      this.pendingPermission !== undefined &&
+      this.pendingPermission.process === this.processNumber
+    ) {
+      // a system dialog dismissed by back counts as a refusal
+      this.pendingPermission.answer('denied');
+      return;
+    }
+    if (this.browserPage !== undefined) {
+      this.returnFromBrowser();
+      return;
+    }
+    if (this.appState !== 'foreground') return;
+    if (this.current?.probe?.back() === true) {
+      this.changed();
+      return;
+    }
+    this.moveApp('background');
+  }
+
+  /** The way back from the browser to the app: the app returns to the foreground. */
+  returnFromBrowser(): void {
+    this.browserPage = undefined;
+    if (this.running) this.moveApp('foreground');
+    else this.changed();
+  }
+
+  setShade(open: boolean): void {
+    this.shadeOpen = open;
+    this.changed();
+  }
+
+  /** The system swipes the app away (recents, or memory it wants back): its process ends. */
+  endApp(): void {
+    this.end();
+    this.browserPage = undefined;
+    this.appState = 'notRunning';
+    this.changed();
+  }
+
+  private newBrowser(): SimulatedBrowser {
+    return new PhoneBrowser((uri) => {
+      // the browser comes over the app only while the app is the one on screen
+      if (this.appState !== 'foreground') return;
+      this.browserPage = uri;
+      this.moveApp('background');
+    });
   }
 
   private moveApp(state: 'foreground' | 'background'): void {
@@ -377,20 +544,21 @@ export class PreviewPhone {
     this.changed();
   }
 
-  /** Whether `entry` can be tapped now: the app that posted it runs, in the background. */
-  canTap(entry: TrayEntry): boolean {
-    return this.appState === 'background' && entry.process === this.processNumber;
-  }
-
   /**
-   * The user taps a notification while the app runs in the background: the app comes forward,
-   * and a notification the system showed is handed to it as opened (its own local notifications
-   * carry nothing the push library would report).
+   * The user taps a notification (in the shade or its banner). It leaves the tray (the app's and
+   * Firebase's are auto-cancelling). With a UI process the app comes forward and a notification
+   * the system showed is handed to it as opened (its own local notifications carry nothing the
+   * push library would report); without one the app starts cold from it.
    */
-  tapNotification(entry: TrayEntry): void {
-    const process = this.current;
-    if (process === undefined || !this.canTap(entry)) return;
+  tap(entry: TrayEntry): void {
     this.dismiss(entry);
+    this.shadeOpen = false;
+    this.browserPage = undefined;
+    const process = this.current;
+    if (process === undefined || !this.running) {
+      this.launch(entry.entry.message ?? null);
+      return;
+    }
     const message = entry.entry.message;
     if (this.activityFinished) {
       // a new activity with the message in its intent: no opened event
@@ -407,8 +575,8 @@ export class PreviewPhone {
 
   /** The user taps a notification while the app does not run: it starts cold from it. */
   launchFromNotification(entry: TrayEntry): void {
-    this.dismiss(entry);
-    this.launch(entry.entry.message ?? null);
+    this.endApp();
+    this.tap(entry);
   }
 
   /** What the tray shows; a tapped notification is gone (all are auto-cancelling). */
@@ -418,15 +586,28 @@ export class PreviewPhone {
     );
   }
 
-  /** What a refused permission kept from being displayed. */
+  /**
+   * What a refused permission kept from being displayed, while notifications are not granted;
+   * once the user grants them, that is past.
+   */
   suppressed(): TrayEntry[] {
-    return [...this.earlierSuppressed, ...this.live('suppressed')];
+    const all = [...this.earlierSuppressed, ...this.live('suppressed')];
+    const decision = this.current?.device.push.notificationPermission ?? this.permission;
+    if (decision === 'granted') for (const entry of all) this.pastSuppressed.add(trayKey(entry));
+    return all.filter((entry) => !this.pastSuppressed.has(trayKey(entry)));
   }
 
   private live(list: 'shown' | 'suppressed'): TrayEntry[] {
     const now = this.current;
     if (now === undefined) return [];
     return now.device.tray[list].map((entry) => ({ process: now.number, entry }));
+  }
+
+  /** "Clear all" in the shade: every entry leaves the tray. */
+  clearTray(): void {
+    for (const entry of this.tray()) this.dismiss(entry);
+    this.shadeOpen = false;
+    this.changed();
   }
 
   private dismiss(entry: TrayEntry): void {
@@ -519,7 +700,8 @@ export class PreviewPhone {
   }
 }
 
-function trayKey(entry: TrayEntry): string {
+/** A tray entry's key on the page: unique across processes. */
+export function trayKey(entry: TrayEntry): string {
   return `${entry.process}-${entry.entry.key}`;
 }
 

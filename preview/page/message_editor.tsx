@@ -25,7 +25,7 @@ import {
   PUSH_NEXT_PATH,
   type PendingDelivery,
 } from '../contract';
-import type { PreviewPhone } from './app_processes';
+import type { DeliveryOutcome, PreviewPhone } from './app_processes';
 
 export type ExampleLabel =
   | 'notification'
@@ -82,15 +82,21 @@ const STATE_LABELS: Readonly<Record<DeliveryState, string>> = {
 
 const POLL_MS = 500;
 
-/** How a message reaches the simulated phone in each app state. */
+/**
+ * How a message reaches the simulated phone in each app state. A running app is first moved to
+ * the state asked for; an app that is not running is not started for a foreground or background
+ * delivery, which the phone then refuses: its message stream would not be there to take it.
+ */
 export async function deliverToPhone(
   phone: PreviewPhone,
   input: MessageInput,
   state: DeliveryState,
-): Promise<void> {
-  if (state === 'foreground' && phone.appState !== 'foreground') phone.toForeground();
-  if (state === 'background' && phone.appState === 'foreground') phone.toBackground();
-  await phone.deliver(input, state);
+): Promise<DeliveryOutcome> {
+  if (phone.running) {
+    if (state === 'foreground' && phone.appState !== 'foreground') phone.toForeground();
+    if (state === 'background' && phone.appState === 'foreground') phone.toBackground();
+  }
+  return phone.deliver(input, state);
 }
 
 /** Why the phone would not receive `message`, or undefined when it is addressed to it. */
@@ -111,7 +117,8 @@ async function deliverChecked(
 ): Promise<Result> {
   const refusal = notForThisPhone(message, phone.token);
   if (refusal !== undefined) return { ok: false, text: `Not delivered: ${refusal}.` };
-  await deliverToPhone(phone, toMessageInput(message, phone.platform, id), at);
+  const outcome = await deliverToPhone(phone, toMessageInput(message, phone.platform, id), at);
+  if (!outcome.delivered) return { ok: false, text: outcome.text };
   return { ok: true, text: `Delivered ${id} (${STATE_LABELS[at]}).` };
 }
 
@@ -247,11 +254,13 @@ export function MessageEditor(props: {
           Deliver the message
         </button>
       </div>
-      {result === undefined ? null : (
-        <p className={result.ok ? 'muted' : 'problem'} data-testid="message-result">
-          {result.text}
-        </p>
-      )}
+      <p
+        className={result?.ok === false ? 'confirm problem' : 'confirm'}
+        role="status"
+        data-testid="message-result"
+      >
+        {result?.text ?? ''}
+      </p>
     </section>
   );
 }

@@ -10,6 +10,7 @@ import React, { useRef, useState, useSyncExternalStore } from 'react';
 
 import type { MessageInput } from '../../src/platform/simulated/push';
 import type { PreviewPhone } from './app_processes';
+import { Confirmation, useConfirmation } from './panel/widgets';
 
 type ColdKind = 'notification' | 'data-only' | 'content-available';
 
@@ -40,7 +41,7 @@ function coldMessage(kind: ColdKind, messageId: string): MessageInput {
 export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Element {
   useSyncExternalStore(phone.subscribe, phone.snapshot);
   const [kind, setKind] = useState<ColdKind>('notification');
-  const [problem, setProblem] = useState<string | undefined>();
+  const [note, confirm] = useConfirmation();
   const counter = useRef(0);
   const ios = phone.platform === 'ios';
   const suppressed = phone.suppressed();
@@ -49,8 +50,8 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
     counter.current += 1;
     const messageId = `cold-${Date.now().toString(36)}-${counter.current}`;
     phone.deliver(coldMessage(kind, messageId), 'cold').then(
-      () => setProblem(undefined),
-      (error: unknown) => setProblem(String(error)),
+      (outcome) => confirm(`${messageId}: ${outcome.text}`, outcome.delivered),
+      (error: unknown) => confirm(String(error), false),
     );
   };
 
@@ -61,7 +62,10 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
         <button
           disabled={ios || phone.device === undefined}
           title="A configuration change (font size, language): the root unmounts and mounts again"
-          onClick={() => phone.recreateActivity()}
+          onClick={() => {
+            phone.recreateActivity();
+            confirm('The activity was recreated: the root mounted again.');
+          }}
         >
           Recreate the activity
         </button>
@@ -105,14 +109,20 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
           </label>
           <button
             disabled={phone.device?.push.apnsRegistration !== 'inFlight'}
-            onClick={() => phone.completeApnsRegistration()}
+            onClick={() => {
+              phone.completeApnsRegistration();
+              confirm('The APNs registration completed.');
+            }}
           >
             Complete the APNs registration
           </button>
           <button
             disabled={phone.device?.push.apnsRegistration !== 'inFlight'}
             title="The app stays unregistered: its token request waits out its bound and answers with none"
-            onClick={() => phone.failApnsRegistration()}
+            onClick={() => {
+              phone.failApnsRegistration();
+              confirm('The APNs registration failed.');
+            }}
           >
             Fail the APNs registration
           </button>
@@ -134,7 +144,14 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
         <span data-testid="notification-permission">
           Notifications: {phone.device?.push.notificationPermission ?? phone.permission}
         </span>
-        <button onClick={() => phone.forgetPermission()}>Reset the decision</button>
+        <button
+          onClick={() => {
+            phone.forgetPermission();
+            confirm('The decision was reset: the next request asks again.');
+          }}
+        >
+          Reset the decision
+        </button>
       </div>
       <div data-testid="suppressed">
         {suppressed.length === 0 ? (
@@ -153,7 +170,7 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
           </>
         )}
       </div>
-      {problem === undefined ? null : <p className="problem">{problem}</p>}
+      <Confirmation note={note} testId="phone-controls-outcome" />
     </section>
   );
 }

@@ -18,6 +18,10 @@ export interface RealmProbe {
   finishActivity(): void;
   /** Android: a new activity mounts the root again in this realm. */
   startActivity(): void;
+  /** Android's back button reaches the app's navigation: true when it popped a page. */
+  back(): boolean;
+  /** The names of the pages on the app's page stack, the home page first. */
+  pages(): string[];
 }
 
 export interface PreviewHost {

@@ -17,6 +17,7 @@ import {
 } from '../../src/platform/push_client';
 import { ServiceRegistry } from '../../src/platform/toolkit/service_registry';
 import { attachDevice } from '../../src/platform/simulated/device';
+import { pageNames, pressBack } from '../../src/platform/web/hardware_back';
 import { installBrowserUncaughtErrorWiring } from '../../src/platform/web/uncaught_errors';
 import * as entry from '../../src/main';
 import { createFileSystemRelay } from './file_system_relay';
@@ -42,6 +43,8 @@ const probe: RealmProbe = {
   recreateActivity: () => activity.recreate?.(),
   finishActivity: () => activity.setAlive?.(false),
   startActivity: () => activity.setAlive?.(true),
+  back: () => pressBack(),
+  pages: () => pageNames(),
 };
 
 // the initial properties the native start-up passes; the host puts them in the address

@@ -1,5 +1,12 @@
 import { request } from 'node:https';
-import { type DemoBackend, startDemoBackend, LOGIN_PATH } from './demo_backend';
+import {
+  type DemoBackend,
+  KEPT_BODY_BYTES,
+  KEPT_REQUESTS,
+  LOGIN_PATH,
+  MAX_BODY_BYTES,
+  startDemoBackend,
+} from './demo_backend';
 
 interface Reply {
   status: number;
@@ -98,6 +105,73 @@ describe('demo back-end', () => {
       );
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe('demo back-end limits', () => {
+  let backend: DemoBackend;
+
+  beforeAll(async () => {
+    backend = await startDemoBackend({ demoUrl: 'https://brand.korvane.example/' });
+  });
+
+  afterAll(() => backend.close());
+
+  /**
+   * Posts `body` with its length; `chunked` sends it without one; with `declared`, only the head
+   * with that length goes out, and no body.
+   */
+  function post(body: Buffer, declared?: number | 'chunked'): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        `https://${backend.hostAndPort}${LOGIN_PATH}`,
+        {
+          method: 'POST',
+          ca: backend.caPem,
+          agent: false,
+          headers:
+            declared === 'chunked'
+              ? { 'transfer-encoding': 'chunked' }
+              : { 'content-length': String(declared ?? body.length) },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      // the server may close while the rest of a refused body is still on its way
+      req.on('error', (error: NodeJS.ErrnoException) =>
+        error.code === 'EPIPE' || error.code === 'ECONNRESET' ? undefined : reject(error),
+      );
+      if (typeof declared === 'number') req.flushHeaders();
+      else req.end(body);
+    });
+  }
+
+  it('refuses a body that grows past its limit with 413, keeping only its start', async () => {
+    await expect(post(Buffer.alloc(MAX_BODY_BYTES + 1, 0x61), 'chunked')).resolves.toBe(413);
+    const kept = backend.requests.at(-1);
+    expect(kept).toMatchObject({ sent: '413' });
+    expect(kept?.body).toBe(
+      `${'a'.repeat(KEPT_BODY_BYTES)}… (more than ${MAX_BODY_BYTES} bytes, refused)`,
+    );
+  });
+
+  it('refuses a declared length past its limit before any of the body comes', async () => {
+    await expect(post(Buffer.alloc(0), 200 * 1024 * 1024)).resolves.toBe(413);
+  });
+
+  it(`keeps the last ${KEPT_REQUESTS} requests, each cut to ${KEPT_BODY_BYTES} bytes`, async () => {
+    const body = Buffer.from(`{"deviceToken":"${'t'.repeat(MAX_BODY_BYTES - 100)}"}`);
+    for (let i = 0; i < KEPT_REQUESTS + 5; i += 1) {
+      await expect(post(body)).resolves.toBe(200);
+    }
+    expect(backend.requests).toHaveLength(KEPT_REQUESTS);
+    for (const kept of backend.requests) {
+      expect(kept.body).toBe(
+        `${body.subarray(0, KEPT_BODY_BYTES).toString()}… (${body.length} bytes)`,
+      );
     }
   });
 });

@@ -2,6 +2,10 @@
  * The demo back-end: answers the login endpoint as a real back-end would, over HTTPS with a
  * certificate from a CA made at start. Its answer can be switched while the preview runs, so that
  * every outcome of the exchange can be shown.
+ *
+ * It needs no key (the app calls it as it would a real back-end), so what it takes is bounded: a
+ * request body past MAX_BODY_BYTES is refused with 413 as a real server's front would refuse it,
+ * and only the last KEPT_REQUESTS requests are kept, each with at most KEPT_BODY_BYTES of its body.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createCertificateAuthority, startHttpsServer } from '../../src/platform/node/local_ca';
@@ -38,13 +42,45 @@ export interface DemoBackendOptions {
   readonly holdMs?: number;
 }
 
-const KEPT_REQUESTS = 50;
+export const KEPT_REQUESTS = 50;
+/** The login request is a few hundred bytes; this leaves room for any token. */
+export const MAX_BODY_BYTES = 64 * 1024;
+export const KEPT_BODY_BYTES = 4 * 1024;
 
-function readBody(request: IncomingMessage): Promise<string> {
+interface ReadBody {
+  /** The start of the body, at most KEPT_BODY_BYTES, with a note of the rest. */
+  readonly kept: string;
+  readonly tooLarge: boolean;
+}
+
+function keptText(bytes: Buffer, total: number, ended: boolean): string {
+  const text = bytes.subarray(0, KEPT_BODY_BYTES).toString('utf8');
+  if (total <= KEPT_BODY_BYTES) return text;
+  return `${text}… (${ended ? `${total} bytes` : `more than ${MAX_BODY_BYTES} bytes, refused`})`;
+}
+
+/** Reads at most MAX_BODY_BYTES of the body; stops at once when it is declared or grows larger. */
+function readBody(request: IncomingMessage): Promise<ReadBody> {
+  const declared = Number(request.headers['content-length'] ?? 0);
+  if (declared > MAX_BODY_BYTES)
+    return Promise.resolve({ kept: keptText(Buffer.alloc(0), Infinity, false), tooLarge: true });
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    let length = 0;
+    const onData = (chunk: Buffer): void => {
+      length += chunk.length;
+      if (length > MAX_BODY_BYTES) {
+        request.off('data', onData);
+        request.pause();
+        resolve({ kept: keptText(Buffer.concat(chunks), length, false), tooLarge: true });
+        return;
+      }
+      chunks.push(chunk);
+    };
+    request.on('data', onData);
+    request.on('end', () =>
+      resolve({ kept: keptText(Buffer.concat(chunks), length, true), tooLarge: false }),
+    );
     request.on('error', reject);
   });
 }
@@ -101,10 +137,16 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
   };
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const body = await readBody(request);
+    const { kept, tooLarge } = await readBody(request);
     const path = (request.url ?? '/').split('?')[0] ?? '/';
     const current = mode;
-    const record: Recorded = { method: request.method ?? '', path, body, mode: current, sent: '' };
+    const record: Recorded = {
+      method: request.method ?? '',
+      path,
+      body: kept,
+      mode: current,
+      sent: '',
+    };
     requests.push(record);
     if (requests.length > KEPT_REQUESTS) requests.splice(0, requests.length - KEPT_REQUESTS);
     // what the client is sent, set as the head goes out
@@ -116,7 +158,11 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
       if (record.sent === '') record.sent = String(status);
       return writeHead(status, ...rest);
     }) as ServerResponse['writeHead'];
-    if (path === LOGIN_PATH && request.method === 'POST') {
+    if (tooLarge) {
+      // the rest of the body is never read: the connection closes after this answer
+      response.setHeader('connection', 'close');
+      sendJson(response, 413, { message: `request bodies are at most ${MAX_BODY_BYTES} bytes` });
+    } else if (path === LOGIN_PATH && request.method === 'POST') {
       answer(response, current, record);
     } else if (path === REDIRECTED_PATH && request.method === 'GET') {
       sendJson(response, 200, { url: options.demoUrl });

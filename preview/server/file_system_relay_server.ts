@@ -2,15 +2,27 @@
  * Server side of the file relay: runs each call on the Node file adapter and answers with its
  * value or its error. The files of an app process are closed when the next process starts.
  *
- * Only regular files inside the preview's documents folder can be opened, judged on the real
- * folders, not on the text of the path: every folder on the way is made or checked here, one at
- * a time and never through a link, and the file itself must be absent or a regular file, not a
- * link. A caller cannot keep more than `maxOpenFiles` files open, nor read or write more than
- * `maxFileBytes` in one file.
+ * Only regular files inside the preview's documents folder can be opened, judged on the folders
+ * actually opened, not on the text of the path nor on a look at it before the open (a folder
+ * can be swapped for a link between a look and an open). On Linux each folder on the way is
+ * opened in turn from the one before it, by descriptor (`/proc/self/fd/N/name`, which resolves
+ * NAME inside the folder that descriptor N holds), never through a link, and made there when
+ * missing; the file is opened in the last folder the same way, so no step can lead outside.
+ * Where there is no /proc/self/fd, each folder is checked by path before the open and the file
+ * after it, which a swap at the right moment can still defeat. The file must be a regular file
+ * with no other name (one hard link). What the relay makes is the owner's alone (0700, 0600).
+ *
+ * A caller cannot keep more than `maxOpenFiles` files open, nor read, write or truncate past
+ * `maxFileBytes` in one file; offsets and lengths are whole numbers from 0.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { type FileHandle, type FileSystem, FileSystemError } from '../../src/platform/file_system';
+import {
+  type NodeFileSystem,
+  OWNER_ONLY_FILE_MODE,
+  OWNER_ONLY_FOLDER_MODE,
+} from '../../src/platform/node/file_system';
 import { FILE_SYSTEM_ERROR_FIELDS, FILE_SYSTEM_OPERATIONS } from '../contract';
 import { errorToWire, fromWire, toWire, type WireReply, type WireValue } from '../relay_wire';
 
@@ -31,6 +43,11 @@ export interface FileSystemRelayServer {
   closeAll(): Promise<void>;
 }
 
+/** Makes the documents folder (and its parents) for the owner alone, when it is missing. */
+export function makeDocumentsFolder(directory: string): void {
+  fs.mkdirSync(directory, { recursive: true, mode: OWNER_ONLY_FOLDER_MODE });
+}
+
 function refused(filePath: string, why: string): FileSystemError {
   return new FileSystemError('EACCES', `The preview does not open ${filePath}: ${why}`, filePath);
 }
@@ -44,21 +61,83 @@ function lstatOrUndefined(target: string): fs.Stats | undefined {
   }
 }
 
+const { O_RDONLY, O_RDWR, O_CREAT, O_DIRECTORY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+const FILE_FLAGS = O_RDWR | O_CREAT | O_NOFOLLOW | O_NONBLOCK;
+const FOLDER_FLAGS = O_RDONLY | O_DIRECTORY | O_NOFOLLOW;
+
+const BY_DESCRIPTOR = (() => {
+  try {
+    return fs.statSync('/proc/self/fd').isDirectory();
+  } catch {
+    return false;
+  }
+})();
+
+function inFolder(folderFd: number, name: string): string {
+  return `/proc/self/fd/${folderFd}/${name}`;
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // nothing more to release
+  }
+}
+
 /**
- * Makes or checks each folder between the documents folder and the file, refusing any that is a
- * link or not a folder, then checks the file itself.
+ * Opens `parts` then `leaf` below `realRoot`, each inside the folder opened before it. A link,
+ * or something that is not a folder, where a folder should be is refused.
  */
-function checkInside(realRoot: string, relative: string, filePath: string): string {
-  const parts = relative.split(path.sep).filter((part) => part !== '');
-  const leaf = parts.pop();
-  if (leaf === undefined) throw refused(filePath, 'it is the documents folder itself');
+function openByDescriptor(
+  realRoot: string,
+  parts: string[],
+  leaf: string,
+  filePath: string,
+): number {
+  let folder = fs.openSync(realRoot, O_RDONLY | O_DIRECTORY);
+  try {
+    for (const part of parts) {
+      const at = inFolder(folder, part);
+      try {
+        fs.mkdirSync(at, OWNER_ONLY_FOLDER_MODE);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      let next: number;
+      try {
+        next = fs.openSync(at, FOLDER_FLAGS);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ELOOP' || code === 'ENOTDIR') {
+          throw refused(filePath, `${part} is a link or not a folder`);
+        }
+        throw error;
+      }
+      closeQuietly(folder);
+      folder = next;
+    }
+    try {
+      return fs.openSync(inFolder(folder, leaf), FILE_FLAGS, OWNER_ONLY_FILE_MODE);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ELOOP') throw refused(filePath, 'it is a link');
+      if (code === 'EISDIR') throw refused(filePath, 'it is not a regular file');
+      throw error;
+    }
+  } finally {
+    closeQuietly(folder);
+  }
+}
+
+/** Where there is no /proc/self/fd: each folder checked by path, the file compared after. */
+function openByPath(realRoot: string, parts: string[], leaf: string, filePath: string): number {
   let folder = realRoot;
   for (const part of parts) {
     folder = path.join(folder, part);
-    const stats = lstatOrUndefined(folder);
-    if (stats === undefined) {
+    if (lstatOrUndefined(folder) === undefined) {
       try {
-        fs.mkdirSync(folder);
+        fs.mkdirSync(folder, OWNER_ONLY_FOLDER_MODE);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
@@ -69,14 +148,34 @@ function checkInside(realRoot: string, relative: string, filePath: string): stri
   }
   if (fs.realpathSync(folder) !== folder) throw refused(filePath, 'its folder moved');
   const file = path.join(folder, leaf);
-  const stats = lstatOrUndefined(file);
-  if (stats?.isSymbolicLink() === true) throw refused(filePath, 'it is a link');
-  if (stats !== undefined && !stats.isFile()) throw refused(filePath, 'it is not a regular file');
-  return file;
+  let fd: number;
+  try {
+    fd = fs.openSync(file, FILE_FLAGS, OWNER_ONLY_FILE_MODE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw refused(filePath, 'it is a link');
+    throw error;
+  }
+  const opened = fs.fstatSync(fd);
+  const named = lstatOrUndefined(file);
+  if (named === undefined || named.ino !== opened.ino || named.dev !== opened.dev) {
+    closeQuietly(fd);
+    throw refused(filePath, 'it changed while it was being opened');
+  }
+  return fd;
+}
+
+/** The opened file must be a regular file of one name, and (where it can be told) inside. */
+function checkOpened(fd: number, realRoot: string, filePath: string): void {
+  const stats = fs.fstatSync(fd);
+  if (!stats.isFile()) throw refused(filePath, 'it is not a regular file');
+  if (stats.nlink > 1) throw refused(filePath, `it has ${stats.nlink} hard links`);
+  if (BY_DESCRIPTOR && !fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(realRoot + path.sep)) {
+    throw refused(filePath, 'what was opened lies outside the documents folder');
+  }
 }
 
 export function createFileSystemRelayServer(
-  files: FileSystem,
+  files: NodeFileSystem,
   documentsDirectory: string,
   limits: FileRelayLimits = FILE_RELAY_LIMITS,
 ): FileSystemRelayServer {
@@ -117,30 +216,18 @@ export function createFileSystemRelayServer(
         filePath,
       );
     }
-    fs.mkdirSync(root, { recursive: true });
+    makeDocumentsFolder(root);
     const realRoot = fs.realpathSync(root);
-    const file = checkInside(realRoot, path.relative(root, resolved), filePath);
-    // made here without following a link, so the adapter's own open only ever finds this file
-    fs.closeSync(
-      fs.openSync(
-        file,
-        fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_NOFOLLOW,
-        0o666,
-      ),
-    );
-    const handle = await files.openReadWrite(file);
-    // the same file as checked, or someone swapped it in between: then nothing is handed out
-    const opened = fs.fstatSync(handle);
-    const named = lstatOrUndefined(file);
-    if (
-      named === undefined ||
-      !named.isFile() ||
-      named.ino !== opened.ino ||
-      named.dev !== opened.dev
-    ) {
-      await files.close(handle).catch(() => undefined);
-      throw refused(filePath, 'it changed while it was being opened');
+    const parts = path.relative(root, resolved).split(path.sep);
+    const leaf = parts.pop() as string;
+    const fd = (BY_DESCRIPTOR ? openByDescriptor : openByPath)(realRoot, parts, leaf, filePath);
+    try {
+      checkOpened(fd, realRoot, filePath);
+    } catch (error) {
+      closeQuietly(fd);
+      throw error;
     }
+    const handle = files.adopt(fd, resolved);
     open.add(handle);
     return handle;
   };
@@ -150,6 +237,17 @@ export function createFileSystemRelayServer(
       'EFBIG',
       `The preview ${what} at most ${limits.maxFileBytes} bytes of a file`,
     );
+
+  /** A byte offset or length: a whole number from 0, never past the cap's number range. */
+  const byteCount = (what: string, value: unknown): number => {
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+      throw new FileSystemError(
+        'EINVAL',
+        `The preview takes a ${what} in bytes, a whole number from 0, not ${String(value).slice(0, 40)}`,
+      );
+    }
+    return value;
+  };
 
   const run = async (op: string, args: unknown[]): Promise<unknown> => {
     if (op === 'openReadWrite') {
@@ -179,9 +277,16 @@ export function createFileSystemRelayServer(
         return files.readAll(handle);
       }
       case 'writeAt': {
-        const [, offset, bytes] = args as [FileHandle, number, Uint8Array];
-        if (offset + bytes.length > limits.maxFileBytes) throw tooLarge('writes');
-        return files.writeAt(...(args as [FileHandle, number, Uint8Array]));
+        const [handle, offset, bytes] = args as [FileHandle, unknown, unknown];
+        if (!(bytes instanceof Uint8Array)) throw new TypeError('writeAt takes bytes');
+        const at = byteCount('offset', offset);
+        if (at + bytes.length > limits.maxFileBytes) throw tooLarge('writes');
+        return files.writeAt(handle, at, bytes);
+      }
+      case 'truncate': {
+        const [handle, length] = args as [FileHandle, unknown];
+        if (byteCount('length', length) > limits.maxFileBytes) throw tooLarge('truncates to');
+        return files.truncate(handle, length as number);
       }
       default: {
         const method = files[op as keyof FileSystem] as (...a: unknown[]) => Promise<unknown>;

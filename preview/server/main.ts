@@ -15,7 +15,7 @@ import { previewTransportFactory } from './node_transport';
 import { EX_USAGE, parsePreviewArgs, readCaFile, USAGE, UsageError } from './options';
 import { startPreviewServer } from './preview_server';
 import { removeSessionFile, writeSessionFile } from './session_file';
-import { createFileSystemRelayServer } from './file_system_relay_server';
+import { createFileSystemRelayServer, makeDocumentsFolder } from './file_system_relay_server';
 import { createHttpTransportRelayServer } from './http_transport_relay_server';
 import { EditLoop } from './edit_loop';
 import { buildFingerprint, buildWebAppIfChanged, inputDigests } from './web_build';
@@ -33,7 +33,7 @@ async function run(): Promise<void> {
   const dataDir = path.resolve(options.dataDir);
   const documentsDirectory = path.join(dataDir, 'documents');
   const webRoot = path.join(dataDir, 'web');
-  fs.mkdirSync(documentsDirectory, { recursive: true });
+  makeDocumentsFolder(documentsDirectory);
 
   const cleanups: (() => Promise<void>)[] = [];
   let stopping = false;

@@ -62,4 +62,24 @@ describe('metro.config.js resolver', () => {
     config.resolver.resolveRequest(contextResolving(resolved), moduleName, platform);
     expect(resolved).toEqual([[moduleName, platform]]);
   });
+
+  it.each<[string, string | null, boolean]>([
+    ['/node_modules/@react-navigation/native/lib/module/NavigationContainer.js', 'web', true],
+    ['/node_modules/@react-navigation/native/lib/module/NavigationContainer.js', 'android', false],
+    ['/node_modules/@react-navigation/stack/lib/module/index.js', 'web', false],
+  ])(
+    "from %s for %s, React Navigation's back-button hook is the preview's: %s",
+    (from, platform, ours) => {
+      const resolved: unknown[] = [];
+      const context = { ...contextResolving(resolved), originModulePath: from };
+      const result = config.resolver.resolveRequest(context, './useBackButton', platform);
+      const hook = path.join(__dirname, '..', '..', 'src', 'platform', 'web', 'hardware_back.ts');
+      expect(result).toEqual(
+        ours
+          ? { type: 'sourceFile', filePath: hook }
+          : expect.objectContaining({ type: 'sourceFile' }),
+      );
+      expect(resolved).toEqual(ours ? [] : [['./useBackButton', platform]]);
+    },
+  );
 });

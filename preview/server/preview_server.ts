@@ -7,6 +7,11 @@
  * Everything under /preview/ needs the key made at this start, in the `x-preview-secret` header:
  * the check sits in front of the routes, so a route added later is covered without a line of
  * its own. Only the page and its bundle are open, and they hold nothing of the developer's.
+ *
+ * A body is read only once the host, the key, the route and the content type are known to be
+ * right, and never past its route's own limit (a declared length past it is refused before a
+ * byte is read); a call refused before its body is read closes the connection, so the rest of the
+ * body is never taken in.
  */
 import { timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -33,6 +38,7 @@ import {
   SECRET_HEADER,
 } from '../contract';
 import { DEMO_MODE_LABELS, type DemoBackend } from './demo_backend';
+import { FILE_RELAY_LIMITS } from './file_system_relay_server';
 import { PushEndpoint } from './push_endpoint';
 import type { WireReply } from '../relay_wire';
 
@@ -63,7 +69,13 @@ export interface PreviewServer {
   close(): Promise<void>;
 }
 
-const MAX_CALL_BYTES = 32 * 1024 * 1024;
+/** The largest body of each kind of call: a file write of the relay's cap in base64, or less. */
+export const CALL_LIMITS = {
+  fileRelay: Math.ceil(FILE_RELAY_LIMITS.maxFileBytes / 3) * 4 + 64 * 1024,
+  httpRelay: 1024 * 1024,
+  push: 1024 * 1024,
+  demo: 4 * 1024,
+} as const;
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -130,16 +142,18 @@ function checkSecret(request: IncomingMessage, secret: string): void {
   }
 }
 
-async function readJson(request: IncomingMessage): Promise<unknown> {
+async function readJson(request: IncomingMessage, limit: number): Promise<unknown> {
   const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/json') {
     throw new RequestError(415, 'Calls to the preview server are JSON');
   }
+  const tooLarge = () => new RequestError(413, `A call here is at most ${limit} bytes`);
+  if (Number(request.headers['content-length'] ?? 0) > limit) throw tooLarge();
   const chunks: Buffer[] = [];
   let length = 0;
   for await (const chunk of request) {
     length += (chunk as Buffer).length;
-    if (length > MAX_CALL_BYTES) throw new RequestError(413, 'The call is too large');
+    if (length > limit) throw tooLarge();
     chunks.push(chunk as Buffer);
   }
   try {
@@ -171,22 +185,29 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   const allowedHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
   const push = new PushEndpoint();
 
-  const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    if (!allowedHosts().includes(request.headers.host ?? '')) {
-      throw new RequestError(421, 'The preview answers only at its own address');
-    }
-    const urlPath = new URL(request.url ?? '/', 'http://preview').pathname;
-    if (urlPath.startsWith(PROTECTED_PREFIX)) checkSecret(request, options.secret);
-    if (request.method === 'POST') {
-      const call = await readJson(request);
-      switch (urlPath) {
-        case FILE_SYSTEM_RELAY_PATH:
-          sendJson(response, await options.fileSystemRelay.handle(call));
-          return;
-        case HTTP_TRANSPORT_RELAY_PATH:
-          sendJson(response, await options.httpTransportRelay.handle(call));
-          return;
-        case PUSH_PATH: {
+  type Post = { limit: number; answer(call: unknown, response: ServerResponse): Promise<void> };
+  const posts = new Map<string, Post>([
+    [
+      FILE_SYSTEM_RELAY_PATH,
+      {
+        limit: CALL_LIMITS.fileRelay,
+        answer: async (call, response) =>
+          sendJson(response, await options.fileSystemRelay.handle(call)),
+      },
+    ],
+    [
+      HTTP_TRANSPORT_RELAY_PATH,
+      {
+        limit: CALL_LIMITS.httpRelay,
+        answer: async (call, response) =>
+          sendJson(response, await options.httpTransportRelay.handle(call)),
+      },
+    ],
+    [
+      PUSH_PATH,
+      {
+        limit: CALL_LIMITS.push,
+        answer: async (call, response) => {
           const reply = push.submit(call);
           send(
             response,
@@ -194,9 +215,14 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
             CONTENT_TYPES['.json'] as string,
             JSON.stringify(reply.body),
           );
-          return;
-        }
-        case DEMO_PATH: {
+        },
+      },
+    ],
+    [
+      DEMO_PATH,
+      {
+        limit: CALL_LIMITS.demo,
+        answer: async (call, response) => {
           const mode = (call as { mode?: unknown } | null)?.mode;
           if (!isDemoMode(mode)) {
             throw new RequestError(
@@ -206,11 +232,22 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
           }
           options.demo.mode = mode;
           sendJson(response, { mode });
-          return;
-        }
-        default:
-          throw new RequestError(404, `Nothing to call at ${urlPath}`);
-      }
+        },
+      },
+    ],
+  ]);
+
+  const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (!allowedHosts().includes(request.headers.host ?? '')) {
+      throw new RequestError(421, 'The preview answers only at its own address');
+    }
+    const urlPath = new URL(request.url ?? '/', 'http://preview').pathname;
+    if (urlPath.startsWith(PROTECTED_PREFIX)) checkSecret(request, options.secret);
+    if (request.method === 'POST') {
+      const post = posts.get(urlPath);
+      if (post === undefined) throw new RequestError(404, `Nothing to call at ${urlPath}`);
+      await post.answer(await readJson(request, post.limit), response);
+      return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       throw new RequestError(405, 'Method not allowed');
@@ -275,6 +312,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       const status = error instanceof RequestError ? error.status : 500;
       const message = error instanceof Error ? error.message : String(error);
       const reply: ErrorReply = { error: message };
+      // a body left unread is never taken in: the connection ends with this answer
+      if (!request.complete && !response.headersSent) response.setHeader('connection', 'close');
       if (!response.headersSent) sendJson(response, reply, status);
       else response.destroy();
     });

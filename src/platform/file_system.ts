@@ -12,7 +12,8 @@ export interface FileSystem {
   /**
    * Opens a regular file for reading and writing; creates it, and any missing parent
    * directories, first. A link at the file's own name is not followed: it fails, as does a
-   * directory or a FIFO there ('ELOOP', 'EISDIR', 'EFTYPE'), where the platform can tell.
+   * directory or a FIFO there ('ELOOP', 'EISDIR', 'EFTYPE'), and a file that has other names
+   * (hard links, 'EMLINK'), where the platform can tell. What it creates is for the owner only.
    */
   openReadWrite(path: string): Promise<FileHandle>;
   /** Takes an exclusive lock on the whole file without waiting; fails with 'EAGAIN' when it is held. */

@@ -253,8 +253,52 @@ export class Panel {
     return this.phone.getByText(text, { exact: true });
   }
 
-  button(name: string): Locator {
-    return this.page.getByRole('button', { name, exact: true });
+  /** A button of the panel or the phone; a click shows the tab that holds it first. */
+  button(name: string): Control {
+    return new Control(this, this.page.getByRole('button', { name, exact: true }), () =>
+      this.page.getByRole('button', { name, exact: true, includeHidden: true }),
+    );
+  }
+
+  /** A form field of the panel by its label, its tab shown. */
+  async field(label: string): Promise<Locator> {
+    const field = this.page.getByLabel(label, { exact: true });
+    await this.reveal(field);
+    return field;
+  }
+
+  /** Shows the tab that holds `locator`, if a hidden one does. */
+  async reveal(locator: Locator): Promise<void> {
+    const id = await locator
+      .first()
+      .evaluate((element) => element.closest('[role="tabpanel"]')?.id ?? '');
+    if (id === '') return;
+    const tab = this.page.locator(`[role="tab"][aria-controls="${id}"]`);
+    if ((await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
+  }
+
+  /** The simulated phone's frame, the app's realm included. */
+  get device(): Locator {
+    return this.page.getByRole('region', { name: 'Simulated phone' });
+  }
+
+  /** The browser over the app: its address bar. */
+  get browserAddress(): Locator {
+    return this.page.getByTestId('browser-address');
+  }
+
+  /** From the browser back to the app, the phone's own way: back (Android), ◀ Korvane (iOS). */
+  async backToApp(): Promise<void> {
+    const ios = (await this.device.getAttribute('data-platform')) === 'ios';
+    await this.button(ios ? '◀ Korvane' : 'Back').click();
+    await gone(this.page.getByTestId('browser-view'), 'the browser');
+  }
+
+  async openShade(): Promise<Locator> {
+    await this.page.getByTestId('status-bar').click();
+    const shade = this.page.getByTestId('shade');
+    await visible(shade, 'the notification shade');
+    return shade;
   }
 
   /** Opens the preview at the address it printed, without waiting for the app. */
@@ -279,11 +323,11 @@ export class Panel {
   }
 
   async message(kind: ExampleLabel) {
-    await this.page.getByLabel(kind, { exact: true }).check();
+    await (await this.field(kind)).check();
   }
 
   async setTitle(title: string): Promise<void> {
-    await this.page.getByLabel('Title').fill(title);
+    await (await this.field('Title')).fill(title);
   }
 
   async logLines(): Promise<string[]> {
@@ -305,6 +349,30 @@ export class Panel {
   async restart(): Promise<void> {
     await this.button('Restart the app').click();
     await this.home();
+  }
+}
+
+/** A control that may sit in a tab not shown: it is shown before the control is used. */
+export class Control {
+  constructor(
+    private readonly panel: Panel,
+    readonly locator: Locator,
+    private readonly anywhere: () => Locator,
+  ) {}
+
+  async click(): Promise<void> {
+    await this.show();
+    await this.locator.click();
+  }
+
+  async isDisabled(): Promise<boolean> {
+    await this.show();
+    return this.locator.isDisabled();
+  }
+
+  // a control in view (the phone's, or the shown tab's) is used as it is
+  private async show(): Promise<void> {
+    if ((await this.locator.count()) === 0) await this.panel.reveal(this.anywhere());
   }
 }
 

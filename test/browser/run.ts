@@ -8,8 +8,8 @@
  *
  * The browser is CHROMIUM_PATH or `chromium` on PATH. Without one the tests are skipped with one
  * line saying so, unless KORVANE_REQUIRE_BROWSER=1 (CI), which makes that a failure.
- * `--screenshot FILE` saves the whole preview, phone and panel, after a successful press
- * (docs/preview.png in the README).
+ * `--screenshot FILE` saves the whole preview at 1280x800, phone and panel, after a
+ * notification and a successful press (docs/preview.png in the README).
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -17,10 +17,12 @@ import * as path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { accessCases } from './cases/access';
 import { editLoopCases } from './cases/edit_loop';
+import { layoutCases } from './cases/layout';
 import { loginCases } from './cases/login';
 import { messageEditorCases } from './cases/message_editor';
 import { phoneCases } from './cases/phone';
 import { pushCases } from './cases/push';
+import { screenCases } from './cases/screen';
 import { serverCases } from './cases/server';
 import { storeCases } from './cases/store';
 import {
@@ -69,10 +71,12 @@ async function runCases(browser: Browser, preview: Preview, only?: string): Prom
     ...loginCases,
     ...pushCases,
     ...phoneCases,
+    ...screenCases,
     ...messageEditorCases,
     ...storeCases,
     ...serverCases,
     ...accessCases,
+    ...layoutCases,
     ...editLoopCases,
   ]) {
     if (only !== undefined && !testCase.name.includes(only)) continue;

@@ -5,7 +5,11 @@
  * Only regular files are opened, and a link is never followed at the file's own name: a link
  * there fails with 'ELOOP', a directory with 'EISDIR', a FIFO, socket or device with 'EFTYPE'.
  * So the store cannot be led to write outside its folder, or to wait on a FIFO. The folders on
- * the way are followed: a documents folder may well be a link.
+ * the way are followed: a documents folder may well be a link. A file opened for writing must have
+ * no other name (one hard link): a write would change the file behind the other name too.
+ *
+ * What it creates is its owner's alone: folders 0700, files 0600 (less, by the umask). The
+ * token in the store is a credential, and a shared machine has other users.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -27,17 +31,21 @@ function promised<T>(
   });
 }
 
+export const OWNER_ONLY_FILE_MODE = 0o600;
+export const OWNER_ONLY_FOLDER_MODE = 0o700;
+
 /**
  * Opens `filePath` with `flags` when it is a regular file, without following a link at its last
- * component; anything else fails with a FileSystemError that says what the path is instead.
- * O_NONBLOCK keeps the open of a FIFO from waiting for a writer; regular files ignore it.
+ * component; anything else fails with a FileSystemError that says what the path is instead, and
+ * so does a file opened for writing that has more than one hard link. O_NONBLOCK keeps the open
+ * of a FIFO from waiting for a writer; regular files ignore it.
  */
 export async function openRegularFile(filePath: string, flags: number): Promise<number> {
-  const { O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+  const { O_NOFOLLOW, O_NONBLOCK, O_WRONLY, O_RDWR } = fs.constants;
   let fd: number;
   try {
     fd = await promised<number>((done) =>
-      fs.open(filePath, flags | O_NOFOLLOW | O_NONBLOCK, 0o666, done),
+      fs.open(filePath, flags | O_NOFOLLOW | O_NONBLOCK, OWNER_ONLY_FILE_MODE, done),
     );
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -55,11 +63,26 @@ export async function openRegularFile(filePath: string, flags: number): Promise<
     fs.close(fd, () => undefined);
     throw error;
   }
-  if (!stats.isFile()) {
+  const refusal = !stats.isFile()
+    ? notRegular(filePath, stats, 'EFTYPE')
+    : (flags & (O_WRONLY | O_RDWR)) !== 0 && stats.nlink > 1
+      ? hardLinked(filePath, stats.nlink)
+      : undefined;
+  if (refusal !== undefined) {
     await promised<void>((done) => fs.close(fd, (error) => done(error, undefined)));
-    throw notRegular(filePath, stats, 'EFTYPE');
+    throw refusal;
   }
   return fd;
+}
+
+/** The refusal of a file that has other names besides the one being opened for writing. */
+export function hardLinked(filePath: string, links: number): FileSystemError {
+  return new FileSystemError(
+    'EMLINK',
+    `Cannot open ${filePath} for writing: it has ${links} hard links, and a write would change ` +
+      'the file under its other names too',
+    filePath,
+  );
 }
 
 /** What a path that is not a regular file is, in words. */
@@ -93,12 +116,24 @@ export class NodeFileSystem implements FileSystem {
         if (error.code !== 'ENOENT') {
           throw error;
         }
-        await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
+        await fs.promises.mkdir(path.dirname(filePath), {
+          recursive: true,
+          mode: OWNER_ONLY_FOLDER_MODE,
+        });
         return open();
       });
     } catch (error) {
       throw wrap(error, 'open', filePath);
     }
+    this.paths.set(fd, filePath);
+    return fd;
+  }
+
+  /**
+   * Takes over a descriptor that the caller opened and checked itself (the preview's file relay,
+   * which opens by descriptor inside its folder); it is then handled like one opened here.
+   */
+  adopt(fd: number, filePath: string): FileHandle {
     this.paths.set(fd, filePath);
     return fd;
   }

@@ -1,7 +1,7 @@
 /**
  * Crash test: a child process loads a multi-megabyte store that needs recovery and is stopped
  * at each step of the flush in turn, and killed at random moments; after every stop the next
- * load must still yield the token. KORVANE_CRASH_RANDOM_RUNS sets the random runs per scenario.
+ * load must still yield the token, and so must one more after the data file is then lost. KORVANE_CRASH_RANDOM_RUNS sets the random runs per scenario.
  */
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
@@ -68,6 +68,18 @@ function runChild(dir: string, step?: CrashStep, killAfterMs?: number): Promise<
   });
 }
 
+/**
+ * The next load, and then one more after the data file is lost (emptied): a backup that the
+ * crash left cut short must have been made good again by the first.
+ */
+async function tokenAfterTwoLoads(): Promise<string | undefined> {
+  const first = await nextLoadToken();
+  await KeyValueStore.resetForTests();
+  await store.write('data', '');
+  const second = await nextLoadToken();
+  return first === second ? first : `${String(first)} then ${String(second)}`;
+}
+
 /** The next load, in this process: the token it yields, or why it yields none. */
 async function nextLoadToken(): Promise<string | undefined> {
   await KeyValueStore.resetForTests();
@@ -99,7 +111,7 @@ describe.each(SCENARIOS)('a store crash during recovery of $name', ({ data }) =>
     await prepare();
     const end = await runChild(store.dir, step);
     expect(end.signal).toBe('SIGKILL');
-    await expect(nextLoadToken()).resolves.toBe(TOKEN);
+    await expect(tokenAfterTwoLoads()).resolves.toBe(TOKEN);
   });
 
   it('keeps the token when the process is killed at random moments', async () => {
@@ -115,7 +127,7 @@ describe.each(SCENARIOS)('a store crash during recovery of $name', ({ data }) =>
       await prepare();
       const end = await runChild(store.dir, undefined, Math.random() * full.elapsedMs * 1.1);
       if (end.signal === 'SIGKILL') killed += 1;
-      if ((await nextLoadToken()) !== TOKEN) lost.push(run);
+      if ((await tokenAfterTwoLoads()) !== TOKEN) lost.push(run);
     }
     console.log(
       `crash runs: ${RANDOM_RUNS} at random moments within ${full.elapsedMs.toFixed(0)} ms, ` +

@@ -1,11 +1,12 @@
 import { mkdir, readdir, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { installDocumentsDirectory } from '../documents_directory';
-import { FileSystemError } from '../file_system';
+import { type FileSystem, FileSystemError } from '../file_system';
 import {
   CORRUPTED_DIAGNOSTIC,
   DEFAULT_CONTAINER,
   KeyValueStore,
+  LOCK_WAIT_MS,
   STORE_FILE_LIMIT_BYTES,
   UNRECOVERABLE_DIAGNOSTIC,
 } from './key_value_store';
@@ -84,7 +85,7 @@ describe('KeyValueStore loading', () => {
     await KeyValueStore.get().whenWritesSettled();
   });
 
-  it('reads a good data file without writing either file', async () => {
+  it('reads a good data file without writing it, and gives a missing backup its copy', async () => {
     const text = ' {\n "b": 1, "CacheManagerKey.userToken" : "t\\u00e9" } ';
     await store.write('data', text);
     const instance = await loadSettled();
@@ -92,7 +93,52 @@ describe('KeyValueStore loading', () => {
     expect(instance.memberCount).toBe(2);
     expect(instance.recovered).toBe(false);
     expect(await store.read('data')).toBe(text);
-    expect(await store.read('backup')).toBeUndefined();
+    expect(await store.read('backup')).toBe('{"b":1,"CacheManagerKey.userToken":"t\\u00e9"}');
+    expect(store.logs.records).toEqual([]);
+  });
+
+  // a kill during the backup's rewrite leaves it cut short; a data file lost later needs it
+  it.each<[string, string | Uint8Array]>([
+    ['empty', ''],
+    ['cut short', GOOD_BACKUP.slice(0, 20)],
+    ['the new text over a longer old one', `${GOOD_BACKUP}${'x'.repeat(30)}"}`],
+    ['whitespace only', ' '],
+    ['not UTF-8', new Uint8Array([0x7b, 0x22, 0xe2, 0x22, 0x7d])],
+    ['a top-level array', '[]'],
+  ])('writes a backup that is %s again next to a good data file', async (_, backup) => {
+    const data = `{"${TOKEN_KEY}":"tok-in-data", "n": [1]}`;
+    await store.write('data', data);
+    await store.write('backup', backup);
+    await loadSettled();
+    expect(await store.read('data')).toBe(data);
+    expect(await store.read('backup')).toBe(`{"${TOKEN_KEY}":"tok-in-data","n":[1]}`);
+    expect(store.logs.records).toEqual([]);
+
+    await KeyValueStore.resetForTests();
+    await store.write('data', '');
+    expect((await loadSettled()).readText(TOKEN_KEY)).toBe('tok-in-data');
+  });
+
+  it.each<[string, string]>([
+    ['an older map', GOOD_BACKUP],
+    ['JSON null', 'null'],
+    ['the same text', `{"${TOKEN_KEY}":"tok-in-data"}`],
+  ])('leaves a backup that holds %s next to a good data file', async (_, backup) => {
+    await store.write('data', `{"${TOKEN_KEY}":"tok-in-data"}`);
+    await store.write('backup', backup);
+    await loadSettled();
+    expect(await store.read('backup')).toBe(backup);
+  });
+
+  it('creates what it makes for its owner alone: folders 0700, files 0600', async () => {
+    const nested = join(store.dir, 'made', 'documents');
+    installDocumentsDirectory({ separator: '/', documentsDirectory: async () => nested });
+    await loadSettled();
+    const mode = async (p: string) => (await stat(p)).mode & 0o777;
+    expect(await mode(join(store.dir, 'made'))).toBe(0o700);
+    expect(await mode(nested)).toBe(0o700);
+    expect(await mode(join(nested, FILE_NAMES.data))).toBe(0o600);
+    expect(await mode(join(nested, FILE_NAMES.backup))).toBe(0o600);
   });
 
   it('keeps one instance per container name and loads only in a later turn', async () => {
@@ -204,32 +250,53 @@ describe('KeyValueStore recovery', () => {
 });
 
 describe('KeyValueStore failures', () => {
-  it('fails initialisation when another process holds the lock on the data file', async () => {
+  it('waits while another process holds the lock, then reads what that process left', async () => {
+    await store.write('data', 'garbage');
+    await store.write('backup', GOOD_BACKUP);
     const lock = await holdLockInAnotherProcess(store.path('data'));
-    try {
-      await expect(KeyValueStore.init()).rejects.toMatchObject({ code: 'EAGAIN' });
-      expect(KeyValueStore.get().memberCount).toBe(0);
-      expect(store.uncaught).toEqual([]);
-    } finally {
-      await lock.release();
-    }
+    let refused: () => void = () => undefined;
+    const waiting = new Promise<void>((resolve) => (refused = resolve));
+    store.wrapFiles((real) => {
+      const files = Object.create(real) as FileSystem;
+      files.lockExclusive = (handle) =>
+        real.lockExclusive(handle).catch((error: unknown) => {
+          refused();
+          throw error;
+        });
+      return files;
+    });
+    const loaded = KeyValueStore.init();
+    await waiting;
+    // the other process repairs the data file while this one waits for its lock
+    await store.write('data', `{"${TOKEN_KEY}":"repaired"}`);
+    await lock.release();
+    await expect(loaded).resolves.toBe(true);
+    expect(KeyValueStore.get().readText(TOKEN_KEY)).toBe('repaired');
+    expect(KeyValueStore.get().recovered).toBe(false);
+    await KeyValueStore.get().whenWritesSettled();
+    expect(store.logs.records).toEqual([]);
   });
 
-  it('finishes recovery under a held lock and reports the failed flush as uncaught', async () => {
+  it(`fails with a clear error when the lock stays held past ${LOCK_WAIT_MS} ms, writing nothing`, async () => {
     await store.write('data', 'garbage');
     await store.write('backup', GOOD_BACKUP);
     const lock = await holdLockInAnotherProcess(store.path('data'));
     try {
-      await expect(KeyValueStore.init()).resolves.toBe(true);
-      const instance = KeyValueStore.get();
-      expect(instance.readText(TOKEN_KEY)).toBe('tok-from-backup');
-      await expect(instance.whenWritesSettled()).rejects.toMatchObject({ code: 'EAGAIN' });
-      expect(store.uncaught).toEqual([expect.objectContaining({ code: 'EAGAIN' })]);
+      const failure = await KeyValueStore.init().catch((error: unknown) => error);
+      expect(failure).toMatchObject({
+        code: 'EAGAIN',
+        message: expect.stringContaining('another process has held its lock'),
+      });
+      await KeyValueStore.get().whenWritesSettled();
+      expect(KeyValueStore.get().memberCount).toBe(0);
       expect(await store.read('data')).toBe('garbage');
+      expect(await store.read('backup')).toBe(GOOD_BACKUP);
+      expect(store.logs.records).toEqual([]);
+      expect(store.uncaught).toEqual([]);
     } finally {
       await lock.release();
     }
-  });
+  }, 30_000);
 
   it('fails initialisation when recovery cannot open the backup', async () => {
     await store.write('data', 'garbage');
@@ -258,7 +325,21 @@ describe('KeyValueStore flush failures', () => {
     );
   }
 
-  it.each<[FileOperation]>([['lockExclusive'], ['writeAt'], ['truncate'], ['unlock']])(
+  it.each<[string, string]>([
+    ['a first start', ''],
+    ['a recovery', 'garbage'],
+  ])('fails initialisation and writes nothing when the lock fails on %s', async (_, data) => {
+    await store.write('data', data);
+    await store.write('backup', GOOD_BACKUP);
+    failOn('lockExclusive', 'data');
+    await expect(KeyValueStore.init()).rejects.toMatchObject({ code: 'EIO' });
+    await KeyValueStore.get().whenWritesSettled();
+    expect(await store.read('data')).toBe(data);
+    expect(await store.read('backup')).toBe(GOOD_BACKUP);
+    expect(store.logs.records).toEqual([]);
+  });
+
+  it.each<[FileOperation]>([['writeAt'], ['truncate']])(
     'fails initialisation when the first-start flush cannot %s the data file',
     async (operation) => {
       const files = failOn(operation, 'data');
@@ -269,15 +350,20 @@ describe('KeyValueStore flush failures', () => {
     },
   );
 
-  it.each<[FileOperation]>([['lockExclusive'], ['writeAt'], ['truncate'], ['unlock']])(
-    'hands a recovery flush that cannot %s the data file to the uncaught-error handler',
-    async (operation) => {
-      await store.write('data', 'garbage');
-      await store.write('backup', GOOD_BACKUP);
+  it.each<[string, FileOperation, string]>([
+    ['a recovery flush', 'writeAt', 'garbage'],
+    ['a recovery flush', 'truncate', 'garbage'],
+    ['a recovery', 'unlock', 'garbage'],
+    ['a first start', 'unlock', ''],
+  ])(
+    'hands %s that cannot %s the data file to the uncaught-error handler',
+    async (_, operation, data) => {
+      if (data !== '') await store.write('data', data);
+      if (data !== '') await store.write('backup', GOOD_BACKUP);
       failOn(operation, 'data');
       await expect(KeyValueStore.init()).resolves.toBe(true);
       const instance = KeyValueStore.get();
-      expect(instance.readText(TOKEN_KEY)).toBe('tok-from-backup');
+      expect(instance.readText(TOKEN_KEY)).toBe(data === '' ? undefined : 'tok-from-backup');
       await expect(instance.whenWritesSettled()).rejects.toMatchObject({ code: 'EIO' });
       expect(store.uncaught).toEqual([expect.objectContaining({ code: 'EIO' })]);
     },
@@ -356,7 +442,7 @@ describe('KeyValueStore errors that are not corruption', () => {
     const instance = await loadSettled();
     expect(instance.readText(TOKEN_KEY)).toBe('t');
     expect(await sizeOf('data')).toBe(STORE_FILE_LIMIT_BYTES);
-    expect(await store.read('backup')).toBeUndefined();
+    expect(await store.read('backup')).toBe(object);
   });
 
   it.each<[StoreFile, string]>([
@@ -388,21 +474,36 @@ describe('KeyValueStore files that are not regular files', () => {
     await outside.dispose();
   });
 
-  it.each<[StoreFile, Plant, string]>([
-    ['data', 'a link to a file outside', 'ELOOP'],
-    ['data', 'a dangling link', 'ELOOP'],
-    ['data', 'a FIFO', 'EFTYPE'],
-    ['data', 'a directory', 'EISDIR'],
-    ['backup', 'a link to a file outside', 'ELOOP'],
-    ['backup', 'a dangling link', 'ELOOP'],
-    ['backup', 'a FIFO', 'EFTYPE'],
-    ['backup', 'a directory', 'EISDIR'],
-  ])('refuses a %s file that is %s and writes nothing through it', async (file, kind, code) => {
-    await outside.plant(store.path(file), kind);
-    const failure = await KeyValueStore.init().catch((error: unknown) => error);
-    expect(failure).toMatchObject({ code });
-    expect(String(failure)).toContain('not a regular file');
-    await KeyValueStore.get().whenWritesSettled();
+  it.each<[StoreFile, Plant, string, string]>([
+    ['data', 'a link to a file outside', 'ELOOP', 'not a regular file'],
+    ['data', 'a dangling link', 'ELOOP', 'not a regular file'],
+    ['data', 'a FIFO', 'EFTYPE', 'not a regular file'],
+    ['data', 'a directory', 'EISDIR', 'not a regular file'],
+    ['data', 'a hard link to a file outside', 'EMLINK', 'has 2 hard links'],
+    ['backup', 'a link to a file outside', 'ELOOP', 'not a regular file'],
+    ['backup', 'a dangling link', 'ELOOP', 'not a regular file'],
+    ['backup', 'a FIFO', 'EFTYPE', 'not a regular file'],
+    ['backup', 'a directory', 'EISDIR', 'not a regular file'],
+    ['backup', 'a hard link to a file outside', 'EMLINK', 'has 2 hard links'],
+  ])(
+    'refuses a %s file that is %s and writes nothing through it',
+    async (file, kind, code, why) => {
+      await outside.plant(store.path(file), kind);
+      const failure = await KeyValueStore.init().catch((error: unknown) => error);
+      expect(failure).toMatchObject({ code });
+      expect(String(failure)).toContain(why);
+      await KeyValueStore.get().whenWritesSettled();
+      expect(await outside.contents()).toEqual(OUTSIDE_TARGET);
+    },
+  );
+
+  it('refuses a backup hard link next to a good data file, writing nothing through it', async () => {
+    await store.write('data', `{"${TOKEN_KEY}":"kept"}`);
+    await outside.plant(store.path('backup'), 'a hard link to a file outside');
+    await expect(KeyValueStore.init()).resolves.toBe(true);
+    await expect(KeyValueStore.get().whenWritesSettled()).rejects.toMatchObject({
+      code: 'EMLINK',
+    });
     expect(await outside.contents()).toEqual(OUTSIDE_TARGET);
   });
 });

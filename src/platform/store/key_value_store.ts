@@ -14,6 +14,13 @@
  * is still there. Neither file may be larger than STORE_FILE_LIMIT_BYTES (16 MiB), thousands of
  * times the one short token the app keeps there: a phone needs seconds to load that much, and
  * engines fail on texts of a few hundred MB. A larger file fails the load with EFBIG, untouched.
+ *
+ * A load holds the data file's lock from before its first read to the end of its last write (the
+ * recovery's flush and the backup write included), so a second process that loads the same store
+ * waits for it, up to LOCK_WAIT_MS, and then reads what the first one left; without that, one
+ * could read the backup while the other rewrote it and write `{}` over the repaired data file.
+ * A load that finds the data file good and the backup empty or unreadable (a write cut short by
+ * a kill) writes the backup again, so that a data file lost later still has its copy.
  */
 import { documentsPath } from '../documents_directory';
 import { fileSystem, type FileHandle, type FileSystem, FileSystemError } from '../file_system';
@@ -36,6 +43,9 @@ export const DATA_FILE_EXTENSION = '.kv';
 export const BACKUP_FILE_EXTENSION = '.bak';
 
 export const STORE_FILE_LIMIT_BYTES = 16 * 1024 * 1024;
+
+/** How long a load waits for another process's load of the same store to end. */
+export const LOCK_WAIT_MS = 5000;
 
 export const CORRUPTED_DIAGNOSTIC = 'Corrupted box, recovering backup file';
 export const UNRECOVERABLE_DIAGNOSTIC = 'Can not recover Corrupted box';
@@ -139,21 +149,40 @@ export class KeyValueStore {
     const handle = await files.openReadWrite(path);
     this.dataHandle = handle;
 
+    await lockWithin(files, handle, path);
+    let unwaited: Promise<void>;
+    try {
+      ({ unwaited } = await this.loadLocked(files, handle, path));
+    } catch (error) {
+      await files.unlock(handle).catch(() => undefined);
+      throw error;
+    }
+    // the writes that loading does not wait for end under the lock too
+    this.track(unwaited);
+    this.track(
+      unwaited.then(
+        () => files.unlock(handle),
+        () => files.unlock(handle),
+      ),
+    );
+    this.currentState = 'loaded';
+    return true;
+  }
+
+  /** Loads with the lock held; resolves with the writes that loading does not wait for. */
+  private async loadLocked(files: FileSystem, handle: FileHandle, path: string): Promise<Unwaited> {
     const size = checkedSize(await files.size(handle), path);
     // the data file is never forced to storage and the backup is: after a power loss an empty
     // data file can stand next to a backup that still holds the last good map
     if (size === 0 && !(await this.backupHasContent(files))) {
-      await this.flush();
-    } else {
-      const contents = size === 0 ? undefined : await readObject(files, handle, path);
-      if (contents !== undefined) {
-        this.contents = contents;
-      } else {
-        await this.recover(files);
-      }
+      return this.flush(files, handle);
     }
-    this.currentState = 'loaded';
-    return true;
+    const read = size === 0 ? undefined : await readObject(files, handle, path);
+    if (read === undefined) {
+      return this.recover(files, handle);
+    }
+    this.contents = read.contents;
+    return { unwaited: this.keepBackupGood(files, read.text) };
   }
 
   private async backupHasContent(files: FileSystem): Promise<boolean> {
@@ -168,40 +197,39 @@ export class KeyValueStore {
     }
   }
 
-  private async recover(files: FileSystem): Promise<void> {
+  private async recover(files: FileSystem, handle: FileHandle): Promise<Unwaited> {
     log.error(CORRUPTED_DIAGNOSTIC);
     this.tookRecoveryPath = true;
     const path = await documentsPath(backupFileName(this.name));
-    const bytes = await withFile(files, path, (handle) => readBounded(files, handle, path));
+    const bytes = await withFile(files, path, (backup) => readBounded(files, backup, path));
     this.contents = new MapContents(recoveredMap(bytes));
-    this.track(this.flush());
+    const flushed = this.flush(files, handle);
+    return { unwaited: flushed.then(({ unwaited }) => unwaited) };
   }
 
-  private async flush(): Promise<void> {
-    const files = fileSystem();
-    const handle = this.dataHandle;
-    if (handle === undefined) {
-      throw new Error(`The data file of the "${this.name}" store is not open`);
-    }
+  /**
+   * Writes the map to the data file, whose lock the load holds; resolves once the data file is
+   * written, with the backup write it starts.
+   */
+  private async flush(files: FileSystem, handle: FileHandle): Promise<Unwaited> {
     const bytes = encodeUtf8(stringifyJson(this.contents.members()));
+    await files.writeAt(handle, 0, bytes);
+    await files.truncate(handle, bytes.length);
+    return { unwaited: this.writeBackup(files, bytes) };
+  }
 
-    await files.lockExclusive(handle);
-    let failure: { error: unknown } | undefined;
-    try {
-      await files.writeAt(handle, 0, bytes);
-      await files.truncate(handle, bytes.length);
-    } catch (error) {
-      failure = { error };
-    }
-    try {
-      await files.unlock(handle);
-    } catch (error) {
-      failure ??= { error };
-    }
-    if (failure !== undefined) {
-      throw failure.error;
-    }
-    this.track(this.writeBackup(files, bytes));
+  /**
+   * After a good data file: a backup that is empty (or was missing) or unreadable is written
+   * again as a copy of the map. A backup that reads as a map or null is left as it is.
+   */
+  private async keepBackupGood(files: FileSystem, dataText: string): Promise<void> {
+    const path = await documentsPath(backupFileName(this.name));
+    const bytes = await withFile(files, path, (backup) => readBounded(files, backup, path));
+    const text = decodeUtf8(bytes);
+    if (bytes.length > 0 && text !== undefined && text === dataText) return;
+    const value = text === undefined || text === '' ? undefined : parsedOrUndefined(text);
+    if (value instanceof Map || value === null) return;
+    await this.writeBackup(files, encodeUtf8(stringifyJson(this.contents.members())));
   }
 
   private async writeBackup(files: FileSystem, bytes: Uint8Array): Promise<void> {
@@ -239,14 +267,14 @@ export class KeyValueStore {
 }
 
 /**
- * The data file's object, or undefined when it does not decode as UTF-8 or parse as an object.
- * Every other failure is thrown: it says nothing about the file's content.
+ * The data file's object and text, or undefined when it does not decode as UTF-8 or parse as an
+ * object. Every other failure is thrown: it says nothing about the file's content.
  */
 async function readObject(
   files: FileSystem,
   handle: FileHandle,
   path: string,
-): Promise<Contents | undefined> {
+): Promise<{ contents: Contents; text: string } | undefined> {
   const text = decodeUtf8(await readBounded(files, handle, path));
   if (text === undefined) return undefined;
   let parsed: unknown;
@@ -255,9 +283,33 @@ async function readObject(
   } catch {
     // the strict reader has the last word: some engines refuse deep nesting that is valid JSON
     const value = parsedOrUndefined(text);
-    return value instanceof Map ? new MapContents(value) : undefined;
+    return value instanceof Map ? { contents: new MapContents(value), text } : undefined;
   }
-  return isPlainObject(parsed) ? new ParsedContents(text, parsed) : undefined;
+  return isPlainObject(parsed) ? { contents: new ParsedContents(text, parsed), text } : undefined;
+}
+
+/** Takes the data file's lock, waiting up to LOCK_WAIT_MS while another process holds it. */
+async function lockWithin(files: FileSystem, handle: FileHandle, path: string): Promise<void> {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+    try {
+      await files.lockExclusive(handle);
+      return;
+    } catch (error) {
+      if ((error as { code?: unknown } | undefined)?.code !== 'EAGAIN') throw error;
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        throw new FileSystemError(
+          'EAGAIN',
+          `Cannot load ${path}: another process has held its lock for ${LOCK_WAIT_MS / 1000} s; ` +
+            'end the other program that uses this store and start again',
+          path,
+          { cause: error },
+        );
+      }
+      await new Promise<void>((resolve) => setTimeout(() => resolve(), Math.min(pause, left)));
+    }
+  }
 }
 
 function recoveredMap(bytes: Uint8Array): JsonObject {
@@ -328,6 +380,11 @@ async function withFile<T>(
   }
   await files.close(handle);
   return result;
+}
+
+/** Writes a load started and does not wait for; they end before its lock is released. */
+interface Unwaited {
+  readonly unwaited: Promise<void>;
 }
 
 type Found = { type: 'string'; text: string } | { type: 'null' | `a${string}` };

@@ -1,4 +1,5 @@
-// What a newcomer sees: the page holds still and fits the window, and axe finds no serious fault.
+// What a newcomer sees: the page holds still and fits the window, and axe finds no serious fault
+// in the panel or in what the phone draws.
 import * as fs from 'node:fs';
 import { type Frame, type Page } from 'playwright-core';
 import { type Case, check, Fail, hasLine, type Panel, until, visible } from '../driver';
@@ -110,6 +111,18 @@ export const accessCases: Case[] = [
       } finally {
         await still.close();
       }
+      // what the phone draws over the app: a banner, the browser, the shade, the launcher
+      await panel.button('Deliver in the foreground').click();
+      await visible(panel.page.getByTestId('banner'), 'the banner');
+      faults.push(...(await seriousViolations(panel.page)).map((v) => `banner: ${v}`));
+      await panel.press();
+      await visible(panel.browserAddress, 'the browser');
+      faults.push(...(await seriousViolations(panel.page)).map((v) => `browser: ${v}`));
+      await panel.openShade();
+      faults.push(...(await seriousViolations(panel.page)).map((v) => `shade: ${v}`));
+      await panel.button('Home').click();
+      await visible(panel.page.getByTestId('home-screen'), 'the launcher');
+      faults.push(...(await seriousViolations(panel.page)).map((v) => `launcher: ${v}`));
       check(faults.length === 0, faults.join('\n        '));
     },
   },

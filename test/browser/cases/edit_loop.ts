@@ -51,7 +51,7 @@ export const editLoopCases: Case[] = [
           const edited = new Panel(panel.page, preview);
           await edited.open();
           // a choice made in the panel, and a mark that only this load of the page carries
-          await panel.page.getByLabel('iOS', { exact: true }).check();
+          await (await panel.field('iOS')).check();
           await edited.home();
           await panel.page.evaluate(() => {
             (window as { editLoopMark?: boolean }).editLoopMark = true;
@@ -70,10 +70,7 @@ export const editLoopCases: Case[] = [
             )) === true,
             'the panel stayed (the page did not load again)',
           );
-          check(
-            await panel.page.getByLabel('iOS', { exact: true }).isChecked(),
-            'the phone is still the iOS one',
-          );
+          check(await (await panel.field('iOS')).isChecked(), 'the phone is still the iOS one');
           await previewFetch(preview, '/preview/config');
           await until(
             () => panel.page.getByTestId('build-status').innerText(),

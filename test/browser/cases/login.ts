@@ -6,7 +6,6 @@ import {
   demoRequests,
   previewFetch,
   hasLine,
-  screenshot,
   uncaught,
   until,
   visible,
@@ -57,12 +56,6 @@ export const loginCases: Case[] = [
         /^\{"app_code":"kvr","deviceToken":"simulated-device:[^"]+"\}$/.test(body),
         `the exchange posted the app code and the token: ${body}`,
       );
-      if (screenshot.to !== undefined) {
-        // the whole preview once the panel shows the exchange too
-        await visible(panel.page.getByTestId('exchange-outcome'), 'the exchange in the panel');
-        await visible(panel.page.getByTestId('demo-sent'), 'the demo request in the panel');
-        await panel.page.screenshot({ path: screenshot.to });
-      }
     },
   },
   {
@@ -70,6 +63,7 @@ export const loginCases: Case[] = [
     async run(panel) {
       await panel.open();
       const select = panel.page.getByTestId('demo-mode');
+      await panel.reveal(select);
       const outcomes: [string, string, string][] = [
         // each outcome differs from the one before it, so a stale screen cannot pass
         ['error', 'STATUS CANNOT GET URL', 'REFRESH URL'],
@@ -89,6 +83,8 @@ export const loginCases: Case[] = [
         // a held head ends at the exchange's 5-second limit
         await visible(panel.phoneText(status), `"${status}" (${mode})`, WAIT_MS + 5_000);
         await visible(panel.phoneText(caption), `"${caption}" (${mode})`);
+        // a valid address opened the browser over the app
+        if (caption === 'OPEN URL') await panel.backToApp();
         // beside the app's own words, the panel says what the network did
         const said = NETWORK_SAYS[mode];
         if (said !== undefined) {
@@ -119,7 +115,7 @@ export const loginCases: Case[] = [
     async run(panel) {
       await panel.open();
       await panel.button('Withhold the token').click();
-      await panel.page.getByLabel("Don't allow at once", { exact: true }).check();
+      await (await panel.field("Don't allow at once")).check();
       await panel.restart();
       await until(
         () => panel.page.getByTestId('permission').innerText(),

@@ -66,7 +66,7 @@ export const messageEditorCases: Case[] = [
         android.startsWith('Android hands the app: ') && android.includes('"priority":"normal"'),
         `on Android: ${android}`,
       );
-      await panel.page.getByLabel('iOS', { exact: true }).check();
+      await (await panel.field('iOS')).check();
       await panel.home();
       const ios = await until(
         () => editor.getByTestId('message-as-delivered').innerText(),
@@ -82,7 +82,7 @@ export const messageEditorCases: Case[] = [
       await panel.open();
       const editor = panel.page.getByTestId('message-editor');
       await panel.button('notification').click();
-      await panel.page.getByLabel('app in the background', { exact: true }).check();
+      await (await panel.field('app in the background')).check();
       await panel.button('Deliver the message').click();
       await visible(
         editor.getByText(/^Delivered 0:\d+%panel-\d+ \(app in the background\)\.$/),

@@ -21,7 +21,8 @@ export const phoneCases: Case[] = [
       check(JSON.stringify(titles) === '["one entry"]', `one tray entry: ${titles.join(' | ')}`);
       const source = await panel.page.getByTestId('tray-entry').innerText();
       check(source.includes('shown by the system'), `the system shows it: ${source}`);
-      await panel.button('Tap').click();
+      const shade = await panel.openShade();
+      await shade.getByTestId('shade-entry').click();
       await gone(panel.page.getByTestId('home-screen'), "the phone's home screen");
       await visible(panel.phoneText('Loading...'), 'the pushed splash page');
       await panel.home();
@@ -32,7 +33,7 @@ export const phoneCases: Case[] = [
     name: 'an iOS cold start from a tap shows the ordinary start and no extra page',
     async run(panel) {
       await panel.open();
-      await panel.page.getByLabel('iOS', { exact: true }).check();
+      await (await panel.field('iOS')).check();
       await panel.home();
       await panel.message('notification');
       await panel.setTitle('tap me');
@@ -43,7 +44,11 @@ export const phoneCases: Case[] = [
         (t) => t.length === 1,
         'the notification centre entry',
       );
-      await panel.button('Relaunch cold from it').click();
+      // the app is swiped away; the notification stays, and a tap on it starts the app
+      await panel.button('End the app process').click();
+      await visible(panel.page.getByTestId('home-screen'), "the phone's home screen");
+      const shade = await panel.openShade();
+      await shade.getByTestId('shade-entry').click();
       await visible(panel.phoneText('Loading...'), '"Loading..."');
       await panel.home();
       check((await panel.text('app-state')).startsWith('Process 3'), 'a new process');
@@ -59,14 +64,14 @@ export const phoneCases: Case[] = [
     name: 'an iOS app launched in the background starts its UI once when the user opens it',
     async run(panel) {
       await panel.open();
-      await panel.page.getByLabel('iOS', { exact: true }).check();
+      await (await panel.field('iOS')).check();
       await panel.home();
       const asked = async (): Promise<number> =>
         Number(/asked (\d+)/.exec(await panel.text('permission'))?.[1]);
       const before = await asked();
       const editor = panel.page.getByTestId('message-editor');
       await panel.button('iOS content-available').click();
-      await panel.page.getByLabel('app not running', { exact: true }).check();
+      await (await panel.field('app not running')).check();
       await panel.button('Deliver the message').click();
       await visible(editor.getByText(/\(app not running\)\.$/), 'delivered');
       await until(
@@ -126,7 +131,7 @@ export const phoneCases: Case[] = [
     name: 'a refused permission shows nothing in the tray, and the panel shows what was suppressed',
     async run(panel) {
       await panel.open();
-      await panel.page.getByLabel("Don't allow at once", { exact: true }).check();
+      await (await panel.field("Don't allow at once")).check();
       await panel.button('Reset the decision').click();
       await panel.restart();
       await until(
@@ -153,9 +158,9 @@ export const phoneCases: Case[] = [
     name: 'an iOS first launch waits for the APNs registration and then sends the real token',
     async run(panel) {
       await panel.open();
-      await panel.page.getByLabel('iOS', { exact: true }).check();
+      await (await panel.field('iOS')).check();
       await panel.home();
-      await panel.page.getByLabel('Delay the APNs registration at the next launches').check();
+      await (await panel.field('Delay the APNs registration at the next launches')).check();
       await panel.restart();
       check((await panel.text('apns-registration')).startsWith('APNs: inFlight'), 'in flight');
       // the library refuses the APNs token meanwhile; the app must go on waiting through that

@@ -38,10 +38,10 @@ export const pushCases: Case[] = [
         (t) => t.length === 1,
         'a tray entry',
       );
-      check(await panel.button('Tap').isDisabled(), 'no tap while the app is in the foreground');
       await panel.button('Send the app to the background').click();
       await visible(panel.page.getByTestId('home-screen'), "the phone's home screen");
-      await panel.button('Tap').click();
+      const shade = await panel.openShade();
+      await shade.getByTestId('shade-entry').click();
       await gone(panel.page.getByTestId('home-screen'), "the phone's home screen");
       check((await panel.trayTitles()).length === 0, 'the tapped notification left the tray');
       // a local notification carries nothing the push library reports as opened
@@ -70,7 +70,7 @@ export const pushCases: Case[] = [
         (await panel.text('background-contexts')).endsWith(': 0'),
         'no background context while the UI is alive',
       );
-      const message = panel.page.getByLabel('Message for the app not running');
+      const message = await panel.field('Message for the app not running');
       await message.selectOption('data-only');
       await panel.button('Deliver to the app not running').click();
       await panel.button('Deliver to the app not running').click();
@@ -97,13 +97,13 @@ export const pushCases: Case[] = [
     name: 'on iOS the app starts, creates no channel and runs the background handler in its main context',
     async run(panel) {
       await panel.open();
-      await panel.page.getByLabel('iOS', { exact: true }).check();
+      await (await panel.field('iOS')).check();
       await panel.home();
       check((await panel.text('app-state')).startsWith('Process 2'), 'switching restarts the app');
       await panel.button('Send the app to the background').click();
-      await panel.page
-        .getByLabel('Message for the app not running')
-        .selectOption('content-available');
+      await (
+        await panel.field('Message for the app not running')
+      ).selectOption('content-available');
       await panel.button('Deliver to the app not running').click();
       await until(
         () => panel.logLines(),
@@ -137,7 +137,7 @@ export const pushCases: Case[] = [
     name: 'the permission dialog waits on the phone for an answer; the app goes on meanwhile',
     async run(panel) {
       await panel.open();
-      await panel.page.getByLabel('Ask on the phone', { exact: true }).check();
+      await (await panel.field('Ask on the phone')).check();
       await panel.restart();
       const dialog = panel.page.getByRole('dialog', { name: 'Notification permission' });
       await visible(dialog, 'the permission dialog');

@@ -138,7 +138,8 @@ export const serverCases: Case[] = [
     name: 'a reload starts the panel afresh, as the panel says, the demo answer included',
     async run(panel) {
       await panel.open();
-      await panel.page.getByLabel('iOS', { exact: true }).check();
+      await (await panel.field('iOS')).check();
+      await panel.reveal(panel.page.getByTestId('demo-mode'));
       await panel.page.getByTestId('demo-mode').selectOption('error');
       await until(
         () => previewFetch<{ mode: string }>(panel.preview, '/preview/demo'),
@@ -151,10 +152,7 @@ export const serverCases: Case[] = [
         (await panel.text('state-note')).startsWith('A reload starts afresh'),
         'the panel says what a reload keeps',
       );
-      check(
-        await panel.page.getByLabel('Android', { exact: true }).isChecked(),
-        'the platform is Android again',
-      );
+      check(await (await panel.field('Android')).isChecked(), 'the platform is Android again');
       await until(
         () => panel.page.getByTestId('demo-mode').inputValue(),
         (mode) => mode === 'url',

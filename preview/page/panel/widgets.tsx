@@ -1,0 +1,109 @@
+/** The small pieces every section of the panel uses. */
+import React, { useCallback, useEffect, useState } from 'react';
+import { fetchJson } from './fetch_json';
+
+/** A long value cut to `max` characters with an ellipsis; the whole of it on demand. */
+export function Clipped({ text, max = 80, empty }: { text: string; max?: number; empty?: string }) {
+  const [open, setOpen] = useState(false);
+  if (text === '') return <span className="muted">{empty ?? '(empty)'}</span>;
+  if (text.length <= max) return <span className="value">{text}</span>;
+  return (
+    <span className="value">
+      {open ? text : `${text.slice(0, max)}…`}{' '}
+      <button className="link" aria-expanded={open} onClick={() => setOpen(!open)}>
+        {open ? 'show less' : `show all ${text.length} characters`}
+      </button>
+    </span>
+  );
+}
+
+export function Section(props: { title: string; children: React.ReactNode; testId?: string }) {
+  return (
+    <section data-testid={props.testId} aria-label={props.title}>
+      <h2>{props.title}</h2>
+      {props.children}
+    </section>
+  );
+}
+
+/** Redraws every `ms`: what the app does on the device shows at the next tick. */
+export function useTick(ms: number): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((t) => t + 1), ms);
+    return () => clearInterval(timer);
+  }, [ms]);
+}
+
+/** Polls a JSON endpoint of the preview server once a second while `enabled`. */
+export function usePolled<T>(path: string, enabled: boolean, onProblem: (error: unknown) => void) {
+  const [value, setValue] = useState<T | undefined>();
+  useEffect(() => {
+    if (!enabled) return;
+    let live = true;
+    const load = () =>
+      fetchJson<T>(path).then(
+        (next) => live && setValue(next),
+        (error: unknown) => live && onProblem(error),
+      );
+    void load();
+    const timer = setInterval(load, 1000);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [path, enabled, onProblem]);
+  return [value, setValue] as const;
+}
+
+/** One radio button per choice, labelled, in the row it is given. */
+export function RadioChoices<T extends string>(props: {
+  readonly name: string;
+  readonly choices: readonly (readonly [T, string])[];
+  readonly chosen: T;
+  readonly choose: (value: T, label: string) => void;
+}): React.JSX.Element {
+  return (
+    <>
+      {props.choices.map(([value, label]) => (
+        <label key={value}>
+          <input
+            type="radio"
+            name={props.name}
+            checked={props.chosen === value}
+            onChange={() => props.choose(value, label)}
+          />
+          {label}
+        </label>
+      ))}
+    </>
+  );
+}
+
+export interface Note {
+  readonly ok: boolean;
+  readonly text: string;
+}
+
+/** What the last action of a section did, said where it was taken. */
+export function useConfirmation() {
+  const [note, setNote] = useState<Note | undefined>();
+  const confirm = useCallback((text: string, ok = true) => {
+    const at = new Date().toLocaleTimeString('en-GB');
+    setNote({ ok, text: `${at} ${text}` });
+  }, []);
+  return [note, confirm] as const;
+}
+
+/** The line of a section's confirmation; its room is kept, so nothing below it moves. */
+export function Confirmation({ note, testId }: { note: Note | undefined; testId: string }) {
+  return (
+    <p
+      className={note === undefined || note.ok ? 'confirm' : 'confirm problem'}
+      role="status"
+      data-testid={testId}
+    >
+      {note?.text ?? ''}
+    </p>
+  );
+}
