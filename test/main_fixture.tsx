@@ -71,7 +71,7 @@ export interface Phone {
    * intent.
    */
   tap(entry: TrayEntry): Promise<void>;
-  /** Android: the activity is finished (back on the root page); the runtime survives. */
+  /** Android: the system finishes the activity; the runtime survives. */
   finishActivity(): Promise<void>;
   /** With the app not running, the user taps a tray entry: the app starts from it. */
   launchFromTap(entry: TrayEntry): void;

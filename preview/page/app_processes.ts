@@ -494,7 +494,7 @@ export class PreviewPhone {
   }
 
   /**
-   * Android: the activity is finished (the back button on the home page) while the runtime
+   * Android: the system finishes the activity (as "Don't keep activities" does) while the runtime
    * lives on: the root unmounts and the app is in the background; a tap then starts a new one.
    */
   finishActivity(): void {

@@ -71,7 +71,7 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
         </button>
         <button
           disabled={ios || phone.device === undefined || phone.activityFinished}
-          title="The back button on the home page: the root unmounts, the runtime lives on; a tap on a notification then starts a new activity"
+          title="The system finishes the activity (as Don't keep activities does once the app leaves the screen): the root unmounts, the runtime lives on; a tap on a notification then starts a new activity"
           onClick={() => phone.finishActivity()}
         >
           Finish the activity

@@ -254,8 +254,9 @@ export class SimulatedPushService {
   }
 
   /**
-   * Android: the activity is finished (the back button on the root page, or the system reclaims
-   * it) while React Native keeps its host and the runtime: the host unmounts the root.
+   * Android: the system finishes the activity while React Native keeps its host and the
+   * runtime (on Android 12 and later back on the first page only moves the task to the back):
+   * the host unmounts the root.
    */
   finishActivity(): void {
     this.activityAlive = false;

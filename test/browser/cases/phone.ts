@@ -223,7 +223,8 @@ export const phoneCases: Case[] = [
         (t) => t.includes('new activity'),
         'the tray entry',
       );
-      await panel.button('Tap').click();
+      const shade = await panel.openShade();
+      await shade.getByTestId('shade-entry').click();
       await visible(panel.phoneText('Loading...'), 'the splash page');
       await panel.home();
       check((await panel.text('app-state')).startsWith('Process 1'), 'the same process');
