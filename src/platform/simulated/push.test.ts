@@ -68,9 +68,12 @@ describe('getToken', () => {
 
 describe('the iOS APNs registration, as React Native Firebase answers for it', () => {
   // the adapter under the port's shared rules: what getAPNSToken and getToken themselves answer
-  async function adapterOn(prepare: (service: SimulatedPushService) => void) {
+  async function adapterOn(
+    prepare: (service: SimulatedPushService) => void,
+    platform: HostPlatform = 'ios',
+  ) {
     const made = jest.spyOn(port, 'messagingWithSharedRules');
-    const { service, client } = setUp('ios');
+    const { service, client } = setUp(platform);
     await client.initializeApp(options);
     prepare(service);
     client.messaging();
@@ -109,6 +112,14 @@ describe('the iOS APNs registration, as React Native Firebase answers for it', (
     ],
   ])('%s', async (_, prepare, apns, fcm) => {
     await expect(adapterOn(prepare)).resolves.toEqual({ apns, fcm });
+  });
+
+  // macOS is an Apple platform too: the same refusal while unregistered
+  it('in flight on a first launch, on macOS', async () => {
+    await expect(adapterOn((s) => s.delayApnsRegistration(), 'macos')).resolves.toEqual({
+      apns: 'unregistered',
+      fcm: 'unregistered',
+    });
   });
 });
 

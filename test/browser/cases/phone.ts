@@ -211,10 +211,7 @@ export const phoneCases: Case[] = [
       await panel.open();
       await panel.button('Finish the activity').click();
       await visible(panel.page.getByTestId('activity-finished'), 'no activity');
-      check(
-        (await panel.phone.getByText('STATUS ...', { exact: true }).count()) === 0,
-        'no root while the activity is finished',
-      );
+      await gone(panel.phoneText('STATUS ...'), 'the root, while the activity is finished');
       await panel.message('notification');
       await panel.setTitle('new activity');
       await panel.button('Deliver in the background').click();
