@@ -218,6 +218,45 @@ describe('opening the app from a notification', () => {
     expect(device.uncaughtErrors).toEqual([]);
   });
 
+  // the root holds a tap back until it knows the launching message; none of these launched the app
+  it.each<[string, (phone: Phone) => void, MessageInput]>([
+    [
+      'after a failed initial-message query',
+      (p) => p.device.push.fail('getInitialMessage', new Error('no launch information')),
+      TAP,
+    ],
+    [
+      'on a message without an id, after a normal launch',
+      () => undefined,
+      { ...TAP, messageId: undefined },
+    ],
+    [
+      'that came while the initial-message query was still out',
+      (p) => p.device.push.setInitialMessage(null, { delayMs: 400 }),
+      TAP,
+    ],
+  ])('opens the splash page for a tap %s', async (_name, prepare, message) => {
+    const { device } = await started({ prepare });
+    await phone.act(() => device.push.deliverOpened(message));
+    await phone.advance(400);
+    expect(entry.currentPageName()).toBe('/SplashView');
+    expect(everywhere('splash-loading')).toBe(2);
+  });
+
+  it('shows no header bar on the home page nor on a pushed page', async () => {
+    const { device } = await started();
+    await phone.advance(1000);
+    await phone.act(() => device.push.deliverOpened(TAP));
+    await phone.advance(0);
+    expect(entry.currentPageName()).toBe('/SplashView');
+    // a stack header would show the page's name as its title, and a back button
+    for (const title of ['/', '/SplashView', 'Korvane']) {
+      expect(screen.queryAllByText(title, { includeHiddenElements: true })).toEqual([]);
+    }
+    expect(screen.queryAllByRole('header', { includeHiddenElements: true })).toEqual([]);
+    expect(screen.queryAllByLabelText(/back/i, { includeHiddenElements: true })).toEqual([]);
+  });
+
   it('ties what the pushed page registered first to that page, and drops it once the page has gone', async () => {
     const { device } = await started();
     // opened before the first home screen exists: the pushed page's home screen registers first

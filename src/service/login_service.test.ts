@@ -439,6 +439,13 @@ describe('LoginService', () => {
       'a connection reset after the request',
       () => startTlsPeer(credentials, (s) => s.once('data', () => s.destroy())),
     ],
+    [
+      'a 101 Switching Protocols it did not ask for',
+      () =>
+        startTlsPeer(credentials, (s) =>
+          s.once('data', () => s.write('HTTP/1.1 101 Switching Protocols\r\nupgrade: h2c\r\n\r\n')),
+        ),
+    ],
   ])('gives no result for %s', async (_name, start) => {
     const peer = await start();
     try {

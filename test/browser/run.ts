@@ -17,6 +17,7 @@ import * as path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { accessCases } from './cases/access';
 import { editLoopCases } from './cases/edit_loop';
+import { homeLookCases } from './cases/home_look';
 import { layoutCases } from './cases/layout';
 import { loginCases } from './cases/login';
 import { messageEditorCases } from './cases/message_editor';
@@ -69,6 +70,7 @@ async function runCases(browser: Browser, preview: Preview, only?: string): Prom
   let failures = 0;
   for (const testCase of [
     ...loginCases,
+    ...homeLookCases,
     ...pushCases,
     ...phoneCases,
     ...screenCases,

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startTlsPeer } from '../../test/tls/local_peers';
-import { sendUrl } from './send';
+import { DEFAULT_API_ROOT, sendUrl } from './send';
 
 import {
   ACCESS_TOKEN,
@@ -232,7 +232,7 @@ describe('push-send: the send', () => {
   });
 
   it('sends to the default API root when none is given', () => {
-    expect(sendUrl(new URL('https://fcm.googleapis.com/'), PROJECT).href).toBe(
+    expect(sendUrl(new URL(DEFAULT_API_ROOT), PROJECT).href).toBe(
       `https://fcm.googleapis.com/v1/projects/${PROJECT}/messages:send`,
     );
     expect(sendUrl(new URL('https://127.0.0.1:8443/base'), PROJECT).href).toBe(

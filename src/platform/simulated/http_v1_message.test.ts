@@ -426,6 +426,44 @@ describe('checkHttpV1Message', () => {
     expect(() => checkHttpV1Message(message)).not.toThrow();
   });
 
+  // every value each enum declares, in the order of its numbers
+  const ENUMS: [string, (value: unknown) => Record<string, unknown>, string[]][] = [
+    ['android.priority', (v) => ({ android: { priority: v } }), ['NORMAL', 'HIGH']],
+    [
+      'notification_priority',
+      (v) => ({ android: { notification: { notification_priority: v } } }),
+      [
+        'PRIORITY_UNSPECIFIED',
+        'PRIORITY_MIN',
+        'PRIORITY_LOW',
+        'PRIORITY_DEFAULT',
+        'PRIORITY_HIGH',
+        'PRIORITY_MAX',
+      ],
+    ],
+    [
+      'visibility',
+      (v) => ({ android: { notification: { visibility: v } } }),
+      ['VISIBILITY_UNSPECIFIED', 'PRIVATE', 'PUBLIC', 'SECRET'],
+    ],
+    [
+      'proxy',
+      (v) => ({ android: { notification: { proxy: v } } }),
+      ['PROXY_UNSPECIFIED', 'ALLOW', 'DENY', 'IF_PRIORITY_LOWERED'],
+    ],
+  ];
+
+  it.each(ENUMS)('takes every %s by name, in lower case and by number', (_, at, names) => {
+    names.forEach((name, number) => {
+      for (const given of [name, name.toLowerCase(), number]) {
+        expect(() => checkHttpV1Message({ token: TOKEN, ...at(given) })).not.toThrow();
+      }
+    });
+    expect(() => checkHttpV1Message({ token: TOKEN, ...at(names.length) })).toThrow(
+      HttpV1MessageError,
+    );
+  });
+
   it('keeps a data key such as "__proto__" as a key, with the enum names it settled on', () => {
     const message = checkHttpV1Message(
       JSON.parse(

@@ -1,0 +1,78 @@
+import { createServer, type RequestListener, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { newAgent, post, type PostResult } from './https_post';
+
+let server: Server;
+let handler: RequestListener;
+let url: URL;
+
+beforeAll(async () => {
+  server = createServer((req, res) => handler(req, res));
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  url = new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/send`);
+});
+afterAll(() => new Promise((done) => server.close(done)));
+
+const LIMITS = { timeMs: 2_000, maxReplyBytes: 100 };
+
+describe('post', () => {
+  it.each<[string, RequestListener, Partial<PostResult> & Record<string, unknown>]>([
+    [
+      'a reply within the cap',
+      (_, res) => res.writeHead(429, { 'retry-after': '3' }).end('{"x":1}'),
+      {
+        reply: {
+          status: 429,
+          headers: expect.objectContaining({ 'retry-after': '3' }),
+          body: '{"x":1}',
+        },
+      },
+    ],
+    [
+      'a reset before any answer',
+      (req) => req.socket.destroy(),
+      { failure: 'reset', answered: false },
+    ],
+    [
+      'a body cut short after the head',
+      (req, res) => {
+        res.writeHead(200, { 'content-length': '50' });
+        res.write('{"name":');
+        setTimeout(() => req.socket.destroy(), 20);
+      },
+      { failure: 'transport', answered: true },
+    ],
+    [
+      'a declared length past the cap',
+      (_, res) => res.writeHead(200, { 'content-length': '101' }).end('x'.repeat(101)),
+      { failure: 'too-large', message: 'the reply is larger than 100 bytes', answered: true },
+    ],
+    [
+      'a chunked body past the cap',
+      (_, res) => {
+        res.writeHead(200);
+        res.write('x'.repeat(60));
+        res.end('x'.repeat(60));
+      },
+      { failure: 'too-large', answered: true },
+    ],
+    [
+      'a head and then nothing',
+      (_, res) => {
+        res.writeHead(200);
+        res.write('{');
+      },
+      { failure: 'time-limit', message: 'no whole reply within 2 s', answered: true },
+    ],
+  ])('%s', async (_, answer, expected) => {
+    handler = answer;
+    const agent = newAgent('http:', 2);
+    try {
+      const result = await post(agent, url, { 'content-type': 'application/json' }, '{}', LIMITS);
+      expect(result).toMatchObject(expected);
+    } finally {
+      agent.destroy();
+    }
+  });
+});
