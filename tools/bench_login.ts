@@ -1,7 +1,10 @@
 /**
  * bench:login: the cost of LoginService.fetchLogin over loopback TLS against a bare node:https
- * POST of the same body on a kept-alive agent, measured in the same run. The two clients talk to
- * two identical servers, so each server counts the TLS connections of one client.
+ * POST of the same body on a kept-alive agent, measured in the same run, in two regimes: the
+ * first 200 calls of a fresh process once each client has its connection (what a press pays:
+ * the JavaScript is not yet optimised, as on a phone's interpreter) and the steady state after
+ * thousands of calls. The two clients
+ * talk to two identical servers, so each server counts the TLS connections of one client.
  */
 import { Agent, request } from 'node:https';
 
@@ -17,8 +20,10 @@ import {
   type TestHttpsServer,
 } from '../src/platform/node/local_ca';
 
-const CALLS = 200;
-const WARM_UP = 20;
+const FIRST_CALLS = 200;
+// calls of each client before the steady state is measured
+const STEADY_WARM_UP = 3000;
+const STEADY_CALLS = 1000;
 // calls follow each other in blocks, so each client's back-to-back costs are its own, while
 // the alternation spreads drift in the machine's load over both
 const BLOCK = 20;
@@ -98,32 +103,39 @@ async function main(): Promise<void> {
   const loginRequest = new LoginRequestModel('kvr', TOKEN);
   const agent = new Agent({ keepAlive: true, ca: ca.certPem });
 
-  const app: number[] = [];
-  const raw: number[] = [];
   const elapsedMs = async (call: () => Promise<unknown>): Promise<number> => {
     const start = process.hrtime.bigint();
     await call();
     return Number(process.hrtime.bigint() - start) / 1e6;
   };
-  try {
-    for (let done = 0; done < WARM_UP + CALLS; done += BLOCK) {
-      const appBlock: number[] = [];
-      for (let i = 0; i < BLOCK; i++) {
-        appBlock.push(
-          await elapsedMs(async () => {
-            const record = await service.fetchLogin(loginRequest);
-            if (record?.url === undefined) throw new Error('fetchLogin gave no url');
-          }),
-        );
-      }
-      const rawBlock: number[] = [];
-      for (let i = 0; i < BLOCK; i++)
-        rawBlock.push(await elapsedMs(() => rawPost(agent, rawServer, loginRequest)));
-      if (done >= WARM_UP) {
-        app.push(...appBlock);
-        raw.push(...rawBlock);
+  const appCall = async () => {
+    const record = await service.fetchLogin(loginRequest);
+    if (record?.url === undefined) throw new Error('fetchLogin gave no url');
+  };
+  const rawCall = () => rawPost(agent, rawServer, loginRequest);
+  /** Medians of `calls` calls of each client, in alternating blocks; `keep` false only warms. */
+  const measure = async (calls: number, keep = true) => {
+    const app: number[] = [];
+    const raw: number[] = [];
+    for (let done = 0; done < calls; done += BLOCK) {
+      // the block that goes first pays for the cold node:https code both clients share
+      const order = (done / BLOCK) % 2 === 0 ? [appCall, rawCall] : [rawCall, appCall];
+      for (const call of order) {
+        const into = call === appCall ? app : raw;
+        for (let i = 0; i < BLOCK; i++) into.push(await elapsedMs(call));
       }
     }
+    return keep ? { app: median(app), raw: median(raw) } : undefined;
+  };
+  let first: { app: number; raw: number } | undefined;
+  let steady: { app: number; raw: number } | undefined;
+  try {
+    // each client's connection first: a TLS handshake is no cost of the code under test
+    await appCall();
+    await rawCall();
+    first = await measure(FIRST_CALLS);
+    await measure(STEADY_WARM_UP, false);
+    steady = await measure(STEADY_CALLS);
   } finally {
     agent.destroy();
     await platform.http.close();
@@ -131,29 +143,35 @@ async function main(): Promise<void> {
     await rawServer.close();
   }
 
-  const fetchLoginMedianMs = median(app);
-  const rawMedianMs = median(raw);
-  const ratio = fetchLoginMedianMs / rawMedianMs;
   const connections = appServer.connections.length;
   const round = (n: number) => Math.round(n * 1000) / 1000;
-  console.log(
-    `calls: ${CALLS} each, after ${WARM_UP} warm-up calls each, in alternating blocks of ${BLOCK}`,
+  const report = (name: string, figures: { app: number; raw: number }) => {
+    const ratio = figures.app / figures.raw;
+    console.log(
+      `${name}: fetchLogin median ${figures.app.toFixed(3)} ms, node:https POST median ` +
+        `${figures.raw.toFixed(3)} ms, ratio ${ratio.toFixed(3)} (target <= ${TARGET_RATIO})`,
+    );
+    return ratio;
+  };
+  const firstRatio = report(`first ${FIRST_CALLS} calls`, first!);
+  const steadyRatio = report(
+    `steady state (${STEADY_CALLS} calls after ${STEADY_WARM_UP})`,
+    steady!,
   );
   console.log(
-    `fetchLogin        median ${fetchLoginMedianMs.toFixed(3)} ms, TLS connections ${connections}`,
+    `TLS connections: fetchLogin ${connections}, node:https ${rawServer.connections.length}`,
   );
-  console.log(
-    `node:https POST   median ${rawMedianMs.toFixed(3)} ms, TLS connections ${rawServer.connections.length}`,
-  );
-  const met = ratio <= TARGET_RATIO && connections === 1;
-  console.log(
-    `ratio ${ratio.toFixed(3)} (target <= ${TARGET_RATIO} with one connection: ${met ? 'met' : 'missed'})`,
-  );
+  const met = firstRatio <= TARGET_RATIO && steadyRatio <= TARGET_RATIO && connections === 1;
+  console.log(`targets with one connection: ${met ? 'met' : 'missed'}`);
   console.log(
     JSON.stringify({
-      fetchLoginMedianMs: round(fetchLoginMedianMs),
-      rawMedianMs: round(rawMedianMs),
-      ratio: round(ratio),
+      firstCalls: FIRST_CALLS,
+      firstRatio: round(firstRatio),
+      steadyRatio: round(steadyRatio),
+      firstFetchLoginMedianMs: round(first!.app),
+      firstRawMedianMs: round(first!.raw),
+      steadyFetchLoginMedianMs: round(steady!.app),
+      steadyRawMedianMs: round(steady!.raw),
       connections,
     }),
   );

@@ -152,6 +152,10 @@ export async function startPanel(): Promise<void> {
   const phone = new PreviewPhone(config, screen, realms, SIMULATED_TOKEN);
   const showPlatform = (): void => {
     device.dataset.platform = phone.platform;
+    // an app behind the launcher or the browser is out of reach, for assistive technology too
+    for (const frame of screen.querySelectorAll('iframe')) {
+      frame.inert = phone.onScreen() !== 'the app';
+    }
   };
   phone.subscribe(showPlatform);
   showPlatform();

@@ -9,9 +9,11 @@ export class LoginRequestModel {
 
   /** A new object with "app_code" then "deviceToken"; the order is what goes on the wire. */
   toJson(): JsonObject {
-    return new Map([
-      ['app_code', this.appCode],
-      ['deviceToken', this.deviceToken],
-    ]);
+    // set one by one: a Map built from an array of pairs walks them through the iterator protocol,
+    // which an interpreter pays for at every press
+    const json: JsonObject = new Map();
+    json.set('app_code', this.appCode);
+    json.set('deviceToken', this.deviceToken);
+    return json;
   }
 }

@@ -7,7 +7,7 @@
  */
 import { parseContentType, type ContentType } from './content_type';
 import { decodeText, encodingForCharset } from './text_encoding';
-import { parseJson } from '../formats/json/reader';
+import { readJson } from '../formats/json/native_reader';
 import { type JsonValue } from '../formats/json/values';
 import { Uri, UriFormatError } from '../formats/uri';
 import {
@@ -177,7 +177,7 @@ function decodeBody(text: string, contentType: ContentType | undefined): Decoded
   if (text.length === 0) return { kind: 'none' };
   if (contentType?.mimeType.includes('application/json')) {
     try {
-      return { kind: 'json', value: parseJson(text) };
+      return { kind: 'json', value: readJson(text) };
     } catch {
       // a reply that says JSON but is not stays text
     }

@@ -168,6 +168,35 @@ export const screenCases: Case[] = [
     },
   },
   {
+    name: 'on iOS a foreground push is presented as a banner, the Notification Center lists it, and ◀ Korvane leaves the browser',
+    async run(panel) {
+      await panel.open();
+      await (await panel.field('iOS')).check();
+      await panel.home();
+      await panel.setTitle('presented');
+      await panel.button('Deliver in the foreground').click();
+      const banner = panel.page.getByTestId('banner');
+      await visible(banner, 'the banner');
+      const shown = await banner.innerText();
+      check(shown.includes('presented') && shown.includes('shown by the system'), shown);
+      check(!shown.includes('channel'), `no channel on iOS: ${shown}`);
+      const centre = await panel.openShade();
+      check(
+        (await centre.getAttribute('aria-label')) === 'Notification Center',
+        'the Notification Center',
+      );
+      check((await centre.getByTestId('shade-entry').count()) === 1, 'one entry');
+      await panel.button('Close').click();
+      await gone(centre, 'the Notification Center');
+
+      await panel.press();
+      await visible(panel.browserAddress, 'the browser');
+      check((await panel.button('Back').locator.count()) === 0, 'no back button on iOS');
+      await panel.backToApp();
+      check((await panel.text('app-state')) === 'Process 2, in the foreground', 'back in front');
+    },
+  },
+  {
     name: "a platform switch leaves the other phone's tray behind; a grant ends the list of what a refusal kept back",
     async run(panel) {
       await panel.open();

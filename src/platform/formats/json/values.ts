@@ -35,6 +35,17 @@ export class JsonNumber {
     this.isInteger = !/[.eE]/.test(text);
   }
 
+  /**
+   * The number of a token that a reader has already shown to be a valid JSON number: the
+   * constructor's check again would be a second pass over it.
+   */
+  static ofCheckedText(text: string, isInteger: boolean): JsonNumber {
+    const number = Object.create(JsonNumber.prototype) as { text: string; isInteger: boolean };
+    number.text = text;
+    number.isInteger = isInteger;
+    return number as JsonNumber;
+  }
+
   toNumber(): number {
     return Number(this.text);
   }

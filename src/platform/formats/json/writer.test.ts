@@ -2,6 +2,7 @@ import { parseJson } from './reader';
 import { rawJson } from './shallow_reader';
 import { JsonNumber, type JsonObject, type JsonValue } from './values';
 import { stringifyJson } from './writer';
+import { decodeUtf8, encodeUtf8 } from '../utf8';
 import { deepArrays } from '../../../../test/json_fixture';
 
 describe('stringifyJson', () => {
@@ -21,9 +22,55 @@ describe('stringifyJson', () => {
   ])('writes the lone surrogates of %j as escapes', (text, json) => {
     const written = stringifyJson(text);
     expect(written).toBe(json);
-    expect(written).toBe(JSON.stringify(text));
-    expect(Buffer.from(written, 'utf8').toString('utf8')).toBe(written);
+    // older engines (Hermes 0.12) write lone surrogates raw, as JSON.stringify did before ES2019
+    const wellFormed = JSON.stringify('\ud800') === '"\\ud800"';
+    expect(!wellFormed || written === JSON.stringify(text)).toBe(true);
+    expect(decodeUtf8(encodeUtf8(written))).toBe(written);
     expect(parseJson(written)).toBe(text);
+  });
+
+  // objects of scalars take a one-pass path; each row needs it to escape, or to give way
+  it.each<[string, [string, JsonValue][], string]>([
+    [
+      'a request body',
+      [
+        ['app_code', 'kvr'],
+        ['deviceToken', 'tok-1'],
+      ],
+      '{"app_code":"kvr","deviceToken":"tok-1"}',
+    ],
+    [
+      'every scalar',
+      [
+        ['s', ''],
+        ['n', null],
+        ['t', true],
+        ['f', false],
+        ['i', new JsonNumber('2.0')],
+        ['r', rawJson(' [ 1 ] ')],
+      ],
+      '{"s":"","n":null,"t":true,"f":false,"i":2.0,"r":[1]}',
+    ],
+    ['a quote in a value', [['a', 'say "hi"']], '{"a":"say \\"hi\\""}'],
+    ['a control character in a name', [['a\n', 'x']], '{"a\\n":"x"}'],
+    ['an emoji', [['e', '😀']], '{"e":"😀"}'],
+    [
+      'a lone surrogate split over a name and a value',
+      [['a\ud800', '\udc00b']],
+      '{"a\\ud800":"\\udc00b"}',
+    ],
+    [
+      'a nested value',
+      [
+        ['o', [new JsonNumber('1')]],
+        ['s', 'x'],
+      ],
+      '{"o":[1],"s":"x"}',
+    ],
+  ])('writes an object with %s', (_case, members, json) => {
+    const object: JsonObject = new Map(members);
+    expect(stringifyJson(object)).toBe(json);
+    expect(stringifyJson(parseJson(json))).toBe(json);
   });
 
   it('escapes member names and keeps Map order', () => {

@@ -1,5 +1,5 @@
 /** The compact JSON writer: iterative, so deep nesting never overflows the stack. */
-import { describeForeign, escapeString } from './lexical';
+import { describeForeign, escapeString, needsEscape } from './lexical';
 import { JsonNumber, JsonRaw, type JsonObject, type JsonValue } from './values';
 
 interface WriteFrame {
@@ -10,6 +10,10 @@ interface WriteFrame {
 
 /** Writes compact JSON: no whitespace between tokens, object members in Map order. */
 export function stringifyJson(value: JsonValue): string {
+  if (value instanceof Map) {
+    const flat = flatObject(value);
+    if (flat !== undefined) return flat;
+  }
   let out = '';
   const stack: WriteFrame[] = [];
   const open = new Set<JsonValue[] | JsonObject>();
@@ -58,4 +62,41 @@ export function stringifyJson(value: JsonValue): string {
       found = true;
     }
   }
+}
+
+/**
+ * An object whose members are all scalars (a request body, most replies) written in one pass,
+ * without the walk's stack and cycle set, its names and strings first as they are and checked
+ * for escapes in one go: under an interpreter each step costs, and most texts need no escape.
+ * Undefined when the object is not flat or something needs an escape: the walk writes it then.
+ */
+function flatObject(object: JsonObject): string | undefined {
+  let out = '';
+  // every name and string written as it is, for the one check
+  let unescaped = '';
+  let flat = true;
+  // forEach, not for-of: the engine walks the entries natively, with no iterator objects
+  object.forEach((member, key) => {
+    if (!flat) return;
+    let written: string;
+    if (typeof member === 'string') {
+      written = '"' + member + '"';
+      unescaped += member;
+    } else if (member instanceof JsonNumber || member instanceof JsonRaw) written = member.text;
+    else if (member === null) written = 'null';
+    else if (member === true) written = 'true';
+    else if (member === false) written = 'false';
+    else {
+      flat = false;
+      return;
+    }
+    if (typeof key !== 'string') {
+      flat = false;
+      return;
+    }
+    unescaped += key;
+    out += (out === '' ? '{"' : ',"') + key + '":' + written;
+  });
+  if (!flat || needsEscape(unescaped)) return undefined;
+  return out === '' ? '{}' : out + '}';
 }

@@ -1,0 +1,72 @@
+import { ENGINE_JSON_TRUSTED, readJson } from './native_reader';
+import { parseJson } from './reader';
+import { jsonTypeName, type JsonValue } from './values';
+import { stringifyJson } from './writer';
+import { asObject, deepArrays, parseError } from '../../../../test/json_fixture';
+
+describe('readJson', () => {
+  // each text with what the exact reader makes of it; readJson must give the very same
+  it.each<[string, string]>([
+    ['a login reply', '{"token":"t","code":200,"message":"ok","url":"https://b.example/x?a=1"}'],
+    ['reals and integers', '{"i":200,"r":200.0,"e":2e2,"E":-1.5E+3,"z":-0,"f":0.5}'],
+    ['integers past 2^53', '{"big":12345678901234567890123,"n":-9007199254740993}'],
+    ['integer-like names, kept in place', '{"b":1,"2":2,"a":3,"1":4}'],
+    ['a duplicate name, last value first place', '{"a":1,"b":2,"a":3}'],
+    ['a duplicate name over a string', '{"a":"x","b":2,"a":1}'],
+    ['a name written with an escape', '{"\\u0061":5,"o":{"a":7}}'],
+    ['the same name nested', '{"a":5,"o":{"a":5.0}}'],
+    ['numbers in arrays', '{"list":[1,2.0,-3e1],"n":1}'],
+    ['blanks around the tokens', ' { "a" : 1 , "b" : [ true , null ] } '],
+    ['a top-level number', '1.50'],
+    ['strings with escapes and lone surrogates', '{"s":"\\ud800 \\u00e9 \\n \\/"}'],
+    ['a name that a string holds', '{"s":"\\"a\\":9","a":1}'],
+    ['"__proto__" as a name', '{"__proto__":{"x":1},"y":2}'],
+    ['a number as the last member', '{"a":"x","n":-0.0e-0}'],
+  ])('reads %s as the exact reader does', (_case, text) => {
+    const exact = parseJson(text);
+    const read = readJson(text);
+    expect(stringifyJson(read)).toBe(stringifyJson(exact));
+    expect(jsonTypeName(read)).toBe(jsonTypeName(exact));
+    if (exact instanceof Map) {
+      expect([...asObject(read).keys()]).toEqual([...exact.keys()]);
+      for (const [name, value] of exact) {
+        expect(jsonTypeName(asObject(read).get(name) as JsonValue)).toBe(jsonTypeName(value));
+      }
+    }
+  });
+
+  // forms an engine's JSON.parse may take (Hermes 0.12 takes the numbers), refused as the exact
+  // reader refuses them, at the same offset
+  it.each([
+    '{"a":-.5}',
+    '{"a":1.}',
+    '{"a":-01}',
+    '{"a":1.e1}',
+    '{"a":-00}',
+    '[-.5]',
+    '[1,]',
+    '{"a":1,}',
+    '"\\x41"',
+    '\ufeff{}',
+    '{"a":1} x',
+    '',
+  ])('refuses %j as the exact reader does', (text) => {
+    expect(parseError(() => readJson(text)).message).toBe(
+      parseError(() => parseJson(text)).message,
+    );
+  });
+
+  it('reads nesting deeper than the engine parses', () => {
+    const text = `{"deep":${deepArrays(200_000)},"n":1}`;
+    expect(stringifyJson(readJson(text))).toBe(text);
+  });
+
+  // Node's parse refuses every fault of the self-test; an engine that failed it would only be
+  // slower here, never wrong
+  (typeof Buffer === 'function' ? it : it.skip)(
+    "trusts Node's JSON.parse after the self-test",
+    () => {
+      expect(ENGINE_JSON_TRUSTED).toBe(true);
+    },
+  );
+});
