@@ -22,7 +22,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && notForTheWeb.some((pattern) => pattern.test(moduleName))) {
     throw new Error(
       `${moduleName} is not for the web build (imported from ${context.originModulePath}); ` +
-        'give the importing module a .web.ts variant or keep it out of the preview',
+        'reach it through a port, with its adapter installed by the phone or Node composition root only',
     );
   }
   // React Native Web has no back button: the preview's takes the place of React Navigation's hook

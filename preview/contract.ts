@@ -22,6 +22,12 @@ export const PUSH_PATH = '/preview/push';
 export const PUSH_NEXT_PATH = '/preview/push/next';
 export const FILE_SYSTEM_RELAY_PATH = '/preview/relay/file-system';
 export const HTTP_TRANSPORT_RELAY_PATH = '/preview/relay/http-transport';
+/**
+ * The page says here which token its phone hands out (`{"token": TOKEN}`, or null while it is
+ * withheld), so that a send for any other token is refused as the service refuses a token that
+ * is not registered.
+ */
+export const PHONE_TOKEN_PATH = '/preview/phone-token';
 /** The edit loop's build state; `?after=VERSION` waits until it has moved past that version. */
 export const BUILD_PATH = '/preview/build';
 

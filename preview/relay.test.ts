@@ -37,7 +37,7 @@ import {
   RELAY_LIMITS,
   type RelayLimits,
 } from './server/http_transport_relay_server';
-import { previewTransportFactory } from './server/node_transport';
+import { previewTransport } from './server/node_transport';
 import { toWire, type WireReply } from './relay_wire';
 
 const everyByte = Uint8Array.from({ length: 256 }, (_, i) => i);
@@ -59,7 +59,7 @@ const fakeTransport: ClosableTransport = {
   close: () => Promise.resolve(),
 };
 
-const httpRelayServer = createHttpTransportRelayServer(() => fakeTransport);
+const httpRelayServer = createHttpTransportRelayServer(fakeTransport);
 
 beforeAll(async () => {
   directory = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-relay-'));
@@ -361,21 +361,19 @@ describe('HTTP relay', () => {
       connectTimeoutMs,
     });
     const direct = (limits?: RelayLimits) =>
-      createHttpTransportRelayServer(previewTransportFactory([ca.certPem]), limits);
+      createHttpTransportRelayServer(previewTransport([ca.certPem]), limits);
 
-    it('keeps no connection pool for each connect limit the page has asked for', async () => {
+    it('serves every connect limit the page asks for over one kept-open connection', async () => {
       const relay = direct();
       try {
         for (let ms = 5000; ms < 5008; ms += 1) {
           await expect(relay.handle(toWire(to('/', ms)))).resolves.toMatchObject({ ok: true });
         }
-        await until(
-          () => open() <= RELAY_LIMITS.keptConnectLimits,
-          'the pools of earlier connect limits were never closed',
-        );
+        expect(backend.connections).toHaveLength(1);
       } finally {
         await relay.closeAll();
       }
+      await until(() => open() === 0, 'closing the relay left its connection open');
     }, 60_000);
 
     it('runs no more exchanges at once than its cap, and refuses the rest at once', async () => {
@@ -404,7 +402,7 @@ describe('HTTP relay', () => {
 
     it('records what each exchange did: a status, or the transport error and its kind', async () => {
       const relay = direct();
-      const untrusting = createHttpTransportRelayServer(previewTransportFactory([]));
+      const untrusting = createHttpTransportRelayServer(previewTransport([]));
       try {
         await relay.handle(toWire(to('/fail')));
         await untrusting.handle(toWire(to('/')));

@@ -1,7 +1,8 @@
 // The ready HTTP v1 example messages on the simulated phone: per platform and app state, what
 // the system displays by itself (and on which channel) and whether the background handler runs.
 import { createPhone, type Phone } from '../test/main_fixture';
-import { type AppState, DELIVERIES, example, ID, type Outcome } from '../test/http_v1_deliveries';
+import { DELIVERIES, example, ID, type Outcome } from '../test/http_v1_deliveries';
+import { type DeliveryState } from './platform/simulated/push';
 import { checkHttpV1Message, toMessageInput } from './platform/simulated/http_v1_message';
 import { NORMAL_PRIORITY_REFUSED, RECEIVER_TAG } from './platform/simulated/push';
 
@@ -12,7 +13,7 @@ afterEach(async () => {
 });
 
 const ROWS = DELIVERIES.flatMap(([name, platform, , byState]) =>
-  (Object.entries(byState) as [AppState, Outcome][]).map(
+  (Object.entries(byState) as [DeliveryState, Outcome][]).map(
     ([state, outcome]) => [name, platform, state, outcome] as const,
   ),
 );

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { MessagePlatform } from '../src/platform/simulated/http_v1_message';
-import type { MessageInput } from '../src/platform/simulated/push';
+import type { DeliveryState, MessageInput } from '../src/platform/simulated/push';
 
 export const TOKEN = 'device-token-1';
 
@@ -15,7 +15,6 @@ export function example(name: string): Record<string, unknown> {
   return { token: TOKEN, ...(JSON.parse(readFileSync(file, 'utf8')) as object) };
 }
 
-export type AppState = 'foreground' | 'background' | 'cold';
 /** What the system does by itself: nothing, its own display, or the app's presentation options. */
 type Display = 'none' | 'system' | 'presentation-options';
 export interface Outcome {
@@ -26,7 +25,7 @@ export interface Outcome {
   /** Android: the receiver could not start the handler for a normal-priority message. */
   readonly refused?: boolean;
 }
-export type ByState = Readonly<Record<AppState, Outcome>>;
+export type ByState = Readonly<Record<DeliveryState, Outcome>>;
 
 const none: Outcome = { display: 'none', handler: false };
 const handlerOnly: Outcome = { display: 'none', handler: true };

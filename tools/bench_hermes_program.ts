@@ -100,7 +100,10 @@ function storeText(bytes: number): string {
   return `{${parts.join(',')}}`;
 }
 
-/** A file system in memory: the store's load then costs what its reading and parsing cost. */
+/**
+ * A file system in memory: the store's load then costs what its reading and parsing cost. The
+ * backup the first load writes is kept, as on a phone, so later loads find it good.
+ */
 function memoryFileSystem(files: Map<string, Uint8Array>): FileSystem {
   const open = new Map<number, string>();
   const content = (handle: number) => files.get(open.get(handle) as string) ?? new Uint8Array(0);
@@ -112,8 +115,18 @@ function memoryFileSystem(files: Map<string, Uint8Array>): FileSystem {
     },
     lockExclusive: () => Promise.resolve(),
     unlock: () => Promise.resolve(),
-    writeAt: () => Promise.resolve(),
-    truncate: () => Promise.resolve(),
+    writeAt: (handle, offset, bytes) => {
+      const old = content(handle);
+      const next = new Uint8Array(Math.max(old.length, offset + bytes.length));
+      next.set(old);
+      next.set(bytes, offset);
+      files.set(open.get(handle) as string, next);
+      return Promise.resolve();
+    },
+    truncate: (handle, length) => {
+      files.set(open.get(handle) as string, content(handle).slice(0, length));
+      return Promise.resolve();
+    },
     size: (handle) => Promise.resolve(content(handle).length),
     readAll: (handle) => Promise.resolve(content(handle)),
     sync: () => Promise.resolve(),

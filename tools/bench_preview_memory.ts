@@ -35,7 +35,7 @@ const SERVER_SCRIPT = `
   const { startPreviewServer } = require('./preview/server/preview_server');
   const { createFileSystemRelayServer } = require('./preview/server/file_system_relay_server');
   const { createHttpTransportRelayServer } = require('./preview/server/http_transport_relay_server');
-  const { previewTransportFactory } = require('./preview/server/node_transport');
+  const { previewTransport } = require('./preview/server/node_transport');
   const { NodeFileSystem } = require('./src/platform/node/file_system');
   (async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-memory-'));
@@ -49,7 +49,7 @@ const SERVER_SCRIPT = `
       demo,
       secret,
       fileSystemRelay: createFileSystemRelayServer(new NodeFileSystem(), documents),
-      httpTransportRelay: createHttpTransportRelayServer(previewTransportFactory([demo.caPem])),
+      httpTransportRelay: createHttpTransportRelayServer(previewTransport([demo.caPem])),
       config: {
         backendHost: demo.hostAndPort,
         documentsDirectory: documents,

@@ -28,6 +28,7 @@ import { usePolled, useTick } from './panel/widgets';
 import { PANEL_CSS } from './panel_style';
 import { PhoneScreen } from './phone/phone_screen';
 import { PHONE_CSS } from './phone/phone_style';
+import { reportPhoneToken } from './phone_token_report';
 
 function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
   // the panel's own changes redraw at once; what the app does on the device shows at the next tick
@@ -160,6 +161,7 @@ export async function startPanel(): Promise<void> {
   phone.subscribe(showPlatform);
   showPlatform();
   phone.launch();
+  reportPhoneToken(phone, fetchJson);
   // the edit loop: a saved change restarts a running app from the new bundle
   watchBuilds({
     restartApp: () => {

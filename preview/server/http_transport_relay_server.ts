@@ -4,9 +4,9 @@
  * the app's own log.
  *
  * The page's limits are bounded here, whatever it asks: each time limit and the body size are
- * capped, at most `maxInFlight` exchanges run at once (so at most that many connections are
- * busy), and transports are kept per connect limit for only the few limits seen last, since
- * the Node transport sets that limit per connection pool; a pool pushed out is closed.
+ * capped, and at most `maxInFlight` exchanges run at once (so at most that many connections are
+ * busy). One transport serves them all: the Node transport keeps one connection pool and takes
+ * the connect limit per request.
  */
 import {
   type HttpTransport,
@@ -24,8 +24,6 @@ export interface RelayLimits {
   readonly maxBodyBytes: number;
   /** Exchanges running at once; one more is refused at once. */
   readonly maxInFlight: number;
-  /** Distinct connect limits whose connection pools are kept open. */
-  readonly keptConnectLimits: number;
 }
 
 /** Well above what the app asks (5 s, 5 s, 10 s, 1 MiB), well below "for ever". */
@@ -35,7 +33,6 @@ export const RELAY_LIMITS: RelayLimits = {
   bodyTimeoutMs: 30_000,
   maxBodyBytes: 8 * 1024 * 1024,
   maxInFlight: 16,
-  keptConnectLimits: 2,
 };
 
 /** A transport the relay can let go of. */
@@ -72,37 +69,15 @@ function bounded(name: string, value: number, cap: number): number {
 }
 
 export function createHttpTransportRelayServer(
-  transportFor: (connectTimeoutMs: number) => ClosableTransport,
+  transport: ClosableTransport,
   limits: RelayLimits = RELAY_LIMITS,
 ): {
   handle(call: unknown): Promise<WireReply>;
   exchanges(): readonly ExchangeRecord[];
   closeAll(): Promise<void>;
 } {
-  // most recently used last
-  const transports = new Map<number, ClosableTransport>();
   const records: ExchangeRecord[] = [];
   let inFlight = 0;
-
-  const transport = (connectTimeoutMs: number): ClosableTransport => {
-    let chosen = transports.get(connectTimeoutMs);
-    if (chosen !== undefined) {
-      transports.delete(connectTimeoutMs);
-    } else {
-      chosen = transportFor(connectTimeoutMs);
-      while (transports.size >= limits.keptConnectLimits) {
-        const [oldest, pushedOut] = transports.entries().next().value as [
-          number,
-          ClosableTransport,
-        ];
-        transports.delete(oldest);
-        // closing lets the exchanges still running on it finish first
-        pushedOut.close().catch(() => undefined);
-      }
-    }
-    transports.set(connectTimeoutMs, chosen);
-    return chosen;
-  };
 
   const record = (entry: ExchangeRecord): void => {
     records.push(entry);
@@ -128,7 +103,7 @@ export function createHttpTransportRelayServer(
     const url = request.url;
     inFlight += 1;
     try {
-      const reply = await transport(request.connectTimeoutMs).perform(request);
+      const reply = await transport.perform(request);
       record({
         ...base,
         url,
@@ -159,9 +134,7 @@ export function createHttpTransportRelayServer(
     },
     exchanges: () => records,
     async closeAll() {
-      const all = [...transports.values()];
-      transports.clear();
-      await Promise.all(all.map((t) => t.close().catch(() => undefined)));
+      await transport.close().catch(() => undefined);
     },
   };
 }

@@ -11,7 +11,7 @@ import { NodeFileSystem } from '../../src/platform/node/file_system';
 import { SIMULATED_TOKEN } from '../../src/platform/simulated/push';
 import { pageAddress } from '../contract';
 import { startDemoBackend } from './demo_backend';
-import { previewTransportFactory } from './node_transport';
+import { previewTransport } from './node_transport';
 import { EX_USAGE, parsePreviewArgs, readCaFile, USAGE, UsageError } from './options';
 import { startPreviewServer } from './preview_server';
 import { removeSessionFile, writeSessionFile } from './session_file';
@@ -62,9 +62,7 @@ async function run(): Promise<void> {
   const files = new NodeFileSystem();
   const fileSystemRelay = createFileSystemRelayServer(files, documentsDirectory);
   cleanups.push(() => fileSystemRelay.closeAll());
-  const httpTransportRelay = createHttpTransportRelayServer(
-    previewTransportFactory(extraCaCertificates),
-  );
+  const httpTransportRelay = createHttpTransportRelayServer(previewTransport(extraCaCertificates));
   cleanups.push(() => httpTransportRelay.closeAll());
   const build = new AbortController();
   const buildOptions = { projectRoot, outputDir: webRoot, backendHost, signal: build.signal };

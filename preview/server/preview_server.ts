@@ -34,6 +34,7 @@ import {
   type PageConfig,
   PROTECTED_PREFIX,
   PUSH_NEXT_PATH,
+  PHONE_TOKEN_PATH,
   PUSH_PATH,
   SECRET_HEADER,
 } from '../contract';
@@ -74,6 +75,8 @@ export const CALL_LIMITS = {
   fileRelay: Math.ceil(FILE_RELAY_LIMITS.maxFileBytes / 3) * 4 + 64 * 1024,
   httpRelay: 1024 * 1024,
   push: 1024 * 1024,
+  // a token, or null
+  phoneToken: 16 * 1024,
   demo: 4 * 1024,
 } as const;
 
@@ -209,12 +212,17 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
         limit: CALL_LIMITS.push,
         answer: async (call, response) => {
           const reply = push.submit(call);
-          send(
-            response,
-            reply.status,
-            CONTENT_TYPES['.json'] as string,
-            JSON.stringify(reply.body),
-          );
+          sendJson(response, reply.body, reply.status);
+        },
+      },
+    ],
+    [
+      PHONE_TOKEN_PATH,
+      {
+        limit: CALL_LIMITS.phoneToken,
+        answer: async (call, response) => {
+          const reply = push.setPhoneToken(call);
+          sendJson(response, reply.body, reply.status);
         },
       },
     ],

@@ -1,6 +1,30 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { SIMULATED_TOKEN } from '../../src/platform/simulated/push';
+import { runTool } from '../../test/tool_process';
+import { PHONE_TOKEN_PATH, SECRET_HEADER, SESSION_FILE } from '../contract';
+import type { DemoBackend } from './demo_backend';
 import { PushEndpoint } from './push_endpoint';
+import { type PreviewServer, startPreviewServer } from './preview_server';
 
-const message = (n: number) => ({ token: 't', data: { n: String(n) } });
+const message = (n: number) => ({ token: SIMULATED_TOKEN, data: { n: String(n) } });
+const UNREGISTERED = {
+  status: 404,
+  body: {
+    error: {
+      code: 404,
+      message: 'Requested entity was not found.',
+      status: 'NOT_FOUND',
+      details: [
+        {
+          '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
+          errorCode: 'UNREGISTERED',
+        },
+      ],
+    },
+  },
+};
 
 describe('PushEndpoint', () => {
   it.each<[string, unknown, number, string, RegExp]>([
@@ -46,6 +70,47 @@ describe('PushEndpoint', () => {
     expect(endpoint.takePending().body).toEqual({ deliveries: [] });
   });
 
+  it.each<[string, string | null | undefined, Record<string, unknown>, boolean]>([
+    ["the phone's token at start", undefined, { token: SIMULATED_TOKEN }, true],
+    ['another token', undefined, { token: 'another-phone' }, false],
+    ['the token the page set', 'set-by-hand', { token: 'set-by-hand' }, true],
+    [
+      'the start token after the page set another',
+      'set-by-hand',
+      { token: SIMULATED_TOKEN },
+      false,
+    ],
+    ['any token while the phone withholds its own', null, { token: SIMULATED_TOKEN }, false],
+    // the service takes a topic send that reaches nobody
+    ['a topic', null, { topic: 'news' }, true],
+  ])('for %s answers as the service does', (_, phoneToken, target, taken) => {
+    const endpoint = new PushEndpoint();
+    if (phoneToken !== undefined) {
+      expect(endpoint.setPhoneToken({ token: phoneToken }).status).toBe(200);
+    }
+    const reply = endpoint.submit({ message: { ...target, data: { n: '1' } } });
+    const { deliveries } = endpoint.takePending().body as { deliveries: unknown[] };
+    if (taken) {
+      expect(reply.status).toBe(200);
+      expect(deliveries).toHaveLength(1);
+    } else {
+      expect(reply).toEqual(UNREGISTERED);
+      expect(deliveries).toEqual([]);
+    }
+  });
+
+  it.each([[{}], [{ token: '' }], [{ token: 7 }], ['token']])(
+    'refuses %j as the phone token and keeps the one it had',
+    (call) => {
+      const endpoint = new PushEndpoint();
+      expect(endpoint.setPhoneToken(call)).toMatchObject({
+        status: 400,
+        body: { error: { status: 'INVALID_ARGUMENT' } },
+      });
+      expect(endpoint.submit({ message: message(1) }).status).toBe(200);
+    },
+  );
+
   it('refuses with RESOURCE_EXHAUSTED once the page has left a hundred waiting, and takes more after', () => {
     const endpoint = new PushEndpoint();
     let reply = endpoint.submit({ message: message(0) });
@@ -56,5 +121,67 @@ describe('PushEndpoint', () => {
     const { deliveries } = endpoint.takePending().body as { deliveries: unknown[] };
     expect(deliveries).toHaveLength(100);
     expect(endpoint.submit({ message: message(0) }).status).toBe(200);
+  });
+});
+
+describe("push-send --to-preview for a token that is not the phone's", () => {
+  let preview: PreviewServer;
+  let dataDir: string;
+  const secret = 'per-start-secret';
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-push-token-'));
+    const unused = { handle: () => Promise.reject(new Error('not in this test')) };
+    preview = await startPreviewServer({
+      port: 0,
+      webRoot: dataDir,
+      config: {
+        backendHost: 'api.example.com',
+        documentsDirectory: dataDir,
+        separator: '/',
+        demoBackend: true,
+        demoUrl: 'https://korvane.example/',
+      },
+      demo: { mode: 'url', requests: [] } as unknown as DemoBackend,
+      secret,
+      fileSystemRelay: unused,
+      httpTransportRelay: { ...unused, exchanges: () => [] },
+    });
+    fs.writeFileSync(
+      path.join(dataDir, SESSION_FILE),
+      JSON.stringify({ origin: preview.origin, secret }),
+      { mode: 0o600 },
+    );
+  });
+  afterAll(async () => {
+    await preview.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const setPhoneToken = async (token: string | null) => {
+    const response = await fetch(`${preview.origin}${PHONE_TOKEN_PATH}`, {
+      method: 'POST',
+      headers: { [SECRET_HEADER]: secret, 'content-type': 'application/json' },
+      body: JSON.stringify({ token }),
+    });
+    expect(response.status).toBe(200);
+  };
+  const pushSend = (...args: string[]) =>
+    runTool('tools/push_send.ts', ['--to-preview', '--data-dir', dataDir, '--title', 'T', ...args]);
+
+  it("is refused as unregistered (exit 2), and the phone's own token is sent", async () => {
+    await setPhoneToken('the-phone');
+    const refused = await pushSend('--token', SIMULATED_TOKEN);
+    expect(refused.code).toBe(2);
+    expect(JSON.parse(refused.stdout[0] ?? '')).toMatchObject({
+      outcome: 'refused',
+      status: 'UNREGISTERED',
+      message: expect.stringMatching(
+        /device token is not registered.*Requested entity was not found/,
+      ),
+    });
+    const sent = await pushSend('--token', 'the-phone');
+    expect(sent.code).toBe(0);
+    expect(JSON.parse(sent.stdout[0] ?? '')).toMatchObject({ outcome: 'sent' });
   });
 });

@@ -9,6 +9,7 @@ import {
   HttpV1MessageError,
 } from '../../src/platform/simulated/http_v1_message';
 import type { HttpV1Message } from '../../src/platform/simulated/http_v1_message';
+import { SIMULATED_TOKEN } from '../../src/platform/simulated/push';
 import { DELIVERY_STATES, type DeliveryState, type PendingDelivery } from '../contract';
 
 export interface JsonReply {
@@ -23,9 +24,45 @@ function refusal(status: number, code: string, message: string): JsonReply {
   return { status, body: { error: { code: status, message, status: code } } };
 }
 
+/** What FCM answers a send to a token that is not (or no longer) registered. */
+function unregistered(): JsonReply {
+  return {
+    status: 404,
+    body: {
+      error: {
+        code: 404,
+        message: 'Requested entity was not found.',
+        status: 'NOT_FOUND',
+        details: [
+          {
+            '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
+            errorCode: 'UNREGISTERED',
+          },
+        ],
+      },
+    },
+  };
+}
+
 export class PushEndpoint {
   private readonly pending: PendingDelivery[] = [];
   private sent = 0;
+
+  /**
+   * `phoneToken` is the token the simulated phone hands out (null: withheld) until the page
+   * says otherwise: the one it starts with.
+   */
+  constructor(private phoneToken: string | null = SIMULATED_TOKEN) {}
+
+  /** The page's call `{"token": TOKEN | null}` when its phone's token changes. */
+  setPhoneToken(call: unknown): JsonReply {
+    const token = (call as { token?: unknown } | null)?.token;
+    if (token !== null && (typeof token !== 'string' || token === '')) {
+      return refusal(400, 'INVALID_ARGUMENT', '"token" is the phone\'s token, or null');
+    }
+    this.phoneToken = token;
+    return { status: 200, body: { token } };
+  }
 
   /** A send call `{"message": ..., "state": ...}`; the reply is the service's kind of answer. */
   submit(call: unknown): JsonReply {
@@ -46,6 +83,8 @@ export class PushEndpoint {
       if (error instanceof HttpV1MessageError) return { status: 400, body: error.toReply() };
       throw error;
     }
+    // a topic or condition send is taken, as the service takes one that reaches nobody
+    if (message.token !== undefined && message.token !== this.phoneToken) return unregistered();
     if (this.pending.length >= MAX_PENDING) {
       return refusal(
         429,

@@ -22,6 +22,7 @@ import { layoutCases } from './cases/layout';
 import { loginCases } from './cases/login';
 import { messageEditorCases } from './cases/message_editor';
 import { phoneCases } from './cases/phone';
+import { phoneTokenCases } from './cases/phone_token';
 import { pushCases } from './cases/push';
 import { screenCases } from './cases/screen';
 import { serverCases } from './cases/server';
@@ -75,6 +76,7 @@ async function runCases(browser: Browser, preview: Preview, only?: string): Prom
     ...phoneCases,
     ...screenCases,
     ...messageEditorCases,
+    ...phoneTokenCases,
     ...storeCases,
     ...serverCases,
     ...accessCases,

@@ -2,7 +2,7 @@
  * The process-wide registry of controllers and services, keyed by explicit type-name constants
  * (never constructor names: release and web bundles are minified). One entry per type; the first
  * object registered wins. Entries are tied to the page that was current when they were first
- * started (see `page_feed`): a pushed page's entries go stale when it leaves the stack and are
+ * started (see `page_stack`): a pushed page's entries go stale when it leaves the stack and are
  * removed once it is disposed; the home page's entries stay for the life of the process.
  */
 import { afterNextFrame } from './next_frame';

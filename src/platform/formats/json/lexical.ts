@@ -98,11 +98,6 @@ export function hex4(c: number): string {
   return c.toString(16).padStart(4, '0');
 }
 
-/** Whether `s` holds a character that a JSON string token must escape. */
-export function needsEscape(s: string): boolean {
-  return NEEDS_ESCAPE.test(s);
-}
-
 /** The JSON string token for `s`. */
 export function escapeString(s: string): string {
   if (!NEEDS_ESCAPE.test(s)) return `"${s}"`;

@@ -29,7 +29,8 @@ describe('stringifyJson', () => {
     expect(parseJson(written)).toBe(text);
   });
 
-  // objects of scalars take a one-pass path; each row needs it to escape, or to give way
+  // objects of scalars may go through the engine's JSON.stringify; each row needs it to write
+  // exactly what the walk writes, or to give way
   it.each<[string, [string, JsonValue][], string]>([
     [
       'a request body',
@@ -58,6 +59,22 @@ describe('stringifyJson', () => {
       'a lone surrogate split over a name and a value',
       [['a\ud800', '\udc00b']],
       '{"a\\ud800":"\\udc00b"}',
+    ],
+    [
+      'an integer-like name',
+      [
+        ['b', 'x'],
+        ['2', 'y'],
+      ],
+      '{"b":"x","2":"y"}',
+    ],
+    [
+      '"__proto__" as a name',
+      [
+        ['__proto__', 'x'],
+        ['a', null],
+      ],
+      '{"__proto__":"x","a":null}',
     ],
     [
       'a nested value',

@@ -1,5 +1,5 @@
 /** The compact JSON writer: iterative, so deep nesting never overflows the stack. */
-import { describeForeign, escapeString, needsEscape } from './lexical';
+import { describeForeign, escapeString } from './lexical';
 import { JsonNumber, JsonRaw, type JsonObject, type JsonValue } from './values';
 
 interface WriteFrame {
@@ -64,39 +64,40 @@ export function stringifyJson(value: JsonValue): string {
   }
 }
 
+// the engine's JSON.stringify writes a string as escapeString does (checked once, at load); on
+// engines older than ES2019 (Hermes 0.12) it writes a lone surrogate raw, so text with any
+// surrogate is then left to the walk
+const CONTROLS = String.fromCharCode(...Array.from({ length: 32 }, (_v, i) => i));
+const SAMPLE = `"\\/ \u007f\u2028\u2029 é ${CONTROLS}`;
+const ENGINE_ESCAPES_ALIKE = JSON.stringify(SAMPLE) === escapeString(SAMPLE);
+const ENGINE_WELL_FORMED = JSON.stringify('\ud800\udc00\udfff') === '"\ud800\udc00\\udfff"';
+const SURROGATE = /[\ud800-\udfff]/;
+
 /**
- * An object whose members are all scalars (a request body, most replies) written in one pass,
- * without the walk's stack and cycle set, its names and strings first as they are and checked
- * for escapes in one go: under an interpreter each step costs, and most texts need no escape.
- * Undefined when the object is not flat or something needs an escape: the walk writes it then.
+ * An object of names and strings, booleans and nulls (a request body) written by the engine's
+ * JSON.stringify, where it writes exactly what the walk would: under an interpreter the walk costs
+ * several times the native call. Undefined when the object holds anything else, a name that an
+ * engine's object would reorder (integer-like) or treat apart ("__proto__"), or text the engine
+ * cannot be trusted with.
  */
 function flatObject(object: JsonObject): string | undefined {
-  let out = '';
-  // every name and string written as it is, for the one check
-  let unescaped = '';
+  if (!ENGINE_ESCAPES_ALIKE) return undefined;
+  const plain: Record<string, string | boolean | null> = {};
   let flat = true;
   // forEach, not for-of: the engine walks the entries natively, with no iterator objects
   object.forEach((member, key) => {
-    if (!flat) return;
-    let written: string;
-    if (typeof member === 'string') {
-      written = '"' + member + '"';
-      unescaped += member;
-    } else if (member instanceof JsonNumber || member instanceof JsonRaw) written = member.text;
-    else if (member === null) written = 'null';
-    else if (member === true) written = 'true';
-    else if (member === false) written = 'false';
-    else {
+    const first = typeof key === 'string' ? key.charCodeAt(0) : 0x30;
+    if (
+      (first >= 0x30 && first <= 0x39) ||
+      key === '__proto__' ||
+      (typeof member !== 'string' && typeof member !== 'boolean' && member !== null)
+    ) {
       flat = false;
-      return;
+    } else {
+      plain[key] = member;
     }
-    if (typeof key !== 'string') {
-      flat = false;
-      return;
-    }
-    unescaped += key;
-    out += (out === '' ? '{"' : ',"') + key + '":' + written;
   });
-  if (!flat || needsEscape(unescaped)) return undefined;
-  return out === '' ? '{}' : out + '}';
+  if (!flat) return undefined;
+  const written = JSON.stringify(plain);
+  return ENGINE_WELL_FORMED || !SURROGATE.test(written) ? written : undefined;
 }
