@@ -4,6 +4,7 @@ import { createPhone, type Phone } from '../test/main_fixture';
 import { DELIVERIES, example, ID, type Outcome } from '../test/http_v1_deliveries';
 import { type DeliveryState } from './platform/simulated/push';
 import { checkHttpV1Message, toMessageInput } from './platform/simulated/http_v1_message';
+import { NORMAL_PRIORITY_REFUSED, RECEIVER_TAG } from './platform/simulated/push';
 
 let phone: Phone;
 
@@ -35,6 +36,9 @@ describe('an HTTP v1 example message on the simulated phone', () => {
     if (outcome.channel !== undefined) expect(system[0]?.channelId).toBe(outcome.channel);
     expect(device.debugLines().includes(`Handling a background message ${ID}`)).toBe(
       outcome.handler,
+    );
+    expect(device.logs.lines('error')).toEqual(
+      outcome.refused === true ? [`${RECEIVER_TAG}: ${NORMAL_PRIORITY_REFUSED}`] : [],
     );
     expect(device.uncaughtErrors).toEqual([]);
   });

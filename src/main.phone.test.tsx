@@ -205,6 +205,25 @@ describe('an Android activity recreation', () => {
   });
 });
 
+describe('an Android tap with the activity finished and the runtime alive', () => {
+  it('starts a new activity that shows one splash page and then the home screen', async () => {
+    const { device } = await started();
+    await phone.finishActivity();
+    expect(screen.toJSON()).toBeNull();
+    await phone.deliver(NEWS, 'background');
+    await phone.tap(device.tray.shown[0]!);
+    await phone.advance(0);
+    // no opened event reaches the root: the home page's splash is the only one
+    expect(loading()).toBe(1);
+    expect(entry.currentPageName()).toBe('/');
+    await phone.advance(1000);
+    expect(everywhere('home-status')).toBe(1);
+    expect(loading()).toBe(0);
+    expect(device.calls.filter((c) => c === 'push.getInitialMessage')).toHaveLength(1);
+    expect(device.uncaughtErrors).toEqual([]);
+  });
+});
+
 describe('the iOS device token', () => {
   async function pressAndReadToken(): Promise<unknown> {
     fireEvent.press(screen.getByRole('button', { name: 'OPEN URL' }));
@@ -293,6 +312,22 @@ describe('an iOS background launch', () => {
     expect(device.uncaughtErrors).toEqual([]);
   });
 
+  it('shows the ordinary start when the user opens it from a notification', async () => {
+    phone = await createPhone({ platform: 'ios' });
+    const { device } = phone;
+    await phone.deliver(WAKE, 'cold');
+    await phone.deliver(APPLE_NEWS, 'background');
+    await phone.advance(1000);
+    // the tap is both the opened event, kept until the root subscribes, and the initial message
+    await phone.tap(device.tray.shown[0]!);
+    await phone.settle();
+    await phone.advance(1000);
+    expect(entry.currentPageName()).toBe('/');
+    expect(everywhere('home-status')).toBe(1);
+    expect(loading()).toBe(0);
+    expect(device.uncaughtErrors).toEqual([]);
+  });
+
   it('stays without a UI while the app goes on in the background', async () => {
     phone = await createPhone({ platform: 'ios' });
     const { device } = phone;
@@ -341,6 +376,18 @@ describe('a normal launch', () => {
 });
 
 describe('iOS foreground presentation', () => {
+  it('presents a push of the first moments of a start once the set-up gives the options', async () => {
+    phone = await createPhone({ platform: 'ios' });
+    const { device } = phone;
+    phone.launch();
+    // it arrives before start-up has run: the options are set only later, inside this delivery
+    expect(device.push.presentationOptions).toBeUndefined();
+    await phone.deliver(APPLE_NEWS, 'foreground');
+    await phone.settle();
+    expect(device.tray.shown).toMatchObject([{ source: 'system', title: 'News' }]);
+    expect(device.uncaughtErrors).toEqual([]);
+  });
+
   it('is the system presenting the push message as the set-up asked; the app posts nothing', async () => {
     const { device } = await started({ platform: 'ios' });
     await phone.deliver(APPLE_NEWS, 'foreground');

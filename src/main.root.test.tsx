@@ -83,16 +83,16 @@ describe('MyApp when it is mounted', () => {
     expect(screen.getByText('STATUS ...')).toBeTruthy();
   });
 
-  it('passes foreground messages to the display, from its subscription on', async () => {
+  it('passes foreground messages to the display, those the library kept for it first', async () => {
     phone = await createPhone({ platform: 'android' });
     const { device } = phone;
     phone.launch();
-    // before the root has subscribed a message reaches no listener
+    // before the root has subscribed the library keeps a message for the first listener
     await phone.act(() =>
       device.push.deliverForeground({
         messageId: 'early',
         data: {},
-        notification: { android: {} },
+        notification: { title: 'early', android: {} },
       }),
     );
     await phone.settle();
@@ -111,7 +111,7 @@ describe('MyApp when it is mounted', () => {
       device.push.deliverForeground({ messageId: 'f-3', data: { only: 'data' } }),
     );
     await phone.advance(0);
-    expect(device.tray.posted.map((n) => n.title)).toEqual(['A']);
+    expect(device.tray.posted.map((n) => n.title)).toEqual(['early', 'A']);
   });
 });
 

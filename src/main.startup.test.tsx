@@ -30,7 +30,12 @@ describe('main', () => {
     await phone.settle();
 
     expect(phone.outcome).toBe('completed');
-    expect(folded(phone.device.calls)).toEqual([
+    // nobody waits for the store's backup write, so its file may open before or after the root
+    // starts: the order that matters is the data file's open before the root
+    const calls = phone.device.calls;
+    const opened = calls.indexOf('files.openReadWrite');
+    const startUp = calls.filter((call, at) => call !== 'files.openReadWrite' || at === opened);
+    expect(folded(startUp)).toEqual([
       'push.initializeApp',
       'push.setBackgroundMessageHandler',
       'notifications.createNotificationChannel',

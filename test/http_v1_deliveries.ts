@@ -22,16 +22,23 @@ export interface Outcome {
   readonly channel?: string;
   /** Whether the background handler runs (in the foreground the app's onMessage stream gets it). */
   readonly handler: boolean;
+  /** Android: the receiver could not start the handler for a normal-priority message. */
+  readonly refused?: boolean;
 }
 export type ByState = Readonly<Record<DeliveryState, Outcome>>;
 
 const none: Outcome = { display: 'none', handler: false };
 const handlerOnly: Outcome = { display: 'none', handler: true };
+// Android 8 and later start no background service for a normal-priority message
+const refused: Outcome = { display: 'none', handler: false, refused: true };
 const androidSystem = (channel: string): Outcome => ({ display: 'system', channel, handler: true });
 const iosSystem: Outcome = { display: 'system', handler: false };
 const iosPresented: Outcome = { display: 'presentation-options', handler: false };
 
 export const ID = '0:1766390400000000%simulated';
+
+const DATA_ONLY_BODY =
+  'Normal priority: an Android app in the background or not running never gets it';
 
 // what each platform hands the app for the ready examples; the state columns say what the
 // device does with it in each app state (system display, its channel, the background handler)
@@ -107,17 +114,17 @@ export const DELIVERIES: [string, MessagePlatform, MessageInput, ByState][] = [
     'android',
     {
       messageId: ID,
-      data: { title: 'Data only', body: 'No system display: the app decides what to show' },
+      data: { title: 'Data only', body: DATA_ONLY_BODY },
       priority: 'normal',
     },
-    { foreground: none, background: handlerOnly, cold: handlerOnly },
+    { foreground: none, background: refused, cold: refused },
   ],
   [
     'data_only',
     'ios',
     {
       messageId: ID,
-      data: { title: 'Data only', body: 'No system display: the app decides what to show' },
+      data: { title: 'Data only', body: DATA_ONLY_BODY },
       contentAvailable: false,
     },
     // without content-available APNs wakes nothing; only the open app's direct channel gets it
@@ -140,7 +147,7 @@ export const DELIVERIES: [string, MessagePlatform, MessageInput, ByState][] = [
     'ios_content_available',
     'android',
     { messageId: ID, data: { refresh: 'inbox' }, priority: 'normal' },
-    { foreground: none, background: handlerOnly, cold: handlerOnly },
+    { foreground: none, background: refused, cold: refused },
   ],
   [
     'ios_content_available',

@@ -65,8 +65,14 @@ export interface Phone {
   toBackground(): void;
   /** The user comes back to the app, or opens one the system launched in the background. */
   toForeground(): Promise<void>;
-  /** The user taps a tray entry: the app in the background is opened from it. */
+  /**
+   * The user taps a tray entry: the app in the background is opened from it. On Android with its
+   * activity finished, a new activity starts in the surviving runtime with the message in its
+   * intent.
+   */
   tap(entry: TrayEntry): Promise<void>;
+  /** Android: the system finishes the activity; the runtime survives. */
+  finishActivity(): Promise<void>;
   /** With the app not running, the user taps a tray entry: the app starts from it. */
   launchFromTap(entry: TrayEntry): void;
   /** Android: a configuration change unmounts the root and mounts it again in this runtime. */
@@ -141,13 +147,19 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
   jest.useFakeTimers();
 
   // an activity recreation gives the host a new key: React unmounts the root and mounts a new one
-  const activity: { recreate?: () => void } = {};
-  function Activity(props: { isHeadless?: boolean }): React.JSX.Element {
+  // a finished activity leaves the runtime without a root until a new activity mounts one
+  const activity: { recreate?: () => void; setAlive?: (alive: boolean) => void } = {};
+  function Activity(props: { isHeadless?: boolean }): React.JSX.Element | null {
     const [key, setKey] = useState(0);
+    const [alive, setAlive] = useState(true);
     useEffect(() => {
       activity.recreate = () => setKey((k) => k + 1);
+      activity.setAlive = (next) => {
+        setAlive(next);
+        setKey((k) => k + 1);
+      };
     }, []);
-    return <AppHost key={key} isHeadless={props.isHeadless} onLaunch={launchMain} />;
+    return alive ? <AppHost key={key} isHeadless={props.isHeadless} onLaunch={launchMain} /> : null;
   }
   const phone: Phone = {
     device,
@@ -189,6 +201,15 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
     },
     async tap(tapped) {
       device.tray.remove(tapped);
+      if (device.platform === 'android' && !device.push.hasActivity) {
+        const message = tapped.message;
+        await act(async () => {
+          if (message !== undefined) device.push.startActivityFromTap(message);
+          else device.push.appState = 'foreground';
+          activity.setAlive?.(true);
+        });
+        return;
+      }
       device.push.appState = 'foreground';
       if (tapped.message !== undefined) {
         const message = tapped.message;
@@ -199,6 +220,12 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
       device.tray.remove(tapped);
       if (tapped.message !== undefined) device.push.launchFromTap(tapped.message);
       phone.launch();
+    },
+    async finishActivity() {
+      await act(async () => {
+        device.push.finishActivity();
+        activity.setAlive?.(false);
+      });
     },
     async recreateActivity() {
       await act(async () => activity.recreate?.());

@@ -404,6 +404,12 @@ export class PreviewPhone {
       this.launch();
       return;
     }
+    if (this.activityFinished) {
+      // the app icon starts a new activity in the runtime that lived on
+      this.moveApp('foreground');
+      this.current.probe?.startActivity();
+      return;
+    }
     this.moveApp('foreground');
   }
 
@@ -487,6 +493,27 @@ export class PreviewPhone {
     this.current?.probe?.recreateActivity();
   }
 
+  /**
+   * Android: the system finishes the activity (as "Don't keep activities" does) while the runtime
+   * lives on: the root unmounts and the app is in the background; a tap then starts a new one.
+   */
+  finishActivity(): void {
+    const process = this.current;
+    if (process === undefined || this.platform !== 'android' || this.appState === 'notRunning') {
+      return;
+    }
+    process.probe?.finishActivity();
+    process.device.push.finishActivity();
+    this.appState = process.device.push.appState;
+    this.changed();
+  }
+
+  /** Android: whether the running process has no activity (a tap starts a new one). */
+  get activityFinished(): boolean {
+    const push = this.current?.device.push;
+    return this.platform === 'android' && push !== undefined && !push.hasActivity;
+  }
+
   /** iOS: the APNs registration of the running process completes now. */
   completeApnsRegistration(): void {
     this.current?.device.push.completeApnsRegistration();
@@ -532,8 +559,17 @@ export class PreviewPhone {
       this.launch(entry.entry.message ?? null);
       return;
     }
-    this.moveApp('foreground');
     const message = entry.entry.message;
+    if (this.activityFinished) {
+      // a new activity with the message in its intent: no opened event
+      if (message !== undefined) process.device.push.startActivityFromTap(message);
+      else process.device.push.appState = 'foreground';
+      this.appState = 'foreground';
+      process.probe?.startActivity();
+      this.changed();
+      return;
+    }
+    this.moveApp('foreground');
     if (message !== undefined) process.device.push.deliverOpened(message);
   }
 

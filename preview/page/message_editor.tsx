@@ -13,6 +13,7 @@ import {
   toMessageInput,
 } from '../../src/platform/simulated/http_v1_message';
 import type { MessageInput } from '../../src/platform/simulated/push';
+import { whatThePhoneDoes } from '../../src/platform/simulated/what_the_phone_does';
 import dataOnly from '../../config/messages/data_only.json';
 import highPriorityData from '../../config/messages/high_priority_data.json';
 import iosContentAvailable from '../../config/messages/ios_content_available.json';
@@ -213,9 +214,16 @@ export function MessageEditor(props: {
         The simulated phone&apos;s token: {phone.token ?? '(withheld)'}
       </p>
       {problem === undefined ? (
-        <pre className="muted" data-testid="message-as-delivered">
-          {`${phone.platform === 'android' ? 'Android' : 'iOS'} hands the app: ${JSON.stringify(preview)}`}
-        </pre>
+        <>
+          <pre className="muted" data-testid="message-as-delivered">
+            {`${phone.platform === 'android' ? 'Android' : 'iOS'} hands the app: ${JSON.stringify(preview)}`}
+          </pre>
+          <ul className="muted" data-testid="what-the-phone-does">
+            {preview === undefined
+              ? null
+              : whatThePhoneDoes(preview, phone.platform).map((line) => <li key={line}>{line}</li>)}
+          </ul>
+        </>
       ) : (
         <p className="problem" data-testid="message-problem">
           {problem}

@@ -1,9 +1,10 @@
 /**
- * The panel's controls for what the phone does by itself: an Android activity recreation, a
- * delivery to an app that is not running (Android starts only a background context; iOS shows a
- * notification message and launches the app in the background for a content-available one), the
- * iOS APNs registration and the headless flag of the native start-up, and what a refused
- * notification permission kept from being displayed.
+ * The panel's controls for what the phone does by itself: an Android activity recreation or
+ * finish (the runtime lives on, and a tap then starts a new activity), a delivery to an app that
+ * is not running (Android starts only a background context; iOS shows a notification message and
+ * launches the app in the background for a content-available one), the iOS APNs registration
+ * and the headless flag of the native start-up, and what a refused notification permission kept
+ * from being displayed.
  */
 import React, { useRef, useState, useSyncExternalStore } from 'react';
 
@@ -15,7 +16,7 @@ type ColdKind = 'notification' | 'data-only' | 'content-available';
 
 const COLD_KINDS: readonly (readonly [ColdKind, string])[] = [
   ['notification', 'a notification message'],
-  ['data-only', 'a data-only message'],
+  ['data-only', 'a high-priority data-only message'],
   ['content-available', 'a content-available message (iOS)'],
 ];
 
@@ -23,9 +24,15 @@ function coldMessage(kind: ColdKind, messageId: string): MessageInput {
   const notification = { title: 'While the app was closed', body: 'Sent to a closed app' };
   switch (kind) {
     case 'notification':
-      return { messageId, data: {}, notification: { ...notification, android: {} } };
+      return {
+        messageId,
+        data: {},
+        notification: { ...notification, android: {} },
+        priority: 'high',
+      };
     case 'data-only':
-      return { messageId, data: { kind: 'sync' } };
+      // at normal priority Android would start no handler for it
+      return { messageId, data: { kind: 'sync' }, priority: 'high' };
     case 'content-available':
       return { messageId, data: { kind: 'wake' }, contentAvailable: true };
   }
@@ -62,6 +69,18 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
         >
           Recreate the activity
         </button>
+        <button
+          disabled={ios || phone.device === undefined || phone.activityFinished}
+          title="The system finishes the activity (as Don't keep activities does once the app leaves the screen): the root unmounts, the runtime lives on; a tap on a notification then starts a new activity"
+          onClick={() => phone.finishActivity()}
+        >
+          Finish the activity
+        </button>
+        {phone.activityFinished ? (
+          <span className="muted" data-testid="activity-finished">
+            No activity: a tap starts a new one in the same runtime
+          </span>
+        ) : null}
       </div>
       <div className="row">
         <span>With the app not running, send</span>

@@ -14,6 +14,10 @@ export interface RealmProbe {
   loggedIn(): boolean | undefined;
   /** Android: a configuration change unmounts the root and mounts it again in this realm. */
   recreateActivity(): void;
+  /** Android: the activity is finished: the root unmounts, the realm (the runtime) stays. */
+  finishActivity(): void;
+  /** Android: a new activity mounts the root again in this realm. */
+  startActivity(): void;
   /** Android's back button reaches the app's navigation: true when it popped a page. */
   back(): boolean;
   /** The names of the pages on the app's page stack, the home page first. */

@@ -30,8 +30,9 @@ function launch(): void {
   void entry.main();
 }
 
-// an activity recreation gives the root a new key: React unmounts it and mounts a new one
-const activity: { recreate?: () => void } = {};
+// an activity recreation gives the root a new key: React unmounts it and mounts a new one; a
+// finished activity leaves the realm without a root until a new activity mounts one
+const activity: { recreate?: () => void; setAlive?: (alive: boolean) => void } = {};
 
 // every registered entry has been started by its put, so this find runs no start hook
 const probe: RealmProbe = {
@@ -40,6 +41,8 @@ const probe: RealmProbe = {
       ? ServiceRegistry.find(AuthController).isLoggedIn.value
       : undefined,
   recreateActivity: () => activity.recreate?.(),
+  finishActivity: () => activity.setAlive?.(false),
+  startActivity: () => activity.setAlive?.(true),
   back: () => pressBack(),
   pages: () => pageNames(),
 };
@@ -49,12 +52,19 @@ const initialProps = {
   isHeadless: new URLSearchParams(window.location.search).get('headless') === '1' || undefined,
 };
 
-function PhoneRoot(): React.ReactElement {
+function PhoneRoot(): React.ReactElement | null {
   const [key, setKey] = useState(0);
+  const [alive, setAlive] = useState(true);
   useEffect(() => {
     activity.recreate = () => setKey((k) => k + 1);
+    activity.setAlive = (next) => {
+      setAlive(next);
+      setKey((k) => k + 1);
+    };
   }, []);
-  return <AppHost key={key} isHeadless={initialProps.isHeadless} onLaunch={launch} />;
+  return alive ? (
+    <AppHost key={key} isHeadless={initialProps.isHeadless} onLaunch={launch} />
+  ) : null;
 }
 
 export function startRealm(role: RealmRole, processId: string): void {

@@ -96,6 +96,13 @@ export interface PresentationOptions {
   readonly sound: boolean;
 }
 
+/**
+ * Apple platforms: how long a foreground push waits for the app's presentation options before
+ * nothing is presented. expo-notifications waits 3 s for its handler's answer and then presents
+ * nothing; the handler answers within this time.
+ */
+export const PRESENTATION_WAIT_MS = 2_500;
+
 export interface PushApp {
   readonly name: string;
   readonly options: FirebaseOptions;

@@ -3,7 +3,14 @@ import { Platform } from 'react-native';
 
 import { androidNotificationDetails, HIGH_IMPORTANCE_CHANNEL } from '../../main';
 import { type NotificationChannel } from '../local_notifications';
-import { channelInput, nativeLocalNotifications, notificationRequest } from './local_notifications';
+import {
+  answerForeground,
+  channelInput,
+  nativeLocalNotifications,
+  notificationRequest,
+  presentInForeground,
+} from './local_notifications';
+import { PRESENTATION_WAIT_MS } from '../push_client';
 
 // only the enumerations are real: the library's index registers push-token listeners on import
 jest.mock('expo-notifications', () => ({
@@ -110,6 +117,33 @@ describe('nativeLocalNotifications', () => {
         'high_importance_channel',
         channelInput(CHANNEL),
       );
+    }
+  });
+
+  it('on iOS answers a push that comes before the set-up once the options are there', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    jest.useFakeTimers();
+    try {
+      const nothing = { shouldShowBanner: false, shouldPlaySound: false, shouldSetBadge: false };
+      // no options within the bound: nothing, before expo-notifications' own 3 s run out
+      const late = answerForeground();
+      await jest.advanceTimersByTimeAsync(PRESENTATION_WAIT_MS);
+      await expect(late).resolves.toMatchObject(nothing);
+      expect(PRESENTATION_WAIT_MS).toBeLessThan(3000);
+
+      const early = answerForeground();
+      let answered = false;
+      void early.then(() => (answered = true));
+      await jest.advanceTimersByTimeAsync(PRESENTATION_WAIT_MS - 100);
+      expect(answered).toBe(false);
+      presentInForeground({ alert: true, badge: true, sound: true });
+      await expect(early).resolves.toMatchObject({
+        shouldShowBanner: true,
+        shouldPlaySound: true,
+        shouldSetBadge: true,
+      });
+    } finally {
+      jest.useRealTimers();
     }
   });
 

@@ -18,7 +18,9 @@
  *   notification the app posts, with sound and badge. On iOS it also answers for push
  *   notifications: React Native Firebase's notification-centre delegate defers to the delegate it
  *   found (expo-notifications') and uses firebase.json's options only when there is none. There
- *   the handler presents what the app's presentation options say, and nothing before they are set.
+ *   the handler presents what the app's presentation options say; a push that comes before the
+ *   set-up has given them waits for them, up to `PRESENTATION_WAIT_MS` (expo-notifications gives
+ *   up after 3 s and presents nothing).
  */
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
@@ -29,7 +31,7 @@ import {
   type NotificationChannel,
   type NotificationPost,
 } from '../local_notifications';
-import { type PresentationOptions } from '../push_client';
+import { PRESENTATION_WAIT_MS, type PresentationOptions } from '../push_client';
 
 // Android importance levels (0 to 5) against expo-notifications' enumeration
 const IMPORTANCE: Record<AndroidImportance, Notifications.AndroidImportance> = {
@@ -98,6 +100,7 @@ export function notificationRequest(
 // iOS: what the app's presentation options allow (none until set); Android: every notification
 let applePresentation: PresentationOptions | undefined;
 let handlerInstalled = false;
+const waitingForOptions = new Set<() => void>();
 
 /** What the system does with a notification that arrives while the app is in the foreground. */
 export function foregroundBehaviour(): Notifications.NotificationBehavior {
@@ -118,16 +121,35 @@ export function foregroundBehaviour(): Notifications.NotificationBehavior {
   };
 }
 
+/**
+ * The handler's answer. A push that arrives in the first moments of a start, before the set-up
+ * has given the options, waits for them (bounded) instead of being answered "present nothing".
+ */
+export function answerForeground(): Promise<Notifications.NotificationBehavior> {
+  const apple = Platform.OS === 'ios' || Platform.OS === 'macos';
+  if (!apple || applePresentation !== undefined) return Promise.resolve(foregroundBehaviour());
+  return new Promise((resolve) => {
+    const answer = (): void => {
+      clearTimeout(timer);
+      waitingForOptions.delete(answer);
+      resolve(foregroundBehaviour());
+    };
+    const timer = setTimeout(answer, PRESENTATION_WAIT_MS);
+    waitingForOptions.add(answer);
+  });
+}
+
 function installForegroundHandler(): void {
   if (handlerInstalled) return;
   handlerInstalled = true;
-  Notifications.setNotificationHandler({ handleNotification: async () => foregroundBehaviour() });
+  Notifications.setNotificationHandler({ handleNotification: answerForeground });
 }
 
 /** The presentation options for the Apple platforms; the push client sets them. */
 export function presentInForeground(options: PresentationOptions): void {
   applePresentation = { ...options };
   installForegroundHandler();
+  for (const answer of [...waitingForOptions]) answer();
 }
 
 export function nativeLocalNotifications(): LocalNotificationAdapter {

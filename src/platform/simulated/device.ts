@@ -27,7 +27,12 @@ import { type HostPlatform, installHostPlatform } from '../host_platform';
 import { type HttpTransport, installHttpTransport } from '../http/transport';
 import { installLocalNotifications } from '../local_notifications';
 import { installLogSink, RecordingLogSink } from '../log';
-import { copyPushMessage, installPushClient } from '../push_client';
+import {
+  copyPushMessage,
+  installPushClient,
+  PRESENTATION_WAIT_MS,
+  type PushMessage,
+} from '../push_client';
 import {
   configureDeployment,
   configurePushSettings,
@@ -136,12 +141,14 @@ export type { DeliveryState };
  *
  * - Android: in the foreground the app's message stream gets it. Otherwise the system shows a
  *   message with a notification part itself, on the message's channel or the manifest's default,
- *   and the background handler still runs (React Native Firebase's receiver starts it for every
- *   message): in the UI runtime when the app's UI is alive, in a fresh one when it is not.
- * - iOS: in the foreground the app's stream gets it and the system presents it as the app's
- *   presentation options say. Otherwise the system shows a notification message in the
- *   notification centre, and only a content-available message reaches the handler, after
- *   launching the app in the background when it does not run.
+ *   and React Native Firebase's receiver starts the background handler for a message sent at
+ *   high priority: in the UI runtime when the app's UI is alive, in a fresh one when it is not.
+ *   At normal priority Android refuses the start and the receiver logs why.
+ * - iOS and macOS: in the foreground the app's stream gets it and the system presents it as the
+ *   app's presentation options say, once they are set (waiting for them a short while).
+ *   Otherwise the system shows a notification message in the notification centre, and only a
+ *   content-available message reaches the handler, after launching the app in the background
+ *   when it does not run.
  */
 export async function deliverPush(
   device: SimulatedDevice,
@@ -151,7 +158,7 @@ export async function deliverPush(
   const apple = device.platform === 'ios' || device.platform === 'macos';
   const message = copyPushMessage(input);
   if (state === 'foreground') {
-    if (apple && device.push.presentationOptions?.alert === true) device.tray.showBySystem(message);
+    if (apple) presentInForeground(device, message);
     device.push.deliverForeground(input);
     return;
   }
@@ -165,6 +172,25 @@ export async function deliverPush(
   if (state === 'cold' && device.push.appState === 'notRunning')
     await device.push.launchInBackground();
   await device.push.deliverBackground(input);
+}
+
+// expo-notifications presents a foreground push as the app's handler answers, and nothing until
+// it has answered (NotificationCenterManager.swift, SingleNotificationHandlerTask.swift); the
+// app's handler waits for the presentation options, bounded
+function presentInForeground(device: SimulatedDevice, message: PushMessage): void {
+  const present = (): void => {
+    if (device.push.presentationOptions?.alert === true) device.tray.showBySystem(message);
+  };
+  if (device.push.presentationOptions !== undefined) {
+    present();
+    return;
+  }
+  const cancel = device.push.whenPresentationOptions(() => {
+    clearTimeout(timer);
+    cancel();
+    present();
+  });
+  const timer = setTimeout(cancel, PRESENTATION_WAIT_MS);
 }
 
 /** Installs `device`'s adapters into the ports of the module instances this file was loaded with. */

@@ -25,6 +25,9 @@ export type TrayOperation = 'createNotificationChannel' | 'show';
  */
 export const FALLBACK_CHANNEL_ID = 'fcm_fallback_notification_channel';
 
+/** expo-notifications' channel for a local notification whose channel does not exist. */
+export const EXPO_FALLBACK_CHANNEL_ID = 'expo_notifications_fallback_notification_channel';
+
 /** One notification as the user sees it (or would have, in `suppressed`). */
 export interface TrayEntry {
   /** Unique on the device. */
@@ -112,29 +115,17 @@ export class NotificationTray {
         this.options.record?.('notifications.show');
         this.check('show');
         const details = post.details.android;
-        if (this.options.platform() === 'android' && details !== undefined) {
-          // the details ask for the channel to be created when missing
-          if (!this.channels.has(details.channelId)) {
-            this.channels.set(details.channelId, {
-              id: details.channelId,
-              name: details.channelName,
-              description: details.channelDescription,
-              showBadge: details.channelShowBadge,
-              importance: details.importance,
-              playSound: details.playSound,
-              enableVibration: details.enableVibration,
-              enableLights: details.enableLights,
-              action: 'createIfNotExists',
-            });
-          }
-        }
+        const channelId =
+          this.options.platform() === 'android' && details !== undefined
+            ? this.localChannel(details.channelId)
+            : undefined;
         this.posted.push(post);
         this.display({
           key: this.nextKey('app'),
           source: 'app',
           ...(post.title === undefined ? {} : { title: post.title }),
           ...(post.body === undefined ? {} : { body: post.body }),
-          ...(details === undefined ? {} : { channelId: details.channelId }),
+          ...(channelId === undefined ? {} : { channelId }),
           post,
         });
       },
@@ -146,20 +137,30 @@ export class NotificationTray {
     for (const id of [named, this.options.defaultChannelId]) {
       if (id !== undefined && this.channels.has(id)) return id;
     }
-    if (!this.channels.has(FALLBACK_CHANNEL_ID)) {
-      this.channels.set(FALLBACK_CHANNEL_ID, {
-        id: FALLBACK_CHANNEL_ID,
+    return this.fallback(FALLBACK_CHANNEL_ID, 3);
+  }
+
+  // expo-notifications (BaseNotificationBuilder.kt) posts on the named channel only if it exists,
+  // else on its own fallback channel; it never creates the named one
+  private localChannel(named: string): string {
+    return this.channels.has(named) ? named : this.fallback(EXPO_FALLBACK_CHANNEL_ID, 4);
+  }
+
+  private fallback(id: string, importance: NotificationChannel['importance']): string {
+    if (!this.channels.has(id)) {
+      this.channels.set(id, {
+        id,
         name: 'Miscellaneous',
         description: '',
         showBadge: true,
-        importance: 3,
+        importance,
         playSound: true,
         enableVibration: true,
         enableLights: false,
         action: 'createIfNotExists',
       });
     }
-    return FALLBACK_CHANNEL_ID;
+    return id;
   }
 
   private display(entry: TrayEntry): TrayEntry {

@@ -68,9 +68,12 @@ describe('getToken', () => {
 
 describe('the iOS APNs registration, as React Native Firebase answers for it', () => {
   // the adapter under the port's shared rules: what getAPNSToken and getToken themselves answer
-  async function adapterOn(prepare: (service: SimulatedPushService) => void) {
+  async function adapterOn(
+    prepare: (service: SimulatedPushService) => void,
+    platform: HostPlatform = 'ios',
+  ) {
     const made = jest.spyOn(port, 'messagingWithSharedRules');
-    const { service, client } = setUp('ios');
+    const { service, client } = setUp(platform);
     await client.initializeApp(options);
     prepare(service);
     client.messaging();
@@ -109,6 +112,99 @@ describe('the iOS APNs registration, as React Native Firebase answers for it', (
     ],
   ])('%s', async (_, prepare, apns, fcm) => {
     await expect(adapterOn(prepare)).resolves.toEqual({ apns, fcm });
+  });
+
+  // macOS is an Apple platform too: the same refusal while unregistered
+  it('in flight on a first launch, on macOS', async () => {
+    await expect(adapterOn((s) => s.delayApnsRegistration(), 'macos')).resolves.toEqual({
+      apns: 'unregistered',
+      fcm: 'unregistered',
+    });
+  });
+});
+
+describe('getInitialMessage after a tap', () => {
+  async function answers(platform: HostPlatform, taps: (service: SimulatedPushService) => void) {
+    const { service, client } = setUp(platform);
+    await client.initializeApp(options);
+    taps(service);
+    const messaging = client.messaging();
+    const ids: (string | undefined)[] = [];
+    for (let query = 0; query < 2; query += 1) {
+      ids.push((await messaging.getInitialMessage())?.messageId ?? 'none');
+    }
+    return ids;
+  }
+
+  it.each<[string, HostPlatform, (service: SimulatedPushService) => void, string[]]>([
+    // onNewIntent and didReceiveNotificationResponse set the initial notification, answered once
+    [
+      'an opened event, on Android',
+      'android',
+      (s) => s.deliverOpened({ messageId: 'o-1' }),
+      ['o-1', 'none'],
+    ],
+    [
+      'an opened event, on iOS',
+      'ios',
+      (s) => s.deliverOpened({ messageId: 'o-1' }),
+      ['o-1', 'none'],
+    ],
+    [
+      'a launch from a tap, on Android',
+      'android',
+      (s) => s.launchFromTap({ messageId: 'l-1' }),
+      ['l-1', 'none'],
+    ],
+    [
+      // the intent of a new activity is answered once per message id
+      'a new activity for a message already answered from an intent',
+      'android',
+      (s) => {
+        s.launchFromTap({ messageId: 'l-1' });
+        void s.answerInitialMessage();
+        s.startActivityFromTap({ messageId: 'l-1' });
+      },
+      ['none', 'none'],
+    ],
+    [
+      'a new activity for another message',
+      'android',
+      (s) => {
+        s.launchFromTap({ messageId: 'l-1' });
+        void s.answerInitialMessage();
+        s.startActivityFromTap({ messageId: 'l-2' });
+      },
+      ['l-2', 'none'],
+    ],
+  ])('%s', async (_, platform, taps, expected) => {
+    await expect(answers(platform, taps)).resolves.toEqual(expected);
+  });
+
+  it('keeps opened and foreground events for the first listener, and drops them with the process', async () => {
+    jest.useFakeTimers();
+    try {
+      const { service, client } = setUp('android');
+      await client.initializeApp(options);
+      service.deliverForeground({ messageId: 'f-1' });
+      service.deliverOpened({ messageId: 'o-1' });
+      const seen: (string | undefined)[] = [];
+      client.messaging().onMessage((m) => seen.push(`message ${m.messageId}`));
+      client.messaging().onNotificationOpenedApp((m) => seen.push(`opened ${m.messageId}`));
+      expect(seen).toEqual([]);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual(['message f-1', 'opened o-1']);
+
+      const later = setUp('android');
+      await later.client.initializeApp(options);
+      later.service.deliverForeground({ messageId: 'f-2' });
+      later.service.appState = 'notRunning';
+      later.client.messaging().onMessage((m) => seen.push(`message ${m.messageId}`));
+      await jest.advanceTimersByTimeAsync(0);
+      expect(seen).toHaveLength(2);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

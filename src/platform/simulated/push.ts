@@ -90,6 +90,13 @@ export type DeliveryState = (typeof DELIVERY_STATES)[number];
 /** What a delivery is given; `data` may be left out and then is empty. */
 export type MessageInput = PushMessageInput;
 
+/** React Native Firebase's receiver, as its lines in the platform's log begin. */
+export const RECEIVER_TAG = 'RNFirebaseMsgReceiver';
+
+/** What the receiver logs when Android refuses to start the background handler. */
+export const NORMAL_PRIORITY_REFUSED =
+  "Background messages only work if the message priority is set to 'high'";
+
 /** iOS: the APNs registration of a launch: done, in flight, or failed. */
 export type ApnsRegistration = 'registered' | 'inFlight' | 'failed';
 
@@ -106,6 +113,9 @@ export interface SimulatedPushOptions {
 }
 
 type ContextRole = 'ui' | 'background';
+
+/** The library's two streams of messages to the app. */
+type PushStream = 'foreground' | 'opened';
 
 interface ClientState {
   readonly role: ContextRole;
@@ -128,6 +138,7 @@ export class SimulatedPushService {
   readonly permissionRequests: PermissionFlags[] = [];
   /** Foreground presentation options set on iOS and macOS (never on other platforms). */
   presentationOptions: PresentationOptions | undefined;
+  private readonly optionsWaiters = new Set<() => void>();
   /** Set once a context has registered a background handler. */
   backgroundHandlerName: string | undefined;
   /** The app's entry module in the device's contexts; needed for Android background deliveries. */
@@ -154,7 +165,13 @@ export class SimulatedPushService {
   private readonly foregroundListeners: Array<() => void> = [];
   private initialMessage: PushMessage | null = null;
   private initialMessageDelayMs = 0;
-  private queuedOpened: PushMessage[] = [];
+  // Android: the message in the intent that started the current activity, and the ids that
+  // getInitialNotification has answered from an intent (it answers each one once)
+  private activityIntent: PushMessage | null = null;
+  private readonly answeredIntentIds = new Set<string>();
+  private activityAlive = false;
+  // the library's events that no JavaScript listener has taken yet, by stream
+  private readonly queued: Record<PushStream, PushMessage[]> = { foreground: [], opened: [] };
   private readonly failures = new Map<PushOperation, Error>();
   private readonly clients: ClientState[] = [];
   private mainHandler: BackgroundMessageHandler | undefined;
@@ -180,6 +197,8 @@ export class SimulatedPushService {
   set appState(next: AppState) {
     const came = next === 'foreground' && this.state !== 'foreground';
     this.state = next;
+    if (next === 'notRunning') this.processEnded();
+    else if (next === 'foreground') this.activityAlive = true;
     if (!came) return;
     this.launchedInBackground = false;
     for (const listener of [...this.foregroundListeners]) listener();
@@ -218,15 +237,45 @@ export class SimulatedPushService {
   }
 
   /**
-   * A tap on a notification the system showed, with the app not running: it starts from it. The
-   * message is the initial message; on iOS it is also an opened-from-notification event, which
-   * the library queues until the app subscribes. The host then launches the app.
+   * A tap on a notification the system showed, with the app not running: it starts from it. On
+   * Android the launching activity's intent carries the message, which the initial-message query
+   * answers; on iOS the tap sets the library's initial notification and sends an
+   * opened-from-notification event, which the library queues until the app subscribes. The host
+   * then launches the app.
    */
   launchFromTap(message: MessageInput, options: { delayMs?: number } = {}): void {
-    this.setInitialMessage(message, options);
-    if (this.platform === 'ios' || this.platform === 'macos') {
-      this.queuedOpened.push(copyPushMessage(message));
+    if (this.platform === 'android') {
+      this.initialMessageDelayMs = options.delayMs ?? 0;
+      this.activityIntent = copyPushMessage(message);
+      return;
     }
+    this.setInitialMessage(message, options);
+    this.emit('opened', message);
+  }
+
+  /**
+   * Android: the system finishes the activity while React Native keeps its host and the
+   * runtime (on Android 12 and later back on the first page only moves the task to the back):
+   * the host unmounts the root.
+   */
+  finishActivity(): void {
+    this.activityAlive = false;
+    if (this.state === 'foreground') this.appState = 'background';
+  }
+
+  /** Android: whether an activity of the app is alive (a tap then reaches it as a new intent). */
+  get hasActivity(): boolean {
+    return this.activityAlive;
+  }
+
+  /**
+   * Android: a tap on a notification with no activity alive, in a runtime that survives: a new
+   * activity starts with the message in its intent, and the host mounts the root again. There is
+   * no `onNewIntent`, so no opened-from-notification event (NativeRNFBTurboMessaging.java).
+   */
+  startActivityFromTap(message: MessageInput): void {
+    this.activityIntent = copyPushMessage(message);
+    this.appState = 'foreground';
   }
 
   /**
@@ -273,27 +322,31 @@ export class SimulatedPushService {
     this.failures.delete(operation);
   }
 
-  /** A message that arrives while the app is in the foreground. */
+  /**
+   * A message that arrives while the app is in the foreground. Before the app has subscribed,
+   * the library queues it for the first listener (RNFBRCTEventEmitterCore.swift,
+   * ReactNativeFirebaseEventEmitter.kt).
+   */
   deliverForeground(message: MessageInput): void {
-    for (const client of this.clients) {
-      if (client.role !== 'ui') continue;
-      for (const listener of [...client.foreground]) listener(copyPushMessage(message));
-    }
+    this.emit('foreground', message);
   }
 
-  /** The user opens a notification while the app runs in the background. */
+  /**
+   * The user opens a notification while the app runs in the background: the opened event, and
+   * the library's initial notification is that message too until a query answers it (Android's
+   * `onNewIntent`, iOS's `didReceiveNotificationResponse`).
+   */
   deliverOpened(message: MessageInput): void {
-    for (const client of this.clients) {
-      if (client.role !== 'ui') continue;
-      for (const listener of [...client.opened]) listener(copyPushMessage(message));
-    }
+    this.setInitialMessage(message);
+    this.emit('opened', message);
   }
 
   /**
    * The platform calls the background handler with a message that arrived while the app was not
    * in the foreground (what the system displays is the device's business, see `deliverPush`). On
    * Android it runs in the UI runtime while a UI process exists and in the background runtime
-   * otherwise (`runtime` says which when given), and a failure is logged, the device going on receiving; on iOS and macOS it runs
+   * otherwise (`runtime` says which when given), a failure is logged and the device goes on
+   * receiving, and a message sent at normal priority never gets there; on iOS and macOS it runs
    * in the main context and its failure is the result of the delivery.
    * Resolves when the handler has completed; does nothing when no handler is registered.
    */
@@ -302,6 +355,14 @@ export class SimulatedPushService {
     runtime: 'ui' | 'fresh' = this.appState === 'notRunning' ? 'fresh' : 'ui',
   ): Promise<void> {
     if (this.platform === 'android') {
+      // ReactNativeFirebaseMessagingReceiver.java: Android 8 and later refuse to start the
+      // headless service from the background unless the message came at high priority (which
+      // grants a short exemption); the receiver logs that and the message goes nowhere. The few
+      // minutes of grace after the app leaves the foreground are not modelled.
+      if (message.priority === 'normal') {
+        this.options.log.error(`${RECEIVER_TAG}: ${NORMAL_PRIORITY_REFUSED}`);
+        return;
+      }
       if (this.backgroundHandlerName === undefined) return;
       try {
         const handler =
@@ -337,6 +398,20 @@ export class SimulatedPushService {
     this.backgroundContext = undefined;
   }
 
+  /** @internal the app sets its presentation options; whoever waits for them hears of it. */
+  setPresentationOptions(options: PresentationOptions): void {
+    this.presentationOptions = { ...options };
+    for (const waiter of [...this.optionsWaiters]) waiter();
+  }
+
+  /** Calls `listener` once the app has set presentation options; returns the cancel function. */
+  whenPresentationOptions(listener: () => void): () => void {
+    this.optionsWaiters.add(listener);
+    return () => {
+      this.optionsWaiters.delete(listener);
+    };
+  }
+
   /** @internal the client side of one context. */
   attach(role: ContextRole): ClientState {
     const state: ClientState = {
@@ -361,19 +436,50 @@ export class SimulatedPushService {
     if (failure !== undefined) throw failure;
   }
 
-  /** @internal the opened events the library queued for the app's first subscriber. */
-  takeQueuedOpened(): PushMessage[] {
-    const queued = this.queuedOpened;
-    this.queuedOpened = [];
-    return queued;
+  /** @internal the events of `stream` the library queued for the app's first listener. */
+  takeQueued(stream: PushStream): PushMessage[] {
+    return this.queued[stream].splice(0);
   }
 
-  /** @internal */
+  /**
+   * @internal the library's initial notification, answered once; on Android otherwise the
+   * current activity's intent, once per message id.
+   */
   answerInitialMessage(): Promise<PushMessage | null> {
-    const message = this.initialMessage;
+    let message = this.initialMessage;
     this.initialMessage = null;
-    if (this.initialMessageDelayMs <= 0) return Promise.resolve(message);
-    return new Promise((resolve) => setTimeout(() => resolve(message), this.initialMessageDelayMs));
+    const intent = this.activityIntent;
+    if (message === null && intent?.messageId !== undefined) {
+      if (!this.answeredIntentIds.has(intent.messageId)) {
+        this.answeredIntentIds.add(intent.messageId);
+        message = intent;
+      }
+    }
+    const answer = message === null ? null : copyPushMessage(message);
+    if (this.initialMessageDelayMs <= 0) return Promise.resolve(answer);
+    return new Promise((resolve) => setTimeout(() => resolve(answer), this.initialMessageDelayMs));
+  }
+
+  // the UI runtime's listeners of `stream` get it; with none the library keeps it for the first
+  private emit(stream: PushStream, message: MessageInput): void {
+    const listeners = this.clients
+      .filter((client) => client.role === 'ui')
+      .flatMap((client) => client[stream]);
+    if (listeners.length === 0) {
+      this.queued[stream].push(copyPushMessage(message));
+      return;
+    }
+    dispatch(listeners, message);
+  }
+
+  // what the library held in the process goes with it
+  private processEnded(): void {
+    this.queued.foreground = [];
+    this.queued.opened = [];
+    this.initialMessage = null;
+    this.activityIntent = null;
+    this.answeredIntentIds.clear();
+    this.activityAlive = false;
   }
 
   /** @internal */
@@ -447,6 +553,18 @@ export function createSimulatedPushClient(
     }
   };
 
+  // the library hands the events it queued to the first listener, across the bridge
+  const listen = (stream: PushStream, listener: MessageListener): (() => void) => {
+    const stop = subscribe(state[stream], listener);
+    const queued = state.role === 'ui' ? service.takeQueued(stream) : [];
+    if (queued.length > 0) {
+      setTimeout(() => {
+        for (const message of queued) dispatch([...state[stream]], message);
+      }, 0);
+    }
+    return stop;
+  };
+
   const defaultApp = (): PushApp => {
     const app = state.apps.get(DEFAULT_APP_NAME);
     if (app === undefined) throw noAppError();
@@ -474,18 +592,8 @@ export function createSimulatedPushClient(
           }),
         getInitialMessage: () =>
           attempt('getInitialMessage', () => service.answerInitialMessage()).then((m) => m),
-        onMessage: (listener) => subscribe(state.foreground, listener),
-        onNotificationOpenedApp: (listener) => {
-          const stop = subscribe(state.opened, listener);
-          // React Native's event emitter hands queued native events to the first subscriber
-          const queued = state.role === 'ui' ? service.takeQueuedOpened() : [];
-          if (queued.length > 0) {
-            setTimeout(() => {
-              for (const message of queued) for (const each of [...state.opened]) each(message);
-            }, 0);
-          }
-          return stop;
-        },
+        onMessage: (listener) => listen('foreground', listener),
+        onNotificationOpenedApp: (listener) => listen('opened', listener),
         setForegroundNotificationPresentationOptions: (options: PresentationOptions) => {
           // only the Apple platforms present push notifications themselves; elsewhere the call
           // completes at once without asking the device
@@ -494,7 +602,7 @@ export function createSimulatedPushClient(
             return Promise.resolve();
           }
           return attempt('setForegroundNotificationPresentationOptions', () => {
-            service.presentationOptions = { ...options };
+            service.setPresentationOptions(options);
           });
         },
         // RNFBMessagingHelper.m: getToken and getAPNSToken refuse an app that is not registered
@@ -553,18 +661,21 @@ function apple(service: SimulatedPushService): boolean {
   return service.platform === 'ios' || service.platform === 'macos';
 }
 
-// a listener that throws is an uncaught error of its context; the stream goes on
+// React Native's emitter calls the listeners in turn and catches nothing (EventEmitter.js): a
+// listener that throws ends that message's delivery with an uncaught error of the runtime; the
+// next message reaches every listener again
+function dispatch(listeners: readonly MessageListener[], message: MessageInput): void {
+  try {
+    for (const listener of [...listeners]) listener(copyPushMessage(message));
+  } catch (error) {
+    reportUncaughtError(error);
+  }
+}
+
 function subscribe(listeners: MessageListener[], listener: MessageListener): () => void {
-  const guarded: MessageListener = (message) => {
-    try {
-      listener(message);
-    } catch (error) {
-      reportUncaughtError(error);
-    }
-  };
-  listeners.push(guarded);
+  listeners.push(listener);
   return () => {
-    const index = listeners.indexOf(guarded);
+    const index = listeners.indexOf(listener);
     if (index >= 0) listeners.splice(index, 1);
   };
 }

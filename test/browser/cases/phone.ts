@@ -184,4 +184,52 @@ export const phoneCases: Case[] = [
       check(uncaught(await panel.logLines()).length === 0, 'no uncaught errors');
     },
   },
+  {
+    name: 'a normal-priority data message to a backgrounded Android app never reaches it',
+    async run(panel) {
+      await panel.open();
+      const editor = panel.page.getByTestId('message-editor');
+      await editor.getByRole('button', { name: 'data only', exact: true }).click();
+      const says = await editor.getByTestId('what-the-phone-does').innerText();
+      check(/normal priority.*never gets it/s.test(says), `the editor says so: ${says}`);
+      await panel.message('data only');
+      await panel.button('Send the app to the background').click();
+      await panel.button('Deliver in the background').click();
+      const lines = await until(
+        () => panel.logLines(),
+        (l) => hasLine(l, /Background messages only work if the message priority is set to 'high'/),
+        "the receiver's line",
+      );
+      check(!hasLine(lines, /Handling a background message/), 'the handler did not run');
+      check((await panel.trayTitles()).length === 0, 'nothing in the tray');
+      check(uncaught(lines).length === 0, 'no uncaught errors');
+    },
+  },
+  {
+    name: 'an Android tap that starts a new activity in a surviving runtime shows one splash page',
+    async run(panel) {
+      await panel.open();
+      await panel.button('Finish the activity').click();
+      await visible(panel.page.getByTestId('activity-finished'), 'no activity');
+      await gone(panel.phoneText('STATUS ...'), 'the root, while the activity is finished');
+      await panel.message('notification');
+      await panel.setTitle('new activity');
+      await panel.button('Deliver in the background').click();
+      await until(
+        () => panel.trayTitles(),
+        (t) => t.includes('new activity'),
+        'the tray entry',
+      );
+      const shade = await panel.openShade();
+      await shade.getByTestId('shade-entry').click();
+      await visible(panel.phoneText('Loading...'), 'the splash page');
+      await panel.home();
+      check((await panel.text('app-state')).startsWith('Process 1'), 'the same process');
+      check(
+        (await panel.phone.getByText('STATUS ...', { exact: true }).count()) === 1,
+        'one home screen, no page pushed above it',
+      );
+      check(uncaught(await panel.logLines()).length === 0, 'no uncaught errors');
+    },
+  },
 ];

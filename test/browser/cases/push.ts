@@ -58,7 +58,8 @@ export const pushCases: Case[] = [
     async run(panel) {
       await panel.open();
       await panel.button('Send the app to the background').click();
-      await panel.message('data only');
+      // at normal priority Android would start no handler at all
+      await panel.message('high-priority data');
       await panel.button('Deliver in the background').click();
       await until(
         () => panel.logLines(),

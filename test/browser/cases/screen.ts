@@ -154,6 +154,8 @@ export const screenCases: Case[] = [
         (t) => t.includes('Not delivered: the app is in the background'),
         'a foreground delivery refused',
       );
+      // at normal priority Android would start no background handler for it
+      await panel.message('high-priority data');
       await panel.button('Deliver in the background').click();
       await until(
         () => panel.logLines(),
