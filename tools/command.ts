@@ -71,23 +71,29 @@ export function readCaCertificates(files: readonly string[]): string[] {
         `cannot read --ca ${quote(file)}: ${(error as NodeJS.ErrnoException).code ?? 'error'}`,
       );
     }
-    const blocks = [...text.matchAll(CERTIFICATE_BLOCK)].map((match) => match[0]);
-    // markers with nothing (or no certificate) between them would otherwise fail only at the
-    // first connection, as a TLS error that hides the cause
-    const bad = blocks.findIndex((block) => {
-      try {
-        new X509Certificate(block);
-        return false;
-      } catch {
-        return true;
-      }
-    });
-    if (blocks.length === 0) throw new UsageError(`--ca ${quote(file)} holds no PEM certificate`);
-    if (bad >= 0) {
-      throw new UsageError(`--ca ${quote(file)}: certificate ${bad + 1} does not parse`);
-    }
+    const problem = caPemProblem(text);
+    if (problem !== undefined) throw new UsageError(`--ca ${quote(file)}: ${problem}`);
     return text;
   });
+}
+
+/**
+ * What is wrong with the text of a --ca file, or undefined when it holds certificates that all
+ * parse. Markers with nothing (or no certificate) between them would otherwise fail only at the
+ * first connection, as a TLS error that hides the cause.
+ */
+export function caPemProblem(text: string): string | undefined {
+  const blocks = [...text.matchAll(CERTIFICATE_BLOCK)].map((match) => match[0]);
+  if (blocks.length === 0) return 'holds no PEM certificate';
+  const bad = blocks.findIndex((block) => {
+    try {
+      new X509Certificate(block);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  return bad >= 0 ? `certificate ${bad + 1} does not parse` : undefined;
 }
 
 /**

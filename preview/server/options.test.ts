@@ -127,6 +127,11 @@ describe('readCaFile', () => {
       /no PEM certificate/,
     ],
     ['empty.pem', '', /no PEM certificate/],
+    [
+      'hollow.pem',
+      '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n',
+      /certificate 1 does not parse/,
+    ],
   ])('refuses %s', (name, content, message) => {
     const file = path.join(directory, name);
     if (content !== undefined) fs.writeFileSync(file, content);

@@ -3,6 +3,8 @@
  * check it, so a typo stops the preview before anything starts.
  */
 import * as fs from 'node:fs';
+
+import { caPemProblem } from '../../tools/command';
 import {
   BACKEND_HOST_SETTING,
   SettingError,
@@ -73,9 +75,8 @@ export function readCaFile(file: string): string {
     const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
     throw new UsageError(`--ca: cannot read ${quoted(file)}: ${reason}`);
   }
-  if (!text.includes('-----BEGIN CERTIFICATE-----')) {
-    throw new UsageError(`--ca: ${quoted(file)} holds no PEM certificate`);
-  }
+  const problem = caPemProblem(text);
+  if (problem !== undefined) throw new UsageError(`--ca: ${quoted(file)}: ${problem}`);
   return text;
 }
 
