@@ -2,11 +2,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { SIMULATED_TOKEN } from '../../src/platform/simulated/push';
+import { startPushOnlyPreview } from '../../test/push_only_preview';
 import { runTool } from '../../test/tool_process';
-import { PHONE_TOKEN_PATH, SECRET_HEADER, SESSION_FILE } from '../contract';
-import type { DemoBackend } from './demo_backend';
+import { PHONE_TOKEN_PATH, SECRET_HEADER } from '../contract';
 import { PushEndpoint } from './push_endpoint';
-import { type PreviewServer, startPreviewServer } from './preview_server';
+import { type PreviewServer } from './preview_server';
 
 const message = (n: number) => ({ token: SIMULATED_TOKEN, data: { n: String(n) } });
 const UNREGISTERED = {
@@ -131,27 +131,7 @@ describe("push-send --to-preview for a token that is not the phone's", () => {
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-push-token-'));
-    const unused = { handle: () => Promise.reject(new Error('not in this test')) };
-    preview = await startPreviewServer({
-      port: 0,
-      webRoot: dataDir,
-      config: {
-        backendHost: 'api.example.com',
-        documentsDirectory: dataDir,
-        separator: '/',
-        demoBackend: true,
-        demoUrl: 'https://korvane.example/',
-      },
-      demo: { mode: 'url', requests: [] } as unknown as DemoBackend,
-      secret,
-      fileSystemRelay: unused,
-      httpTransportRelay: { ...unused, exchanges: () => [] },
-    });
-    fs.writeFileSync(
-      path.join(dataDir, SESSION_FILE),
-      JSON.stringify({ origin: preview.origin, secret }),
-      { mode: 0o600 },
-    );
+    preview = await startPushOnlyPreview(dataDir, secret);
   });
   afterAll(async () => {
     await preview.close();

@@ -3,9 +3,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import type { DemoBackend } from '../../preview/server/demo_backend';
-import { type PreviewServer, startPreviewServer } from '../../preview/server/preview_server';
+import { type PreviewServer } from '../../preview/server/preview_server';
 import { SIMULATED_TOKEN } from '../../src/platform/simulated/push';
+import { startPushOnlyPreview } from '../../test/push_only_preview';
 import { runPushSend, standInForEachFile } from '../../test/push_send_stand_in';
 
 const ROOT = join(__dirname, '../..');
@@ -19,27 +19,7 @@ describe('push-send --to-preview', () => {
   beforeAll(async () => {
     dataDir = join(standIn.dir, 'preview-data');
     mkdirSync(dataDir);
-    const unused = { handle: () => Promise.reject(new Error('not in this test')) };
-    preview = await startPreviewServer({
-      port: 0,
-      webRoot: dataDir,
-      config: {
-        backendHost: 'api.example.com',
-        documentsDirectory: dataDir,
-        separator: '/',
-        demoBackend: true,
-        demoUrl: 'https://korvane.example/',
-      },
-      demo: { mode: 'url', requests: [] } as unknown as DemoBackend,
-      secret,
-      fileSystemRelay: unused,
-      httpTransportRelay: { ...unused, exchanges: () => [] },
-    });
-    writeFileSync(
-      join(dataDir, 'preview-session.json'),
-      JSON.stringify({ origin: preview.origin, secret }),
-      { mode: 0o600 },
-    );
+    preview = await startPushOnlyPreview(dataDir, secret);
   });
 
   afterAll(() => preview.close());
