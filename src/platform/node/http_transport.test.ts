@@ -230,6 +230,25 @@ describe('NodeHttpTransport against peers that speak raw HTTP', () => {
     }
   });
 
+  it('ends each of two overlapping requests at its own limit, the later one first', async () => {
+    // the requests share one timer: the later, shorter limit must not wait for the earlier one
+    const { peer: p } = await peer(() => undefined);
+    const url = `https://${p.hostAndPort}/`;
+    const started = Date.now();
+    let longEnded = false;
+    const long = raw.perform(limited(url, { headTimeoutMs: 3_000 })).finally(() => {
+      longEnded = true;
+    });
+    const short = raw.perform(limited(url, { headTimeoutMs: 300 }));
+    await expect(short).rejects.toMatchObject({ kind: 'head-timeout' });
+    expect(longEnded).toBe(false);
+    await expect(long).rejects.toMatchObject({
+      kind: 'head-timeout',
+      message: 'no reply head within 3000 ms',
+    });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2_950);
+  });
+
   it('ends a head limit on a kept-open connection at its time, not at the connect limit', async () => {
     // the peer answers the first request only and keeps the connection open; a limit left at the
     // connect limit's 60 s would outlast the test's own time limit

@@ -3,7 +3,8 @@
  *
  * Why not undici: its HTTP/1 client drops the connection on an unsolicited `100 Continue`, and its
  * connect timer ticks in half seconds. Node's client reads past every interim reply, and the
- * limits here are plain timers of our own.
+ * limits here run on a timer of our own, one for every request of the transport
+ * (`deadline_watch.ts`).
  *
  * On the wire go exactly `host`, `connection: keep-alive` and the request's own headers, in that
  * order: the headers are handed over as a raw list, so Node adds none of its own. The agent is
@@ -49,6 +50,7 @@ import {
   type TransportErrorKind,
 } from '../http/transport';
 import { deploymentSettings } from '../settings';
+import { DeadlineWatch, type Deadlined } from './deadline_watch';
 
 export interface NodeHttpTransportOptions {
   /** PEM certificates trusted besides the platform roots; the deployment's when omitted. */
@@ -165,6 +167,7 @@ class KeepAliveAgent extends Agent {
 
 export class NodeHttpTransport implements HttpTransport {
   private agent: KeepAliveAgent | undefined;
+  private readonly deadlines = new DeadlineWatch();
   private lastAddress: string | undefined;
   private lastTarget: Target | undefined;
 
@@ -191,14 +194,15 @@ export class NodeHttpTransport implements HttpTransport {
     const target = this.targetOf(request.url);
     if (target instanceof TransportError) return Promise.reject(target);
     const agent = this.sharedAgent();
+    const deadlines = this.deadlines;
     return new Promise<TransportReply>((resolve, reject) => {
-      new Exchange(request, resolve, (error, stale) => {
+      new Exchange(request, deadlines, resolve, (error, stale) => {
         if (!stale) {
           reject(error);
           return;
         }
         agent.dropIdle();
-        new Exchange(request, resolve, reject).start(agent, target);
+        new Exchange(request, deadlines, resolve, reject).start(agent, target);
       }).start(agent, target);
     });
   }
@@ -221,8 +225,6 @@ export class NodeHttpTransport implements HttpTransport {
     return Promise.resolve();
   }
 }
-
-const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 /** Why a request was refused when its final reply is one it never asked for. */
 function unasked(status: number | undefined, text: string | undefined): TransportError {
@@ -247,14 +249,12 @@ function closeDelimited(method: string, status: number, headers: Record<string, 
  */
 type Failed = (error: TransportError, stale: boolean) => void;
 
-/** One request: its limits, its reply, and how it settles. */
-class Exchange {
-  // One timer serves all three limits: a limit that ends later than the timer only moves the
-  // deadline, and the timer, when it fires early, waits out the rest (bench:login, median of four
-  // runs: 1.17 times the bare client with a timer per limit, 1.14 with one).
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private firesAt = 0;
-  private deadline = 0;
+/**
+ * One request: its limits, its reply, and how it settles. The limits follow each other: each
+ * starts in place of the one running, as one deadline the transport's `DeadlineWatch` keeps.
+ */
+class Exchange implements Deadlined {
+  deadline = 0;
   private phase: TransportErrorKind = 'connect-timeout';
   private phaseMs = 0;
   private settled = false;
@@ -262,13 +262,13 @@ class Exchange {
 
   constructor(
     private readonly request: TransportRequest,
+    private readonly deadlines: DeadlineWatch,
     private readonly resolve: (reply: TransportReply) => void,
     private readonly reject: Failed,
   ) {}
 
   start(agent: Agent, target: Target): void {
     const { request } = this;
-    this.limit('connect-timeout', request.connectTimeoutMs);
     const headers = ['host', target.host, 'connection', 'keep-alive'];
     for (const [name, value] of Object.entries(request.headers)) headers.push(name, value);
     let req: ClientRequest;
@@ -289,10 +289,12 @@ class Exchange {
     this.req = req;
     // the agent hands over a kept-open connection at once; only a new one has a handshake to wait
     // for (bench:login, median of four runs: 1.18 times the bare client waiting for 'socket'
-    // every time, 1.14 not)
+    // every time, 1.14 not). The request is only made so far, not sent: the connect limit, or on
+    // a kept-open connection the head limit, starts here.
     if (req.reusedSocket) {
-      this.connected();
+      this.limit('head-timeout', request.headTimeoutMs);
     } else {
+      this.limit('connect-timeout', request.connectTimeoutMs);
       req.once('socket', (socket) => {
         const tls = socket as TLSSocket;
         if (!tls.connecting) this.connected();
@@ -365,7 +367,7 @@ class Exchange {
         return;
       }
       this.settled = true;
-      this.stopTimer();
+      this.deadlines.unwatch(this);
       if (socket !== null) readAfterLastReply.set(socket, socket.bytesRead);
       // a short reply comes in one chunk (bench:login, median of four runs: 1.17 times the bare
       // client copying it, 1.14 taking it as it is)
@@ -379,48 +381,24 @@ class Exchange {
     });
   }
 
-  private stopTimer(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-  }
-
   /** Starts limit `kind` of `ms` from now, in place of the one running. */
   private limit(kind: TransportErrorKind, ms: number): void {
     const now = performance.now();
     this.phase = kind;
     this.phaseMs = ms;
     this.deadline = now + ms;
-    if (this.timer === undefined || this.firesAt > this.deadline) this.arm(ms, now);
+    this.deadlines.watch(this, now);
   }
 
-  private arm(ms: number, now: number): void {
-    this.stopTimer();
-    // setTimeout takes at most 2^31 - 1 ms (a longer wait fires at once); `expire` waits out the rest
-    const wait = Math.min(ms, LONGEST_TIMER_MS);
-    this.firesAt = now + wait;
-    this.timer = setTimeout(() => this.expire(), wait);
-    // the request's socket keeps the process alive; a limit need not (and unref'd timers cost
-    // less: bench:login 1.21 times the bare client with unref, 1.25 without)
-    this.timer.unref();
-  }
-
-  private expire(): void {
-    this.timer = undefined;
-    const now = performance.now();
-    // early when a later limit took over, or by a fraction: the loop's clock trails this one
-    const left = this.deadline - now;
-    if (left > 0) {
-      this.arm(Math.max(left, 1), now);
-      return;
-    }
+  expire(): void {
     this.fail(new TransportError(this.phase, limitMessage(this.phase, this.phaseMs)));
   }
 
   // dropping the connection keeps a late reply from ever reaching a later request
   private fail(error: TransportError): void {
-    this.stopTimer();
     if (this.settled) return;
     this.settled = true;
+    this.deadlines.unwatch(this);
     // a limit that passed is the call's own; only a broken connection is worth a new one
     const req = this.req;
     const socket = req?.socket;
