@@ -73,9 +73,19 @@ function classify(error: unknown): TransportError {
   return new TransportError(kind, code ? `${message} (${code})` : message, { cause: error });
 }
 
-// names in lower case, the values of a repeated header joined with "," (res.headers would join
-// most with ", ")
-function headerRecord(raw: readonly string[]): Record<string, string> {
+/**
+ * A reply's headers: names in lower case, the values of a repeated header joined with ",".
+ * Node's `res.headers` joins most with ", ", keeps only the first of some and makes set-cookie an
+ * array; where no name repeats and there is no set-cookie, it is this record exactly. Node builds
+ * it for every reply on a kept-alive agent anyway (its keep-alive check reads it), so that case
+ * costs nothing more.
+ */
+function headerRecord(res: IncomingMessage): Record<string, string> {
+  const raw = res.rawHeaders;
+  const node = res.headers;
+  if (Object.keys(node).length * 2 === raw.length && node['set-cookie'] === undefined) {
+    return node as Record<string, string>;
+  }
   const headers: Record<string, string> = {};
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const name = (raw[i] as string).toLowerCase();
@@ -196,14 +206,7 @@ export class NodeHttpTransport implements HttpTransport {
     const agent = this.sharedAgent();
     const deadlines = this.deadlines;
     return new Promise<TransportReply>((resolve, reject) => {
-      new Exchange(request, deadlines, resolve, (error, stale) => {
-        if (!stale) {
-          reject(error);
-          return;
-        }
-        agent.dropIdle();
-        new Exchange(request, deadlines, resolve, reject).start(agent, target);
-      }).start(agent, target);
+      new Exchange(request, target, agent, deadlines, resolve, reject, true).start();
     });
   }
 
@@ -244,12 +247,6 @@ function closeDelimited(method: string, status: number, headers: Record<string, 
 }
 
 /**
- * How one attempt failed: `stale` when it went out on a reused connection that failed before any
- * byte of the reply had come, so that it may go once more on a new one.
- */
-type Failed = (error: TransportError, stale: boolean) => void;
-
-/**
  * One request: its limits, its reply, and how it settles. The limits follow each other: each
  * starts in place of the one running, as one deadline the transport's `DeadlineWatch` keeps.
  */
@@ -262,15 +259,21 @@ class Exchange implements Deadlined {
 
   constructor(
     private readonly request: TransportRequest,
+    private readonly target: Target,
+    private readonly agent: KeepAliveAgent,
     private readonly deadlines: DeadlineWatch,
     private readonly resolve: (reply: TransportReply) => void,
-    private readonly reject: Failed,
+    private readonly reject: (error: TransportError) => void,
+    /** Whether a failure on a stale kept-open connection sends the request once more. */
+    private readonly mayRetry: boolean,
   ) {}
 
-  start(agent: Agent, target: Target): void {
-    const { request } = this;
+  start(): void {
+    const { request, target, agent } = this;
     const headers = ['host', target.host, 'connection', 'keep-alive'];
-    for (const [name, value] of Object.entries(request.headers)) headers.push(name, value);
+    // for-in, not Object.entries: no array per header
+    const own = request.headers;
+    for (const name in own) headers.push(name, own[name] as string);
     let req: ClientRequest;
     try {
       req = httpsRequest({
@@ -333,7 +336,7 @@ class Exchange implements Deadlined {
       this.fail(unasked(status, res.statusMessage));
       return;
     }
-    const headers = headerRecord(res.rawHeaders);
+    const headers = headerRecord(res);
     const declared = Number(headers['content-length']);
     if (Number.isFinite(declared) && declared > maxBodyBytes) {
       this.fail(new TransportError('body-too-large', `body over ${maxBodyBytes} bytes`));
@@ -353,12 +356,8 @@ class Exchange implements Deadlined {
       }
       chunks.push(chunk);
     });
-    res.on('error', (error) => this.fail(classify(error)));
-    res.on('close', () => {
-      if (!res.complete) {
-        this.fail(new TransportError('network', 'connection closed before the body was complete'));
-      }
-    });
+    // no 'error' or 'close' listener here: a reply cut short by its connection is destroyed by
+    // Node on a later tick, after the request's own 'close', which settles the call
     res.on('end', () => {
       if (this.settled || !res.complete) return;
       if (untilClose && (socket === null || endedByTls.get(socket) !== true)) {
@@ -399,7 +398,8 @@ class Exchange implements Deadlined {
     if (this.settled) return;
     this.settled = true;
     this.deadlines.unwatch(this);
-    // a limit that passed is the call's own; only a broken connection is worth a new one
+    // a limit that passed is the call's own; only a broken connection is worth a new one: one
+    // that went out on a reused connection and failed before any byte of the reply had come
     const req = this.req;
     const socket = req?.socket;
     const stale =
@@ -408,7 +408,13 @@ class Exchange implements Deadlined {
       socket != null &&
       socket.bytesRead === readAfterLastReply.get(socket);
     req?.destroy(error);
-    this.reject(error, stale);
+    if (!stale || !this.mayRetry) {
+      this.reject(error);
+      return;
+    }
+    const { request, target, agent, deadlines, resolve, reject } = this;
+    agent.dropIdle();
+    new Exchange(request, target, agent, deadlines, resolve, reject, false).start();
   }
 }
 
