@@ -9,6 +9,9 @@
  * as it is; one that fires with nothing due just stops.
  */
 
+// the global `performance` is a getter Node runs at each use; the module's own object is not
+import { performance } from 'node:perf_hooks';
+
 /** A request with a time limit: `deadline` on the `performance.now()` clock. */
 export interface Deadlined {
   readonly deadline: number;

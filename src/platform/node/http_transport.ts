@@ -39,6 +39,7 @@
 import { Agent, request as httpsRequest } from 'node:https';
 import { type Socket } from 'node:net';
 import { constants } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { createSecureContext, rootCertificates, type TLSSocket } from 'node:tls';
 import { type ClientRequest, type IncomingMessage } from 'node:http';
 
@@ -317,11 +318,9 @@ class Exchange implements Deadlined {
       if (this.settled) return;
       this.fail(new TransportError('network', 'connection closed before the reply was complete'));
     });
-    const body = request.body;
-    // a view on the caller's bytes, which nothing changes while the request is out
-    req.end(
-      body === undefined ? undefined : Buffer.from(body.buffer, body.byteOffset, body.byteLength),
-    );
+    // the caller's bytes as they are (Node writes a Uint8Array's view, not its whole buffer), which
+    // nothing changes while the request is out
+    req.end(request.body);
   }
 
   private connected(): void {
