@@ -156,6 +156,35 @@ describe('NodeHttpTransport against peers that speak raw HTTP', () => {
     expect(Buffer.from(reply.body).toString()).toBe('{"url":"x"}');
   });
 
+  it.each<[string, string, Record<string, string>]>([
+    [
+      'names in upper case, none repeated',
+      'CONTENT-TYPE: text/plain\r\nX-One: 1',
+      {
+        'content-type': 'text/plain',
+        'x-one': '1',
+      },
+    ],
+    ['a name repeated in another case', 'X-Part: one\r\nx-part: two', { 'x-part': 'one,two' }],
+    // Node's own record keeps only the first of these
+    [
+      'a repeated content-type',
+      'Content-Type: a/b\r\nContent-Type: c/d',
+      {
+        'content-type': 'a/b,c/d',
+      },
+    ],
+    // and makes set-cookie an array
+    ['one set-cookie', 'Set-Cookie: a=1', { 'set-cookie': 'a=1' }],
+    ['two set-cookie', 'Set-Cookie: a=1\r\nset-cookie: b=2', { 'set-cookie': 'a=1,b=2' }],
+  ])('gives the headers of a reply with %s', async (_name, lines, headers) => {
+    const { peer: p } = await peer((socket) =>
+      socket.write(`HTTP/1.1 200 OK\r\n${lines}\r\ncontent-length: 0\r\n\r\n`),
+    );
+    const reply = await raw.perform(request(`https://${p.hostAndPort}/`));
+    expect(reply.headers).toEqual({ ...headers, 'content-length': '0' });
+  });
+
   it('gives the final reply that follows interim replies within the head limit', async () => {
     // interim replies at a fifth and two fifths of the limit, the final head at half of it
     const headTimeoutMs = 3_000;
@@ -228,6 +257,25 @@ describe('NodeHttpTransport against peers that speak raw HTTP', () => {
     } finally {
       timers.mockRestore();
     }
+  });
+
+  it('ends each of two overlapping requests at its own limit, the later one first', async () => {
+    // the requests share one timer: the later, shorter limit must not wait for the earlier one
+    const { peer: p } = await peer(() => undefined);
+    const url = `https://${p.hostAndPort}/`;
+    const started = Date.now();
+    let longEnded = false;
+    const long = raw.perform(limited(url, { headTimeoutMs: 3_000 })).finally(() => {
+      longEnded = true;
+    });
+    const short = raw.perform(limited(url, { headTimeoutMs: 300 }));
+    await expect(short).rejects.toMatchObject({ kind: 'head-timeout' });
+    expect(longEnded).toBe(false);
+    await expect(long).rejects.toMatchObject({
+      kind: 'head-timeout',
+      message: 'no reply head within 3000 ms',
+    });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2_950);
   });
 
   it('ends a head limit on a kept-open connection at its time, not at the connect limit', async () => {

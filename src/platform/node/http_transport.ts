@@ -3,7 +3,8 @@
  *
  * Why not undici: its HTTP/1 client drops the connection on an unsolicited `100 Continue`, and its
  * connect timer ticks in half seconds. Node's client reads past every interim reply, and the
- * limits here are plain timers of our own.
+ * limits here run on a timer of our own, one for every request of the transport
+ * (`deadline_watch.ts`).
  *
  * On the wire go exactly `host`, `connection: keep-alive` and the request's own headers, in that
  * order: the headers are handed over as a raw list, so Node adds none of its own. The agent is
@@ -49,6 +50,7 @@ import {
   type TransportErrorKind,
 } from '../http/transport';
 import { deploymentSettings } from '../settings';
+import { DeadlineWatch, type Deadlined } from './deadline_watch';
 
 export interface NodeHttpTransportOptions {
   /** PEM certificates trusted besides the platform roots; the deployment's when omitted. */
@@ -71,9 +73,19 @@ function classify(error: unknown): TransportError {
   return new TransportError(kind, code ? `${message} (${code})` : message, { cause: error });
 }
 
-// names in lower case, the values of a repeated header joined with "," (res.headers would join
-// most with ", ")
-function headerRecord(raw: readonly string[]): Record<string, string> {
+/**
+ * A reply's headers: names in lower case, the values of a repeated header joined with ",".
+ * Node's `res.headers` joins most with ", ", keeps only the first of some and makes set-cookie an
+ * array; where no name repeats and there is no set-cookie, it is this record exactly. Node builds
+ * it for every reply on a kept-alive agent anyway (its keep-alive check reads it), so that case
+ * costs nothing more.
+ */
+function headerRecord(res: IncomingMessage): Record<string, string> {
+  const raw = res.rawHeaders;
+  const node = res.headers;
+  if (Object.keys(node).length * 2 === raw.length && node['set-cookie'] === undefined) {
+    return node as Record<string, string>;
+  }
   const headers: Record<string, string> = {};
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const name = (raw[i] as string).toLowerCase();
@@ -165,6 +177,7 @@ class KeepAliveAgent extends Agent {
 
 export class NodeHttpTransport implements HttpTransport {
   private agent: KeepAliveAgent | undefined;
+  private readonly deadlines = new DeadlineWatch();
   private lastAddress: string | undefined;
   private lastTarget: Target | undefined;
 
@@ -191,15 +204,9 @@ export class NodeHttpTransport implements HttpTransport {
     const target = this.targetOf(request.url);
     if (target instanceof TransportError) return Promise.reject(target);
     const agent = this.sharedAgent();
+    const deadlines = this.deadlines;
     return new Promise<TransportReply>((resolve, reject) => {
-      new Exchange(request, resolve, (error, stale) => {
-        if (!stale) {
-          reject(error);
-          return;
-        }
-        agent.dropIdle();
-        new Exchange(request, resolve, reject).start(agent, target);
-      }).start(agent, target);
+      new Exchange(request, target, agent, deadlines, resolve, reject, true).start();
     });
   }
 
@@ -222,8 +229,6 @@ export class NodeHttpTransport implements HttpTransport {
   }
 }
 
-const LONGEST_TIMER_MS = 2 ** 31 - 1;
-
 /** Why a request was refused when its final reply is one it never asked for. */
 function unasked(status: number | undefined, text: string | undefined): TransportError {
   const head = `${status ?? ''} ${text ?? ''}`.trim();
@@ -242,19 +247,11 @@ function closeDelimited(method: string, status: number, headers: Record<string, 
 }
 
 /**
- * How one attempt failed: `stale` when it went out on a reused connection that failed before any
- * byte of the reply had come, so that it may go once more on a new one.
+ * One request: its limits, its reply, and how it settles. The limits follow each other: each
+ * starts in place of the one running, as one deadline the transport's `DeadlineWatch` keeps.
  */
-type Failed = (error: TransportError, stale: boolean) => void;
-
-/** One request: its limits, its reply, and how it settles. */
-class Exchange {
-  // One timer serves all three limits: a limit that ends later than the timer only moves the
-  // deadline, and the timer, when it fires early, waits out the rest (bench:login, median of four
-  // runs: 1.17 times the bare client with a timer per limit, 1.14 with one).
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private firesAt = 0;
-  private deadline = 0;
+class Exchange implements Deadlined {
+  deadline = 0;
   private phase: TransportErrorKind = 'connect-timeout';
   private phaseMs = 0;
   private settled = false;
@@ -262,15 +259,21 @@ class Exchange {
 
   constructor(
     private readonly request: TransportRequest,
+    private readonly target: Target,
+    private readonly agent: KeepAliveAgent,
+    private readonly deadlines: DeadlineWatch,
     private readonly resolve: (reply: TransportReply) => void,
-    private readonly reject: Failed,
+    private readonly reject: (error: TransportError) => void,
+    /** Whether a failure on a stale kept-open connection sends the request once more. */
+    private readonly mayRetry: boolean,
   ) {}
 
-  start(agent: Agent, target: Target): void {
-    const { request } = this;
-    this.limit('connect-timeout', request.connectTimeoutMs);
+  start(): void {
+    const { request, target, agent } = this;
     const headers = ['host', target.host, 'connection', 'keep-alive'];
-    for (const [name, value] of Object.entries(request.headers)) headers.push(name, value);
+    // for-in, not Object.entries: no array per header
+    const own = request.headers;
+    for (const name in own) headers.push(name, own[name] as string);
     let req: ClientRequest;
     try {
       req = httpsRequest({
@@ -289,10 +292,12 @@ class Exchange {
     this.req = req;
     // the agent hands over a kept-open connection at once; only a new one has a handshake to wait
     // for (bench:login, median of four runs: 1.18 times the bare client waiting for 'socket'
-    // every time, 1.14 not)
+    // every time, 1.14 not). The request is only made so far, not sent: the connect limit, or on
+    // a kept-open connection the head limit, starts here.
     if (req.reusedSocket) {
-      this.connected();
+      this.limit('head-timeout', request.headTimeoutMs);
     } else {
+      this.limit('connect-timeout', request.connectTimeoutMs);
       req.once('socket', (socket) => {
         const tls = socket as TLSSocket;
         if (!tls.connecting) this.connected();
@@ -331,7 +336,7 @@ class Exchange {
       this.fail(unasked(status, res.statusMessage));
       return;
     }
-    const headers = headerRecord(res.rawHeaders);
+    const headers = headerRecord(res);
     const declared = Number(headers['content-length']);
     if (Number.isFinite(declared) && declared > maxBodyBytes) {
       this.fail(new TransportError('body-too-large', `body over ${maxBodyBytes} bytes`));
@@ -351,12 +356,8 @@ class Exchange {
       }
       chunks.push(chunk);
     });
-    res.on('error', (error) => this.fail(classify(error)));
-    res.on('close', () => {
-      if (!res.complete) {
-        this.fail(new TransportError('network', 'connection closed before the body was complete'));
-      }
-    });
+    // no 'error' or 'close' listener here: a reply cut short by its connection is destroyed by
+    // Node on a later tick, after the request's own 'close', which settles the call
     res.on('end', () => {
       if (this.settled || !res.complete) return;
       if (untilClose && (socket === null || endedByTls.get(socket) !== true)) {
@@ -365,7 +366,7 @@ class Exchange {
         return;
       }
       this.settled = true;
-      this.stopTimer();
+      this.deadlines.unwatch(this);
       if (socket !== null) readAfterLastReply.set(socket, socket.bytesRead);
       // a short reply comes in one chunk (bench:login, median of four runs: 1.17 times the bare
       // client copying it, 1.14 taking it as it is)
@@ -379,49 +380,26 @@ class Exchange {
     });
   }
 
-  private stopTimer(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-  }
-
   /** Starts limit `kind` of `ms` from now, in place of the one running. */
   private limit(kind: TransportErrorKind, ms: number): void {
     const now = performance.now();
     this.phase = kind;
     this.phaseMs = ms;
     this.deadline = now + ms;
-    if (this.timer === undefined || this.firesAt > this.deadline) this.arm(ms, now);
+    this.deadlines.watch(this, now);
   }
 
-  private arm(ms: number, now: number): void {
-    this.stopTimer();
-    // setTimeout takes at most 2^31 - 1 ms (a longer wait fires at once); `expire` waits out the rest
-    const wait = Math.min(ms, LONGEST_TIMER_MS);
-    this.firesAt = now + wait;
-    this.timer = setTimeout(() => this.expire(), wait);
-    // the request's socket keeps the process alive; a limit need not (and unref'd timers cost
-    // less: bench:login 1.21 times the bare client with unref, 1.25 without)
-    this.timer.unref();
-  }
-
-  private expire(): void {
-    this.timer = undefined;
-    const now = performance.now();
-    // early when a later limit took over, or by a fraction: the loop's clock trails this one
-    const left = this.deadline - now;
-    if (left > 0) {
-      this.arm(Math.max(left, 1), now);
-      return;
-    }
+  expire(): void {
     this.fail(new TransportError(this.phase, limitMessage(this.phase, this.phaseMs)));
   }
 
   // dropping the connection keeps a late reply from ever reaching a later request
   private fail(error: TransportError): void {
-    this.stopTimer();
     if (this.settled) return;
     this.settled = true;
-    // a limit that passed is the call's own; only a broken connection is worth a new one
+    this.deadlines.unwatch(this);
+    // a limit that passed is the call's own; only a broken connection is worth a new one: one
+    // that went out on a reused connection and failed before any byte of the reply had come
     const req = this.req;
     const socket = req?.socket;
     const stale =
@@ -430,7 +408,13 @@ class Exchange {
       socket != null &&
       socket.bytesRead === readAfterLastReply.get(socket);
     req?.destroy(error);
-    this.reject(error, stale);
+    if (!stale || !this.mayRetry) {
+      this.reject(error);
+      return;
+    }
+    const { request, target, agent, deadlines, resolve, reject } = this;
+    agent.dropIdle();
+    new Exchange(request, target, agent, deadlines, resolve, reject, false).start();
   }
 }
 
