@@ -75,12 +75,43 @@ async function asyncRatio(
   return median(a) / median(b);
 }
 
+/**
+ * Like `asyncRatio`, for work whose set-up must not count: `ours` times itself and resolves with
+ * the milliseconds it took. Three calls a round, as the work takes milliseconds.
+ */
+async function timedRatio(
+  name: string,
+  ours: () => Promise<number>,
+  theirs: () => unknown,
+): Promise<number> {
+  const calls = 3;
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    let spent = 0;
+    for (let i = 0; i < calls; i++) spent += await ours();
+    a.push(spent);
+    const start = Date.now();
+    for (let i = 0; i < calls; i++) theirs();
+    b.push(Date.now() - start);
+  }
+  perCall[name] = [(median(a) * 1000) / calls, (median(b) * 1000) / calls];
+  return median(a) / median(b);
+}
+
 // the VM's own way from bytes to text: its TextDecoder where it has one, else String.fromCharCode
 // (which checks nothing: the floor under any strict decoder written in JavaScript)
 const builtInDecode: (bytes: Uint8Array) => string =
   typeof TextDecoder === 'function'
     ? (bytes) => new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes)
-    : (bytes) => String.fromCharCode.apply(null, bytes as unknown as number[]);
+    : (bytes) => {
+        // in chunks, as the VM bounds the arguments of a call
+        let text = '';
+        for (let start = 0; start < bytes.length; start += 8192) {
+          text += String.fromCharCode.apply(null, bytes.subarray(start, start + 8192) as never);
+        }
+        return text;
+      };
 
 function storeText(bytes: number): string {
   const parts = ['"CacheManagerKey.userToken":"bench-token-0123456789"'];
@@ -156,6 +187,13 @@ async function main(): Promise<void> {
     () => JSON.parse(REPLY),
     10_000,
   );
+  // the floor under any strict decode and read in this VM: its own decoding, then JSON.parse
+  figures.replyDecodeReadVsBuiltInDecodeJsonParse = ratio(
+    'replyDecodeReadVsBuiltInDecodeJsonParse',
+    () => readJson(decodeUtf8(replyBytes) as string),
+    () => JSON.parse(builtInDecode(replyBytes)),
+    10_000,
+  );
   figures.replyDecodeVsBuiltIn = ratio(
     'replyDecodeVsBuiltIn',
     () => decodeUtf8(replyBytes),
@@ -200,14 +238,30 @@ async function main(): Promise<void> {
   installFileSystem(memoryFileSystem(files));
   installDocumentsDirectory({ separator: '/', documentsDirectory: () => Promise.resolve('/docs') });
   figures.storeBytes = files.get(`/docs/${dataFileName()}`)!.length;
-  figures.storeLoadVsJsonParse = await asyncRatio(
-    'storeLoadVsJsonParse',
-    async () => {
-      await KeyValueStore.resetForTests();
-      await KeyValueStore.init();
-    },
+  const storeBytes = files.get(`/docs/${dataFileName()}`)!;
+  figures.storeBuiltInDecodeVsJsonParse = ratio(
+    'storeBuiltInDecodeVsJsonParse',
+    () => builtInDecode(storeBytes),
     () => JSON.parse(text),
     3,
+  );
+  // the load start-up waits for, and the load with the backup check it leaves running after it
+  const load = async (settle: boolean) => {
+    await KeyValueStore.resetForTests();
+    const start = Date.now();
+    await KeyValueStore.init();
+    if (settle) await KeyValueStore.get().whenWritesSettled();
+    return Date.now() - start;
+  };
+  figures.storeLoadVsJsonParse = await timedRatio(
+    'storeLoadVsJsonParse',
+    () => load(false),
+    () => JSON.parse(text),
+  );
+  figures.storeLoadAndBackupCheckVsJsonParse = await timedRatio(
+    'storeLoadAndBackupCheckVsJsonParse',
+    () => load(true),
+    () => JSON.parse(text),
   );
   if (KeyValueStore.get().readText('CacheManagerKey.userToken') !== 'bench-token-0123456789') {
     throw new Error('the store did not load the benchmark file');

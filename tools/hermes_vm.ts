@@ -5,8 +5,9 @@
  * dev, engine hermes), with the preset's own profile for Hermes before SDK 56 ("hermes-v0"):
  * that VM has no `class` syntax, so classes, block scoping and async functions are lowered.
  * The modules are joined into one script with a small CommonJS loader, compiled to bytecode by
- * the VM's own `hermesc -O`, and run. The VM has no TextEncoder: a shim in the prelude stands
- * in for it (on a phone it is native); TextDecoder stays missing, as it is there.
+ * the VM's own `hermesc -O`, and run. The VM has no TextEncoder and no Promise.allSettled: shims
+ * in the prelude stand in for them (on a phone both are there); TextDecoder stays missing, as it
+ * is in this VM.
  */
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -28,6 +29,16 @@ function binFolder(): string {
 const PRELUDE = `
 var __DEV__ = false;
 var process = { env: { NODE_ENV: 'production' } };
+if (typeof Promise.allSettled !== 'function') {
+  Promise.allSettled = function (values) {
+    return Promise.all(Array.from(values, function (value) {
+      return Promise.resolve(value).then(
+        function (v) { return { status: 'fulfilled', value: v }; },
+        function (e) { return { status: 'rejected', reason: e }; }
+      );
+    }));
+  };
+}
 if (typeof globalThis.TextEncoder === 'undefined') {
   globalThis.TextEncoder = function TextEncoder() {};
   globalThis.TextEncoder.prototype.encode = function (text) {

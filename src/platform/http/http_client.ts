@@ -5,8 +5,8 @@
  * platform: it takes an `ExchangeRequest`, applies the 303-only redirect rule and its limit, the
  * charset choice, strict decoding and the decoded body, and ends in an `ExchangeOutcome`.
  */
-import { parseContentType, type ContentType } from './content_type';
-import { decodeText, encodingForCharset } from './text_encoding';
+import { parseContentType } from './content_type';
+import { decodeText, encodingForCharset, type TextEncodingName } from './text_encoding';
 import { readJson } from '../formats/json/native_reader';
 import { type JsonValue } from '../formats/json/values';
 import { Uri, UriFormatError } from '../formats/uri';
@@ -101,17 +101,26 @@ export function redirectTarget(from: string, location: string): string | Exchang
  * Transport failures and redirect trouble become an outcome without a status; only a
  * "content-type" that cannot be parsed is thrown.
  */
-export async function sendRequest(
+export function sendRequest(
   transport: HttpTransport,
   request: ExchangeRequest,
   limits: ExchangeLimits,
 ): Promise<ExchangeOutcome> {
-  let current: ExchangeRequest = request;
-  let reply: TransportReply;
-  for (let redirects = 0; ; redirects++) {
-    try {
-      // spelled out: with `...current` bench:login measured 1.33 times the bare client, not 1.25
-      reply = await transport.perform({
+  return hop(transport, request, limits, 0);
+}
+
+// A hop is a promise and one callback, not an async function: unoptimised code pays for each
+// layer of promises a press goes through.
+function hop(
+  transport: HttpTransport,
+  current: ExchangeRequest,
+  limits: ExchangeLimits,
+  redirects: number,
+): Promise<ExchangeOutcome> {
+  try {
+    // spelled out: with `...current` bench:login measured 1.33 times the bare client, not 1.25
+    return transport
+      .perform({
         method: current.method,
         url: current.url,
         headers: current.headers,
@@ -120,16 +129,26 @@ export async function sendRequest(
         headTimeoutMs: limits.headTimeoutMs,
         bodyTimeoutMs: limits.bodyTimeoutMs,
         maxBodyBytes: limits.maxBodyBytes,
-      });
-    } catch (error) {
-      // no transport failure reaches the caller as an error
-      return transportFailure(error);
-    }
-    if (reply.body.length > limits.maxBodyBytes) {
-      const message = `more than ${limits.maxBodyBytes} bytes`;
-      return failed({ kind: 'transport', error: 'body-too-large', message });
-    }
-    if (reply.status !== 303) break;
+      })
+      .then((reply) => afterReply(transport, current, limits, redirects, reply), transportFailure);
+  } catch (error) {
+    // no transport failure reaches the caller as an error, not even a transport's own throw
+    return Promise.resolve(transportFailure(error));
+  }
+}
+
+function afterReply(
+  transport: HttpTransport,
+  current: ExchangeRequest,
+  limits: ExchangeLimits,
+  redirects: number,
+  reply: TransportReply,
+): ExchangeOutcome | Promise<ExchangeOutcome> {
+  if (reply.body.length > limits.maxBodyBytes) {
+    const message = `more than ${limits.maxBodyBytes} bytes`;
+    return failed({ kind: 'transport', error: 'body-too-large', message });
+  }
+  if (reply.status === 303) {
     const location = reply.headers['location'];
     if (redirects === limits.maxRedirects) {
       const message = `redirect limit of ${limits.maxRedirects} exceeded`;
@@ -140,17 +159,17 @@ export async function sendRequest(
     }
     const next = redirectTarget(current.url, location);
     if (typeof next !== 'string') return failed(next);
-    current = { method: 'GET', url: next, headers: withoutContentHeaders(current.headers) };
+    const get = { method: 'GET', url: next, headers: withoutContentHeaders(current.headers) };
+    return hop(transport, get, limits, redirects + 1);
   }
 
-  const contentTypeValue = reply.headers['content-type'];
-  const contentType = contentTypeValue === undefined ? undefined : contentTypeOf(contentTypeValue);
-  const encoding = encodingForCharset(contentType?.charset);
-  const text = decodeText(reply.body, encoding);
+  const contentType = reply.headers['content-type'];
+  const reading = contentType === undefined ? WITHOUT_CONTENT_TYPE : readingOf(contentType);
+  const text = decodeText(reply.body, reading.encoding);
   if (text === undefined) {
     return failed({
       kind: 'decoding',
-      message: `body is not valid ${encoding}`,
+      message: `body is not valid ${reading.encoding}`,
       status: reply.status,
     });
   }
@@ -158,24 +177,38 @@ export async function sendRequest(
     status: reply.status,
     statusText: reply.statusText,
     headers: reply.headers,
-    body: decodeBody(text, contentType),
+    body: decodeBody(text, reading.json),
   };
 }
 
-// a server answers with the same "content-type" again and again (bench:login, mean of four runs
-// side by side: 1.106 times the bare client parsing each, 1.080 keeping the last)
-let lastContentType: { readonly value: string; readonly parsed: ContentType } | undefined;
-
-function contentTypeOf(value: string): ContentType {
-  if (lastContentType?.value === value) return lastContentType.parsed;
-  const parsed = parseContentType(value);
-  lastContentType = { value, parsed };
-  return parsed;
+/** What a "content-type" value says about reading the body. */
+interface Reading {
+  readonly value: string;
+  readonly encoding: TextEncodingName;
+  /** Whether the body is to be read as JSON. */
+  readonly json: boolean;
 }
 
-function decodeBody(text: string, contentType: ContentType | undefined): DecodedBody {
+const WITHOUT_CONTENT_TYPE: Reading = { value: '', encoding: 'utf-8', json: false };
+
+// a server answers with the same "content-type" again and again (bench:login, mean of four runs
+// side by side: 1.106 times the bare client parsing each, 1.080 keeping the last)
+let lastReading: Reading | undefined;
+
+function readingOf(value: string): Reading {
+  if (lastReading?.value === value) return lastReading;
+  const parsed = parseContentType(value);
+  lastReading = {
+    value,
+    encoding: encodingForCharset(parsed.charset),
+    json: parsed.mimeType.includes('application/json'),
+  };
+  return lastReading;
+}
+
+function decodeBody(text: string, json: boolean): DecodedBody {
   if (text.length === 0) return { kind: 'none' };
-  if (contentType?.mimeType.includes('application/json')) {
+  if (json) {
     try {
       return { kind: 'json', value: readJson(text) };
     } catch {

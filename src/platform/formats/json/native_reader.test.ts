@@ -22,6 +22,10 @@ describe('readJson', () => {
     ['a name that a string holds', '{"s":"\\"a\\":9","a":1}'],
     ['"__proto__" as a name', '{"__proto__":{"x":1},"y":2}'],
     ['a number as the last member', '{"a":"x","n":-0.0e-0}'],
+    ['numbers in arrays of a compact text', '[1,-2,0.5,1e+21,5e-324,[3,{"k":-7}]]'],
+    ['a compact text with one name at two depths', '{"a":1,"o":{"a":2.5},"l":[4]}'],
+    ['forms the engine writes otherwise, in arrays', '[1E2,1e2,-0,0.50,12345678901234567890]'],
+    ['a compact text with an escape and numbers', '{"\\u0061":[1,2],"b":3}'],
   ])('reads %s as the exact reader does', (_case, text) => {
     const exact = parseJson(text);
     const read = readJson(text);

@@ -2,10 +2,13 @@
  * The engine's own `JSON.parse`, used only where it provably gives what the exact reader gives:
  * on a phone with no JIT the exact reader costs many times the native parse. Two things are
  * proved before a verdict is trusted. At load, a self-test shows that the engine refuses every
- * non-number fault the exact reader refuses. Per text, every number is found in the source and
- * checked against the grammar: engines are lenient there (the Hermes of hermes-engine-cli 0.12
- * takes "-.5", "1." and "-01"), and the app needs the number's text anyway. Everything the proof
- * does not cover goes to the exact reader, which also says what is wrong with an invalid text.
+ * non-number fault the exact reader refuses, and writes numbers as the language says. Per text,
+ * every number's text is shown to be what the exact reader would keep: engines are lenient with
+ * numbers (the Hermes of hermes-engine-cli 0.12 takes "-.5", "1." and "-01"), and the app needs
+ * the number's text anyway. A text that the engine writes back exactly (compact, as most servers
+ * send it) has its numbers in the engine's own form, which the grammar allows; otherwise each
+ * number is found after its name and checked there. Everything the proof does not cover goes to
+ * the exact reader, which also says what is wrong with an invalid text.
  */
 import { CLOSE_BRACE, COMMA, MINUS, isWhitespace } from './lexical';
 import { parseJson } from './reader';
@@ -61,7 +64,12 @@ function engineIsStrict(): boolean {
     const value = JSON.parse('{"b":[1,-0.5e-3,true,false,null,"\\ud800\\u00e9\\n"],"a":{}}') as {
       b: unknown[];
     };
-    return value.b[5] === '\ud800\u00e9\n' && Object.keys(value).join() === 'b,a';
+    return (
+      value.b[5] === '\ud800\u00e9\n' &&
+      Object.keys(value).join() === 'b,a' &&
+      JSON.stringify([0.1, -1.5e-7, 1e21, 123456789, 5e-324, -0]) ===
+        '[0.1,-1.5e-7,1e+21,123456789,5e-324,0]'
+    );
   } catch {
     return false;
   }
@@ -88,51 +96,108 @@ function parseNative(text: string): unknown {
 }
 
 /**
- * Builds the app's tree from the engine's parse; undefined where it cannot show that the tree is
- * exactly the exact reader's. A number's text is found after its member name, which must occur
- * once in the whole text as `"name":` (a string cannot hold that sequence, its quotes being
- * escaped), and is checked against the number grammar there. Numbers in arrays or in a text with
- * any escape, and integer-like names, go to the exact reader.
+ * Builds the app's tree from the engine's parse (`root` the whole of it); undefined where it
+ * cannot show that the tree is exactly the exact reader's. Integer-like names go to the exact
+ * reader: the engine puts them first.
  */
-function treeOf(text: string, value: unknown, name: string | undefined): JsonValue | undefined {
+function treeOf(text: string, root: unknown, value: unknown): JsonValue | undefined {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') return name === undefined ? undefined : numberAfter(text, name);
-  if (!Array.isArray(value)) return objectOf(text, value as Record<string, unknown>);
+  if (typeof value === 'number') return numberOf(text, root, value, undefined);
+  if (!Array.isArray(value)) return objectOf(text, root, value as Record<string, unknown>);
   const array: JsonValue[] = [];
   for (const item of value) {
-    const built = treeOf(text, item, undefined);
+    const built = treeOf(text, root, item);
     if (built === undefined) return undefined;
     array.push(built);
   }
   return array;
 }
 
-function objectOf(text: string, value: Record<string, unknown>): JsonObject | undefined {
+function objectOf(
+  text: string,
+  root: unknown,
+  value: Record<string, unknown>,
+): JsonObject | undefined {
   const object: JsonObject = new Map();
+  let first = true;
   for (const name in value) {
-    // the engine put integer-like names first, away from where the text had them
-    const first = name.charCodeAt(0);
-    if (first >= 0x30 && first <= 0x39) return undefined;
+    // the engine puts integer-like names first, away from where the text had them: when the
+    // first name is not one, none is
+    if (first) {
+      const code = name.charCodeAt(0);
+      if (code >= 0x30 && code <= 0x39) return undefined;
+      first = false;
+    }
     const member = value[name];
     // scalars inline: under an interpreter each call costs as much as the work in it
     const type = typeof member;
     let built: JsonValue | undefined;
     if (type === 'string' || type === 'boolean' || member === null) built = member as JsonValue;
-    else if (type === 'number') built = numberAfter(text, name);
-    else built = treeOf(text, member, name);
+    else if (type === 'number') built = numberOf(text, root, member as number, name);
+    else built = treeOf(text, root, member);
     if (built === undefined) return undefined;
     object.set(name, built);
   }
   return object;
 }
 
-function numberAfter(text: string, name: string): JsonNumber | undefined {
+// whether the engine writes its parse of `writtenText` back as that very text; one text is
+// remembered, which a read's numbers share without an object made per read
+let writtenText: string | undefined;
+let writtenBack = false;
+
+/**
+ * The number's text as the exact reader keeps it. A member's number is found after its name. In
+ * a text the engine writes back exactly, every number's text is the engine's form of its value
+ * (`-0` cannot be among them: the engine writes it `0`): that serves numbers in arrays, and
+ * members whose number cannot be found by name.
+ */
+function numberOf(
+  text: string,
+  root: unknown,
+  value: number,
+  name: string | undefined,
+): JsonNumber | undefined {
+  if (name !== undefined) {
+    const found = numberAfter(text, name, value);
+    if (found !== undefined) return found;
+  }
+  // one native write and compare per text stands for a search per number
+  if (writtenText !== text) {
+    writtenBack = JSON.stringify(root) === text;
+    writtenText = text;
+  }
+  if (!writtenBack) return undefined;
+  const digits = '' + value;
+  // the engine writes integers below 1e21 as digits only, every other number with "." or "e"
+  return JsonNumber.ofCheckedText(digits, value % 1 === 0 && value < 1e21 && value > -1e21);
+}
+
+// what may follow a member's number
+function isDelimiter(c: number): boolean {
+  return c === COMMA || c === CLOSE_BRACE || isWhitespace(c);
+}
+
+/**
+ * The number after `"name":`, which must occur once in the whole text (a string cannot hold that
+ * sequence, its quotes being escaped), checked against the grammar there.
+ */
+function numberAfter(text: string, name: string, value: number): JsonNumber | undefined {
   // with an escape anywhere, another member's name could be this one written differently
   if (text.indexOf('\\') !== -1) return undefined;
   const needle = '"' + name + '":';
   let i = text.indexOf(needle);
   if (i <= 0 || text.indexOf(needle, i + needle.length) !== -1) return undefined;
   i += needle.length;
+  // most numbers are integers that the engine holds exactly and that are written as it writes
+  // them: one native comparison then stands for the scan below, each step of which an
+  // interpreter pays for (operators, not calls, where they do)
+  if (value % 1 === 0 && value < 9007199254740992 && value > -9007199254740992 && value !== 0) {
+    const digits = '' + value;
+    if (text.startsWith(digits, i) && isDelimiter(text.charCodeAt(i + digits.length))) {
+      return JsonNumber.ofCheckedText(digits, true);
+    }
+  }
   let c = text.charCodeAt(i);
   while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++i);
   // -?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?, inline: each call costs an interpreter
@@ -158,7 +223,7 @@ function numberAfter(text: string, name: string): JsonNumber | undefined {
     for (; c >= 0x30 && c <= 0x39; c = text.charCodeAt(++i));
     if (i === digits) return undefined;
   }
-  if (c !== COMMA && c !== CLOSE_BRACE && !isWhitespace(c)) return undefined;
+  if (!isDelimiter(c)) return undefined;
   return JsonNumber.ofCheckedText(text.slice(start, i), isInteger);
 }
 
@@ -170,7 +235,7 @@ export function readJson(text: string): JsonValue {
   const parsed = parseNative(text);
   if (parsed !== UNTRUSTED) {
     try {
-      const tree = treeOf(text, parsed, undefined);
+      const tree = treeOf(text, parsed, parsed);
       if (tree !== undefined) return tree;
     } catch (error) {
       // a tree too deep for this walk is the exact reader's, which has no depth limit

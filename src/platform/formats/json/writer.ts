@@ -86,9 +86,11 @@ function flatObject(object: JsonObject): string | undefined {
   let flat = true;
   // forEach, not for-of: the engine walks the entries natively, with no iterator objects
   object.forEach((member, key) => {
-    const first = typeof key === 'string' ? key.charCodeAt(0) : 0x30;
     if (
-      (first >= 0x30 && first <= 0x39) ||
+      typeof key !== 'string' ||
+      // a name from "0" up to ":" starts with a digit: compared, not looked into, as an
+      // interpreter pays for each call
+      (key >= '0' && key < ':') ||
       key === '__proto__' ||
       (typeof member !== 'string' && typeof member !== 'boolean' && member !== null)
     ) {
