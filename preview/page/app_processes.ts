@@ -263,6 +263,8 @@ export class PreviewPhone {
       device.tray.channels.set(channelId, channel);
     device.push.nativeStartupPassesHeadlessFlag = this.headlessFlag;
     if (this.apnsDelayed) device.push.delayApnsRegistration();
+    // the panel counts the library's refusals as they happen, not at its next redraw
+    device.push.onUnregisteredRefusal(() => this.changed());
     // the bundle names the handler when it loads in any of the process's realms
     device.push.backgroundHandlerName = this.handlerName;
     const process: AppProcess = {

@@ -20,17 +20,19 @@ async function setUp() {
     log: new RecordingLogSink(),
   });
   let answer: (() => void) | undefined;
-  const client = withPermissionDialog(
-    createSimulatedPushClient(service, 'ui'),
-    () => new Promise<void>((resolve) => (answer = resolve)),
-  );
+  let shown: () => void = () => undefined;
+  const dialogShown = new Promise<void>((resolve) => (shown = resolve));
+  const client = withPermissionDialog(createSimulatedPushClient(service, 'ui'), () => {
+    shown();
+    return new Promise<void>((resolve) => (answer = resolve));
+  });
   await client.initializeApp(validatePushSettings(example).android);
-  return { service, client, answer: () => answer?.() };
+  return { service, client, dialogShown, answer: () => answer?.() };
 }
 
 describe('withPermissionDialog', () => {
   it('holds a permission request until the dialog is answered, then asks the device', async () => {
-    const { service, client, answer } = await setUp();
+    const { service, client, dialogShown, answer } = await setUp();
     service.permissionAnswer = 'denied';
     let settled = false;
     const request = client
@@ -40,7 +42,9 @@ describe('withPermissionDialog', () => {
         settled = true;
         return settings;
       });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // the dialog is up; whatever the request would do without an answer has run by the next turn
+    await dialogShown;
+    await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBe(false);
     expect(service.permissionRequests).toEqual([]);
     answer();

@@ -128,7 +128,8 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
           </button>
           <span className="muted" data-testid="apns-registration">
             APNs: {phone.device?.push.apnsRegistration ?? 'no process'}; FCM token asked{' '}
-            {phone.device?.calls.filter((call) => call === 'push.getToken').length ?? 0} times
+            {phone.device?.calls.filter((call) => call === 'push.getToken').length ?? 0} times;
+            refused as unregistered {phone.device?.push.unregisteredRefusals ?? 0} times
           </span>
           <label>
             <input

@@ -38,8 +38,9 @@ describe('post', () => {
       'a body cut short after the head',
       (req, res) => {
         res.writeHead(200, { 'content-length': '50' });
-        res.write('{"name":');
-        setTimeout(() => req.socket.destroy(), 20);
+        // cut once the part has left and the request is read (unread bytes would reset it)
+        req.resume();
+        req.on('end', () => res.write('{"name":', () => req.socket.destroy()));
       },
       { failure: 'transport', answered: true },
     ],

@@ -76,6 +76,10 @@ describe('the iOS APNs registration, as React Native Firebase answers for it', (
     const { service, client } = setUp(platform);
     await client.initializeApp(options);
     prepare(service);
+    let heard = 0;
+    service.onUnregisteredRefusal(() => {
+      heard += 1;
+    });
     client.messaging();
     const adapter = made.mock.calls[0]?.[0] as MessagingAdapter;
     made.mockRestore();
@@ -84,7 +88,14 @@ describe('the iOS APNs registration, as React Native Firebase answers for it', (
         (value) => value,
         (error: PushServiceError) => error.code,
       );
-    return { apns: await outcome(adapter.apnsToken()), fcm: await outcome(adapter.requestToken()) };
+    const answers = {
+      apns: await outcome(adapter.apnsToken()),
+      fcm: await outcome(adapter.requestToken()),
+    };
+    // the host (the preview's panel) hears of each refusal as it is answered
+    const refused = Object.values(answers).filter((answer) => answer === 'unregistered').length;
+    expect([heard, service.unregisteredRefusals]).toEqual([refused, refused]);
+    return answers;
   }
 
   it.each<[string, (service: SimulatedPushService) => void, unknown, unknown]>([

@@ -139,6 +139,8 @@ export class SimulatedPushService {
   /** Foreground presentation options set on iOS and macOS (never on other platforms). */
   presentationOptions: PresentationOptions | undefined;
   private readonly optionsWaiters = new Set<() => void>();
+  private readonly refusalListeners: Array<() => void> = [];
+  private refusals = 0;
   /** Set once a context has registered a background handler. */
   backgroundHandlerName: string | undefined;
   /** The app's entry module in the device's contexts; needed for Android background deliveries. */
@@ -295,6 +297,23 @@ export class SimulatedPushService {
   /** iOS: the registration fails (no network, no entitlement); the app stays unregistered. */
   failApnsRegistration(): void {
     if (this.apnsRegistration === 'inFlight') this.apnsRegistration = 'failed';
+  }
+
+  /** iOS: how many `getAPNSToken` and `getToken` calls were refused as unregistered so far. */
+  get unregisteredRefusals(): number {
+    return this.refusals;
+  }
+
+  /** Calls `listener` after each refusal that `unregisteredRefusals` counts; returns the stop. */
+  onUnregisteredRefusal(listener: () => void): () => void {
+    return subscribe(this.refusalListeners, listener);
+  }
+
+  /** @internal the library refuses `operation`: the app is not registered for remote messages. */
+  refuseUnregistered(operation: 'getAPNSToken' | 'getToken'): Error {
+    this.refusals += 1;
+    for (const listener of [...this.refusalListeners]) listener();
+    return unregistered(operation);
   }
 
   /** iOS: `UIApplication.isRegisteredForRemoteNotifications`. */
@@ -609,7 +628,9 @@ export function createSimulatedPushClient(
         requestToken: () =>
           attempt('getToken', () => {
             if (!apple(service)) return service.token;
-            if (!service.registeredForRemoteNotifications) throw unregistered('getToken');
+            if (!service.registeredForRemoteNotifications) {
+              throw service.refuseUnregistered('getToken');
+            }
             if (service.apnsRegistration !== 'registered') {
               throw Object.assign(new Error(NO_APNS_TOKEN), { code: 'messaging/unknown' });
             }
@@ -621,7 +642,7 @@ export function createSimulatedPushClient(
             return Promise.resolve(SIMULATED_APNS_TOKEN);
           }
           if (service.registeredForRemoteNotifications) return Promise.resolve(null);
-          return Promise.reject(toPushServiceError(unregistered('getAPNSToken')));
+          return Promise.reject(toPushServiceError(service.refuseUnregistered('getAPNSToken')));
         },
       },
       () => apple(service),
@@ -672,7 +693,7 @@ function dispatch(listeners: readonly MessageListener[], message: MessageInput):
   }
 }
 
-function subscribe(listeners: MessageListener[], listener: MessageListener): () => void {
+function subscribe<L>(listeners: L[], listener: L): () => void {
   listeners.push(listener);
   return () => {
     const index = listeners.indexOf(listener);

@@ -164,7 +164,11 @@ export const phoneCases: Case[] = [
       await panel.restart();
       check((await panel.text('apns-registration')).startsWith('APNs: inFlight'), 'in flight');
       // the library refuses the APNs token meanwhile; the app must go on waiting through that
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await until(
+        () => panel.text('apns-registration'),
+        (t) => /refused as unregistered [1-9]/.test(t),
+        "the library's refusal of the token request",
+      );
       await panel.button('Complete the APNs registration').click();
       await until(
         () => panel.text('apns-registration'),
