@@ -24,6 +24,8 @@ const REPLY =
   '{"token":"c2Vzc2lvbi0wMTIzNDU2Nzg5YWJjZGVm","code":200,"message":"Login successful",' +
   '"url":"https://brand.example/landing?campaign=spring&session=0123456789abcdef0123"}';
 
+const NUMBERS = '{"id":12,"n":[1,2,3,4],"score":0.25,"o":{"x":1,"y":-2}}';
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[sorted.length >> 1] as number;
@@ -179,6 +181,13 @@ async function main(): Promise<void> {
     'replyReadVsJsonParse',
     () => readJson(REPLY),
     () => JSON.parse(REPLY),
+    10_000,
+  );
+  // a compact text with numbers in arrays and nested objects, as a richer reply would be
+  figures.numbersReadVsJsonParse = ratio(
+    'numbersReadVsJsonParse',
+    () => readJson(NUMBERS),
+    () => JSON.parse(NUMBERS),
     10_000,
   );
   figures.replyDecodeReadVsJsonParse = ratio(
