@@ -47,8 +47,12 @@ const phoneAndBrowserAdapters = {
   message: 'A Node program runs neither the phone adapters nor the browser ones.',
 };
 const simulated = {
-  regex: segment('simulated'),
-  message: 'The simulated device is installed by composition roots and tests only.',
+  regex: `${segment('sim')}|^(\\.\\./)+sim(/|$)`,
+  message: 'The simulated phone (sim/) is installed by composition roots and tests only.',
+};
+const previewAndTools = {
+  regex: `^(\\.\\./)+(preview|tools)(/|$)`,
+  message: 'The simulated phone stands below the preview and the tools.',
 };
 const testSupport = {
   regex: segment('test'),
@@ -94,10 +98,10 @@ const dependencyRules = [
     [platformLibraries, nodeBuiltins, adapters, simulated, testSupport, productCode, otherPackages],
     [platformApis],
   ),
-  // the simulated device stands on the ports, like the app
+  // the simulated phone stands on the ports, like the app
   restrict(
-    ['src/platform/simulated/**/*.{ts,tsx}'],
-    [platformLibraries, nodeBuiltins, adapters, testSupport, productCode],
+    ['sim/**/*.{ts,tsx}'],
+    [platformLibraries, nodeBuiltins, adapters, testSupport, productCode, previewAndTools],
     [platformApis],
   ),
   // adapters translate a port onto a library and know nothing of the app
@@ -156,12 +160,12 @@ const nodeOnlyGlobals = [
   'exports',
 ];
 const runtimeGlobals = [
-  { files: ['src/**', 'index.ts'], languageOptions: { globals: reactNativeGlobals } },
+  { files: ['src/**', 'sim/**', 'index.ts'], languageOptions: { globals: reactNativeGlobals } },
   { files: browserFolders, languageOptions: { globals: globals.browser } },
   { files: nodeFolders, languageOptions: { globals: globals.node } },
   { files: testFiles, languageOptions: { globals: globals.jest } },
   {
-    files: ['src/**/*.{ts,tsx}', 'index.ts', ...browserFolders],
+    files: ['src/**/*.{ts,tsx}', 'sim/**/*.{ts,tsx}', 'index.ts', ...browserFolders],
     ignores: ['src/platform/node/**', '**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-globals': [

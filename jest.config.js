@@ -7,6 +7,7 @@ module.exports = {
       testEnvironment: 'node',
       roots: [
         '<rootDir>/src',
+        '<rootDir>/sim',
         '<rootDir>/test',
         '<rootDir>/tools',
         '<rootDir>/preview',

@@ -6,8 +6,8 @@
  * other. Plain data and pure checks only: this module runs in the browser and under Node.
  */
 import type { FileSystem } from '../src/platform/file_system';
-import type { HttpV1Message } from '../src/platform/simulated/http_v1_message';
-import { DELIVERY_STATES, type DeliveryState } from '../src/platform/simulated/push';
+import type { HttpV1Message } from '../sim/fcm/http_v1_message';
+import { DELIVERY_STATES, type DeliveryState } from '../sim/push';
 
 export { DELIVERY_STATES, type DeliveryState };
 

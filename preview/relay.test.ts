@@ -25,12 +25,12 @@ import {
   PUSH_PATH,
   SECRET_HEADER,
 } from './contract';
-import { createFileSystemRelay } from './page/file_system_relay';
+import { createFileSystemRelay } from './page/realm/file_system_relay';
 import {
   createFileSystemRelayServer,
   type FileSystemRelayServer,
 } from './server/file_system_relay_server';
-import { createHttpTransportRelay } from './page/http_transport_relay';
+import { createHttpTransportRelay } from './page/realm/http_transport_relay';
 import {
   type ClosableTransport,
   createHttpTransportRelayServer,

@@ -10,8 +10,8 @@ import {
   PushServiceError,
 } from './platform/push_client';
 import { NotInitializedError } from './platform/toolkit/set_once';
-import { FALLBACK_CHANNEL_ID } from './platform/simulated/notifications';
-import { type MessageInput } from './platform/simulated/push';
+import { FALLBACK_CHANNEL_ID } from '../sim/notifications';
+import { type MessageInput } from '../sim/push';
 
 let phone: Phone;
 

@@ -6,7 +6,7 @@ import * as entry from './main';
 import { createPhone, type Phone } from '../test/main_fixture';
 import { type HostPlatform } from './platform/host_platform';
 import { APNS_WAIT_MS } from './platform/push_client';
-import { type MessageInput, SIMULATED_TOKEN } from './platform/simulated/push';
+import { type MessageInput, SIMULATED_TOKEN } from '../sim/push';
 
 let phone: Phone;
 

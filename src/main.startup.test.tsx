@@ -6,7 +6,7 @@ import { createPhone, type Phone, USER_TOKEN_DATA } from '../test/main_fixture';
 import { type HostPlatform } from './platform/host_platform';
 import { PushServiceError } from './platform/push_client';
 import { ServiceRegistry } from './platform/toolkit/service_registry';
-import { type SimulatedDevice } from './platform/simulated/device';
+import { type SimulatedDevice } from '../sim/device';
 
 let phone: Phone;
 

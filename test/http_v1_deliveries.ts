@@ -5,8 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { MessagePlatform } from '../src/platform/simulated/http_v1_message';
-import type { DeliveryState, MessageInput } from '../src/platform/simulated/push';
+import type { MessagePlatform } from '../sim/fcm/http_v1_message';
+import type { DeliveryState, MessageInput } from '../sim/push';
 
 export const TOKEN = 'device-token-1';
 

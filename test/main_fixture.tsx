@@ -21,14 +21,10 @@ import { NodeFileSystem } from '../src/platform/node/file_system';
 import { nameBackgroundHandlerAtLoad } from '../src/platform/push_client';
 import { createTempStore, type TempStore } from './store_fixture';
 import { reportUncaughtError } from '../src/platform/uncaught_errors';
-import type * as deviceModule from '../src/platform/simulated/device';
-import { type DeliveryState, deliverPush, SimulatedDevice } from '../src/platform/simulated/device';
-import { type TrayEntry } from '../src/platform/simulated/notifications';
-import {
-  type MessageInput,
-  type ModuleExports,
-  type NotificationPermission,
-} from '../src/platform/simulated/push';
+import type * as deviceModule from '../sim/device';
+import { type DeliveryState, deliverPush, SimulatedDevice } from '../sim/device';
+import { type TrayEntry } from '../sim/notifications';
+import { type MessageInput, type ModuleExports, type NotificationPermission } from '../sim/push';
 import { freshProcess } from './fresh_process';
 
 // taken before any test turns fake timers on
@@ -96,7 +92,7 @@ export interface Phone {
 function freshContext(device: SimulatedDevice): ModuleExports {
   let exports: ModuleExports | undefined;
   jest.isolateModules(() => {
-    const simulated = jest.requireActual<typeof deviceModule>('../src/platform/simulated/device');
+    const simulated = jest.requireActual<typeof deviceModule>('../sim/device');
     simulated.attachDevice(device, 'background');
     exports = jest.requireActual<typeof entry>('../src/main');
   });

@@ -4,9 +4,9 @@
  * that never carries a secret, and the run of `main` that turns its result into the exit status.
  */
 import { readFileSync } from 'node:fs';
-import { X509Certificate } from 'node:crypto';
 
 import { decodeUtf8 } from '../src/platform/formats/utf8';
+import { caPemProblem } from '../src/platform/node/ca_pem';
 
 export const EX_USAGE = 64;
 
@@ -58,8 +58,6 @@ export function readTextArgument(flag: string, file: string): string {
   return text;
 }
 
-const CERTIFICATE_BLOCK = /-----BEGIN CERTIFICATE-----([\s\S]*?)-----END CERTIFICATE-----/g;
-
 /** The PEM texts of the --ca files, each checked to hold certificates that parse. */
 export function readCaCertificates(files: readonly string[]): string[] {
   return files.map((file) => {
@@ -75,25 +73,6 @@ export function readCaCertificates(files: readonly string[]): string[] {
     if (problem !== undefined) throw new UsageError(`--ca ${quote(file)}: ${problem}`);
     return text;
   });
-}
-
-/**
- * What is wrong with the text of a --ca file, or undefined when it holds certificates that all
- * parse. Markers with nothing (or no certificate) between them would otherwise fail only at the
- * first connection, as a TLS error that hides the cause.
- */
-export function caPemProblem(text: string): string | undefined {
-  const blocks = [...text.matchAll(CERTIFICATE_BLOCK)].map((match) => match[0]);
-  if (blocks.length === 0) return 'holds no PEM certificate';
-  const bad = blocks.findIndex((block) => {
-    try {
-      new X509Certificate(block);
-      return false;
-    } catch {
-      return true;
-    }
-  });
-  return bad >= 0 ? `certificate ${bad + 1} does not parse` : undefined;
 }
 
 /**

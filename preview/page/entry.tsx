@@ -3,7 +3,7 @@
  * (the top window), the phone's app realm, and a background context of the app.
  */
 import { startPanel } from './panel';
-import { startRealm } from './realm';
+import { startRealm } from './realm/realm';
 
 const query = new URLSearchParams(window.location.search);
 const role = query.get('role');

@@ -5,7 +5,7 @@
  */
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { SIMULATED_TOKEN } from '../../src/platform/simulated/push';
+import { SIMULATED_TOKEN } from '../../sim/push';
 import {
   DEMO_PATH,
   type DemoReply,
@@ -14,7 +14,7 @@ import {
   PAGE_CONFIG_PATH,
   type PageConfig,
 } from '../contract';
-import { PreviewPhone } from './app_processes';
+import { PreviewPhone } from './phone/app_processes';
 import { watchBuilds } from './build_watch';
 import { adoptSecretFromAddress } from './page_secret';
 import { BackendTab } from './panel/backend_tab';
@@ -25,10 +25,10 @@ import { PushTab } from './panel/push_tab';
 import { Results } from './panel/results';
 import { Tabs } from './panel/tabs';
 import { usePolled, useTick } from './panel/widgets';
-import { PANEL_CSS } from './panel_style';
+import { PANEL_CSS } from './panel/panel_style';
 import { PhoneScreen } from './phone/phone_screen';
 import { PHONE_CSS } from './phone/phone_style';
-import { reportPhoneToken } from './phone_token_report';
+import { reportPhoneToken } from './phone/phone_token_report';
 
 function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
   // the panel's own changes redraw at once; what the app does on the device shows at the next tick

@@ -4,7 +4,7 @@
  */
 import * as fs from 'node:fs';
 
-import { caPemProblem } from '../../tools/command';
+import { caPemProblem } from '../../src/platform/node/ca_pem';
 import {
   BACKEND_HOST_SETTING,
   SettingError,

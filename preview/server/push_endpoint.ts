@@ -4,12 +4,9 @@
  * page fetches it. The server cannot call the page, so the page polls `PUSH_NEXT_PATH` (in the
  * contract).
  */
-import {
-  checkHttpV1Message,
-  HttpV1MessageError,
-} from '../../src/platform/simulated/http_v1_message';
-import type { HttpV1Message } from '../../src/platform/simulated/http_v1_message';
-import { SIMULATED_TOKEN } from '../../src/platform/simulated/push';
+import { checkHttpV1Message, HttpV1MessageError } from '../../sim/fcm/http_v1_message';
+import type { HttpV1Message } from '../../sim/fcm/http_v1_message';
+import { SIMULATED_TOKEN } from '../../sim/push';
 import { DELIVERY_STATES, type DeliveryState, type PendingDelivery } from '../contract';
 
 export interface JsonReply {

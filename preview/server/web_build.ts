@@ -33,6 +33,7 @@ export class WebBuildError extends Error {
 /** What the bundle is made from, beside node_modules (which package-lock.json stands for). */
 export const BUILD_INPUTS = [
   'src',
+  'sim',
   'preview',
   'index.ts',
   'index.web.ts',

@@ -2,7 +2,7 @@ import { installHttpTransport } from '../platform/http/transport';
 import { installLogSink, RecordingLogSink } from '../platform/log';
 import { ServiceRegistry } from '../platform/toolkit/service_registry';
 import { configureDeployment } from '../platform/settings';
-import { SimulatedBackend } from '../platform/simulated/backend';
+import { SimulatedBackend } from '../../sim/backend';
 import { LoginService } from '../service/login_service';
 import { AuthController } from './auth_controller';
 import { LoginController } from './login_controller';

@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import { request } from 'node:http';
 import * as path from 'node:path';
 import { type FrameLocator, type Locator, type Page } from 'playwright-core';
-import type { ExampleLabel } from '../../preview/page/message_editor';
+import type { ExampleLabel } from '../../preview/page/panel/message_editor';
 import { pageAddress, SECRET_HEADER } from '../../preview/contract';
 import { readSessionFile } from '../../preview/server/session_file';
 

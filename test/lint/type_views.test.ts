@@ -115,12 +115,7 @@ describe('the type views', () => {
 });
 
 describe('ESLint globals', () => {
-  const refusing = [
-    'src/screen/x.tsx',
-    'src/platform/simulated/x.ts',
-    'preview/page/x.ts',
-    'index.ts',
-  ];
+  const refusing = ['src/screen/x.tsx', 'sim/x.ts', 'preview/page/x.ts', 'index.ts'];
   const taking = ['tools/x.ts', 'src/platform/node/x.ts', 'src/screen/x.test.tsx', 'app.config.ts'];
   let messages: string[][];
 

@@ -3,9 +3,9 @@
  * the permission request and the device token.
  */
 import React, { useState, useSyncExternalStore } from 'react';
-import type { PhonePlatform, PreviewPhone } from '../app_processes';
-import { exampleMessage } from '../message_editor';
-import { PhoneControls } from '../phone_controls';
+import type { PhonePlatform, PreviewPhone } from '../phone/app_processes';
+import { exampleMessage } from './message_editor';
+import { PhoneControls } from './phone_controls';
 import { Confirmation, RadioChoices, Section, useConfirmation } from './widgets';
 
 const PLATFORMS: readonly (readonly [PhonePlatform, string])[] = [

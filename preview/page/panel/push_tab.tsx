@@ -4,13 +4,13 @@
  */
 import React, { useRef, useState, useSyncExternalStore } from 'react';
 import type { DeliveryState } from '../../contract';
-import type { PreviewPhone } from '../app_processes';
+import type { PreviewPhone } from '../phone/app_processes';
 import {
   type ExampleLabel,
   exampleMessage,
   MESSAGE_EXAMPLES,
   MessageEditor,
-} from '../message_editor';
+} from './message_editor';
 import { fetchJson, problemText } from './fetch_json';
 import { Confirmation, RadioChoices, Section, useConfirmation } from './widgets';
 

@@ -5,7 +5,7 @@
  */
 import React, { useEffect, useRef } from 'react';
 import type { ExchangeRecord } from '../../contract';
-import type { PreviewPhone } from '../app_processes';
+import type { PreviewPhone } from '../phone/app_processes';
 import { LastExchange } from './network';
 import { Clipped } from './widgets';
 

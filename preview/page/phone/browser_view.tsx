@@ -3,7 +3,7 @@
  * preview does not load the page (it is the brand's site, not the app); the way back is the
  * phone's own: Android's back button, iOS's "◀ Korvane" in the status bar.
  */
-import type { PreviewPhone } from '../app_processes';
+import type { PreviewPhone } from './app_processes';
 
 export function BrowserView({ phone, uri }: { phone: PreviewPhone; uri: string }) {
   let host = uri;

@@ -4,7 +4,7 @@
  * app forward and starting one that is not running.
  */
 import React from 'react';
-import type { PreviewPhone } from '../app_processes';
+import type { PreviewPhone } from './app_processes';
 
 export function Launcher({ phone }: { phone: PreviewPhone }): React.JSX.Element {
   return (

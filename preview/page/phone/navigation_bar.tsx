@@ -3,7 +3,7 @@
  * indicator. Android's back goes to the app's navigation first (see `PreviewPhone.back`).
  */
 import React from 'react';
-import type { PreviewPhone } from '../app_processes';
+import type { PreviewPhone } from './app_processes';
 
 export function NavigationBar({ phone }: { phone: PreviewPhone }): React.JSX.Element {
   if (phone.platform === 'ios') {

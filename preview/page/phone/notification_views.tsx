@@ -4,7 +4,7 @@
  * tray. A tap on either does what a tap on the notification does on a phone.
  */
 import { useEffect, useState } from 'react';
-import { type PreviewPhone, type TrayEntry, trayKey } from '../app_processes';
+import { type PreviewPhone, type TrayEntry, trayKey } from './app_processes';
 
 /** How long a heads-up banner stays: Android's SystemUI lets one decay after 5 s. */
 export const BANNER_MS = 5000;

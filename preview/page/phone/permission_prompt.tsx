@@ -1,5 +1,5 @@
 /** The system's notification permission dialog, while the app's request waits for the user. */
-import type { PreviewPhone } from '../app_processes';
+import type { PreviewPhone } from './app_processes';
 
 export function PermissionPrompt({ phone }: { phone: PreviewPhone }) {
   const pending = phone.pendingPermission;

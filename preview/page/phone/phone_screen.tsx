@@ -4,7 +4,7 @@
  * system navigation. The app's realm itself is an iframe that `PreviewPhone` puts in the screen.
  */
 import React, { useSyncExternalStore } from 'react';
-import type { PreviewPhone } from '../app_processes';
+import type { PreviewPhone } from './app_processes';
 import { useTick } from '../panel/widgets';
 import { BrowserView } from './browser_view';
 import { Launcher } from './launcher';

@@ -4,7 +4,7 @@
  * offers the way back ("◀ Korvane"), as iOS does for an app opened from another.
  */
 import React from 'react';
-import type { PreviewPhone } from '../app_processes';
+import type { PreviewPhone } from './app_processes';
 
 export function StatusBar({ phone }: { phone: PreviewPhone }): React.JSX.Element {
   const ios = phone.platform === 'ios';

@@ -79,7 +79,12 @@ export const editLoopCases: Case[] = [
           );
 
           // the panel's own code: the page loads again, with the key it was opened with
-          edit(copy, 'preview/page/panel_style.ts', 'export const', '// saved again\nexport const');
+          edit(
+            copy,
+            'preview/page/panel/panel_style.ts',
+            'export const',
+            '// saved again\nexport const',
+          );
           await until(
             () =>
               panel.page

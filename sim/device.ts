@@ -18,30 +18,33 @@
  * state is shared while the app's process-wide variables are not. Set `device.push.contexts` to
  * say how such a context is started.
  */
-import example from '../../../config/push.example.json';
-import firebaseConfig from '../../../firebase.json';
-import { installAppLifecycle } from '../app_lifecycle';
-import { installDocumentsDirectory, type DocumentsDirectoryProvider } from '../documents_directory';
-import { type FileSystem, installFileSystem } from '../file_system';
-import { type HostPlatform, installHostPlatform } from '../host_platform';
-import { type HttpTransport, installHttpTransport } from '../http/transport';
-import { installLocalNotifications } from '../local_notifications';
-import { installLogSink, RecordingLogSink } from '../log';
+import example from '../config/push.example.json';
+import firebaseConfig from '../firebase.json';
+import { installAppLifecycle } from '../src/platform/app_lifecycle';
+import {
+  installDocumentsDirectory,
+  type DocumentsDirectoryProvider,
+} from '../src/platform/documents_directory';
+import { type FileSystem, installFileSystem } from '../src/platform/file_system';
+import { type HostPlatform, installHostPlatform } from '../src/platform/host_platform';
+import { type HttpTransport, installHttpTransport } from '../src/platform/http/transport';
+import { installLocalNotifications } from '../src/platform/local_notifications';
+import { installLogSink, RecordingLogSink } from '../src/platform/log';
 import {
   copyPushMessage,
   installPushClient,
   PRESENTATION_WAIT_MS,
   type PushMessage,
-} from '../push_client';
+} from '../src/platform/push_client';
 import {
   configureDeployment,
   configurePushSettings,
   type DeploymentSettings,
   type PushSettings,
   validatePushSettings,
-} from '../settings';
-import { installUncaughtErrorHandler, reportUncaughtError } from '../uncaught_errors';
-import { installUrlLauncher } from '../url_launcher';
+} from '../src/platform/settings';
+import { installUncaughtErrorHandler, reportUncaughtError } from '../src/platform/uncaught_errors';
+import { installUrlLauncher } from '../src/platform/url_launcher';
 import { SimulatedBackend } from './backend';
 import { SimulatedBrowser } from './browser';
 import { NotificationTray } from './notifications';

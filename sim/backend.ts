@@ -9,9 +9,9 @@ import {
   type TransportReply,
   type TransportRequest,
   type HttpTransport,
-} from '../http/transport';
-import { decodeText } from '../http/text_encoding';
-import { encodeUtf8 } from '../formats/utf8';
+} from '../src/platform/http/transport';
+import { decodeText } from '../src/platform/http/text_encoding';
+import { encodeUtf8 } from '../src/platform/formats/utf8';
 
 export const SIMULATED_LOGIN_PATH = '/api/korvane/customer/login';
 /** Where the second leg of `redirectOnce` lands by default. */

@@ -5,10 +5,14 @@
  * `process` names the app process the calls belong to: when a new one starts, the server closes
  * the files of the previous one, as a phone does when an app's process ends.
  */
-import { type FileHandle, type FileSystem, FileSystemError } from '../../src/platform/file_system';
-import { FILE_SYSTEM_RELAY_PATH, type FileSystemOperation } from '../contract';
-import { callRelay, RelayUnreachableError, toWire, type WireError } from '../relay_wire';
-import { secretHeaders } from './page_secret';
+import {
+  type FileHandle,
+  type FileSystem,
+  FileSystemError,
+} from '../../../src/platform/file_system';
+import { FILE_SYSTEM_RELAY_PATH, type FileSystemOperation } from '../../contract';
+import { callRelay, RelayUnreachableError, toWire, type WireError } from '../../relay_wire';
+import { secretHeaders } from '../page_secret';
 
 function reviveFileSystemError(error: WireError): Error {
   if (error.name === 'FileSystemError') {

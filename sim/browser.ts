@@ -2,7 +2,7 @@
  * The simulated device's browser: records every URI it is asked to open and can be told to
  * refuse (no app takes the URI) or to fail with an error of its own.
  */
-import { type LaunchOutcome, type UrlLauncher } from '../url_launcher';
+import { type LaunchOutcome, type UrlLauncher } from '../src/platform/url_launcher';
 
 export type BrowserBehaviour =
   { kind: 'open' } | { kind: 'refuse' } | { kind: 'fail'; error: Error };

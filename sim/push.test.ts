@@ -1,12 +1,12 @@
-import { type HostPlatform } from '../host_platform';
-import { RecordingLogSink } from '../log';
-import * as port from '../push_client';
+import { type HostPlatform } from '../src/platform/host_platform';
+import { RecordingLogSink } from '../src/platform/log';
+import * as port from '../src/platform/push_client';
 import {
   type FirebaseOptions,
   type MessagingAdapter,
   type PushMessage,
   PushServiceError,
-} from '../push_client';
+} from '../src/platform/push_client';
 import {
   createSimulatedPushClient,
   SIMULATED_APNS_TOKEN,

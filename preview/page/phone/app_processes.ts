@@ -8,32 +8,28 @@
  * a phone (the browser's history, the tray, the user's notification decision, the settings of the
  * push service, the documents folder on the server) is kept here.
  */
-import type { NotificationChannel } from '../../src/platform/local_notifications';
-import type { LogRecord } from '../../src/platform/log';
-import type { LaunchOutcome } from '../../src/platform/url_launcher';
-import { SimulatedBrowser } from '../../src/platform/simulated/browser';
-import {
-  type DeliveryState,
-  deliverPush,
-  SimulatedDevice,
-} from '../../src/platform/simulated/device';
-import type { TrayEntry as DeviceTrayEntry } from '../../src/platform/simulated/notifications';
+import type { NotificationChannel } from '../../../src/platform/local_notifications';
+import type { LogRecord } from '../../../src/platform/log';
+import type { LaunchOutcome } from '../../../src/platform/url_launcher';
+import { SimulatedBrowser } from '../../../sim/browser';
+import { type DeliveryState, deliverPush, SimulatedDevice } from '../../../sim/device';
+import type { TrayEntry as DeviceTrayEntry } from '../../../sim/notifications';
 import type {
   MessageInput,
   ModuleExports,
   NotificationPermission,
   PermissionAnswer,
-} from '../../src/platform/simulated/push';
-import type { PageConfig } from '../contract';
-import { createFileSystemRelay } from './file_system_relay';
-import { createHttpTransportRelay } from './http_transport_relay';
+} from '../../../sim/push';
+import type { PageConfig } from '../../contract';
+import { createFileSystemRelay } from '../realm/file_system_relay';
+import { createHttpTransportRelay } from '../realm/http_transport_relay';
 import {
   type PreviewHost,
   publishHost,
   type RealmProbe,
   type RealmRole,
   realmUrl,
-} from './preview_host';
+} from '../realm/preview_host';
 
 export type PhonePlatform = 'android' | 'ios';
 /** How the permission dialog is answered: at once either way, or by the person at the panel. */

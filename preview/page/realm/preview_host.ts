@@ -3,8 +3,8 @@
  * contexts). They are iframes of the same origin, so each reaches it as `window.parent` and
  * shares the device's objects, while every realm loads its own module instances of the app.
  */
-import type { ModuleExports } from '../../src/platform/simulated/push';
-import type { SimulatedDevice } from '../../src/platform/simulated/device';
+import type { ModuleExports } from '../../../sim/push';
+import type { SimulatedDevice } from '../../../sim/device';
 
 export type RealmRole = 'phone' | 'background';
 

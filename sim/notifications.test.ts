@@ -1,4 +1,4 @@
-import { androidNotificationDetails, HIGH_IMPORTANCE_CHANNEL } from '../../notification_display';
+import { androidNotificationDetails, HIGH_IMPORTANCE_CHANNEL } from '../src/notification_display';
 import { EXPO_FALLBACK_CHANNEL_ID, NotificationTray } from './notifications';
 
 function androidTray(): NotificationTray {

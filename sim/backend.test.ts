@@ -1,4 +1,4 @@
-import { sendRequest, type ExchangeLimits } from '../http/http_client';
+import { sendRequest, type ExchangeLimits } from '../src/platform/http/http_client';
 import { SIMULATED_LOGIN_PATH, SimulatedBackend } from './backend';
 
 const limits: ExchangeLimits = {

@@ -1,7 +1,7 @@
-import example from '../../config/push.example.json';
-import { RecordingLogSink } from '../../src/platform/log';
-import { validatePushSettings } from '../../src/platform/settings';
-import { createSimulatedPushClient, SimulatedPushService } from '../../src/platform/simulated/push';
+import example from '../../../config/push.example.json';
+import { RecordingLogSink } from '../../../src/platform/log';
+import { validatePushSettings } from '../../../src/platform/settings';
+import { createSimulatedPushClient, SimulatedPushService } from '../../../sim/push';
 import { withPermissionDialog } from './permission_dialog';
 
 const FLAGS = {

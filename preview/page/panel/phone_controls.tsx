@@ -8,9 +8,9 @@
  */
 import React, { useRef, useState, useSyncExternalStore } from 'react';
 
-import type { MessageInput } from '../../src/platform/simulated/push';
-import type { PreviewPhone } from './app_processes';
-import { Confirmation, useConfirmation } from './panel/widgets';
+import type { MessageInput } from '../../../sim/push';
+import type { PreviewPhone } from '../phone/app_processes';
+import { Confirmation, useConfirmation } from './widgets';
 
 type ColdKind = 'notification' | 'data-only' | 'content-available';
 

@@ -6,23 +6,23 @@
  */
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useState } from 'react';
-import { AppHost } from '../../src/platform/host/app_root';
-import { AuthController } from '../../src/controller/auth_controller';
-import { installFileSystem } from '../../src/platform/file_system';
-import { installHttpTransport } from '../../src/platform/http/transport';
+import { AppHost } from '../../../src/platform/host/app_root';
+import { AuthController } from '../../../src/controller/auth_controller';
+import { installFileSystem } from '../../../src/platform/file_system';
+import { installHttpTransport } from '../../../src/platform/http/transport';
 import {
   installPushClient,
   nameBackgroundHandlerAtLoad,
   pushClient,
-} from '../../src/platform/push_client';
-import { ServiceRegistry } from '../../src/platform/toolkit/service_registry';
-import { attachDevice } from '../../src/platform/simulated/device';
-import { pageNames, pressBack } from '../../src/platform/web/hardware_back';
-import { installBrowserUncaughtErrorWiring } from '../../src/platform/web/uncaught_errors';
-import * as entry from '../../src/main';
+} from '../../../src/platform/push_client';
+import { ServiceRegistry } from '../../../src/platform/toolkit/service_registry';
+import { attachDevice } from '../../../sim/device';
+import { pageNames, pressBack } from '../../../src/platform/web/hardware_back';
+import { installBrowserUncaughtErrorWiring } from '../../../src/platform/web/uncaught_errors';
+import * as entry from '../../../src/main';
 import { createFileSystemRelay } from './file_system_relay';
 import { createHttpTransportRelay } from './http_transport_relay';
-import { withPermissionDialog } from './permission_dialog';
+import { withPermissionDialog } from '../phone/permission_dialog';
 import { previewHost, type RealmProbe, type RealmRole } from './preview_host';
 
 function launch(): void {

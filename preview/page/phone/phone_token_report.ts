@@ -4,7 +4,7 @@
  * refuses an unregistered one. Calls go one at a time and each sends the token as it is then,
  * so the server ends up with the latest even when the token changes while a call is on its way.
  */
-import { PHONE_TOKEN_PATH } from '../contract';
+import { PHONE_TOKEN_PATH } from '../../contract';
 
 export function reportPhoneToken(
   phone: {

@@ -9,13 +9,13 @@
  * as the app's presentation options say. Nothing is displayed without the user's grant (Android
  * 13 and later, iOS): what a refusal hid is kept in `suppressed`.
  */
-import { type HostPlatform } from '../host_platform';
+import { type HostPlatform } from '../src/platform/host_platform';
 import {
   type LocalNotificationAdapter,
   type NotificationChannel,
   type NotificationPost,
-} from '../local_notifications';
-import { type PushMessage } from '../push_client';
+} from '../src/platform/local_notifications';
+import { type PushMessage } from '../src/platform/push_client';
 
 export type TrayOperation = 'createNotificationChannel' | 'show';
 

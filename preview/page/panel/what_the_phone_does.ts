@@ -3,8 +3,8 @@
  * message editor shows it beside the message as the platform hands it over, so that a tester
  * knows before sending what each app state will show.
  */
-import type { MessagePlatform } from './http_v1_message';
-import { NORMAL_PRIORITY_REFUSED, type MessageInput } from './push';
+import type { MessagePlatform } from '../../../sim/fcm/http_v1_message';
+import { NORMAL_PRIORITY_REFUSED, type MessageInput } from '../../../sim/push';
 
 export function whatThePhoneDoes(input: MessageInput, platform: MessagePlatform): string[] {
   const notification = input.notification !== undefined;

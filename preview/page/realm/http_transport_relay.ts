@@ -9,10 +9,10 @@ import {
   type HttpTransport,
   TransportError,
   type TransportErrorKind,
-} from '../../src/platform/http/transport';
-import { HTTP_TRANSPORT_RELAY_PATH } from '../contract';
-import { callRelay, RelayUnreachableError, toWire, type WireError } from '../relay_wire';
-import { secretHeaders } from './page_secret';
+} from '../../../src/platform/http/transport';
+import { HTTP_TRANSPORT_RELAY_PATH } from '../../contract';
+import { callRelay, RelayUnreachableError, toWire, type WireError } from '../../relay_wire';
+import { secretHeaders } from '../page_secret';
 
 function reviveTransportError(error: WireError): Error {
   if (error.name === 'TransportError') {

@@ -4,7 +4,7 @@
  * client of the phone realm so that each request first waits for the panel's answer (at once in
  * the panel's automatic modes), then reaches the device as before.
  */
-import type { Messaging, PushApp, PushClient } from '../../src/platform/push_client';
+import type { Messaging, PushApp, PushClient } from '../../../src/platform/push_client';
 
 export function withPermissionDialog(client: PushClient, ask: () => Promise<void>): PushClient {
   // one wrapper per messaging instance, so that callers keep getting the same object

@@ -1,12 +1,12 @@
-import { type FileSystem } from '../file_system';
-import { type HostPlatform } from '../host_platform';
+import { type FileSystem } from '../src/platform/file_system';
+import { type HostPlatform } from '../src/platform/host_platform';
 import {
   type FirebaseOptions,
   type PresentationOptions,
   type PushMessage,
   PRESENTATION_WAIT_MS,
   pushClient,
-} from '../push_client';
+} from '../src/platform/push_client';
 import { deliverPush, SimulatedDevice } from './device';
 
 const options: FirebaseOptions = {

@@ -11,21 +11,21 @@ import {
   HttpV1MessageError,
   type MessagePlatform,
   toMessageInput,
-} from '../../src/platform/simulated/http_v1_message';
-import type { MessageInput } from '../../src/platform/simulated/push';
-import { whatThePhoneDoes } from '../../src/platform/simulated/what_the_phone_does';
-import dataOnly from '../../config/messages/data_only.json';
-import highPriorityData from '../../config/messages/high_priority_data.json';
-import iosContentAvailable from '../../config/messages/ios_content_available.json';
-import notification from '../../config/messages/notification.json';
-import notificationWithData from '../../config/messages/notification_with_data.json';
+} from '../../../sim/fcm/http_v1_message';
+import type { MessageInput } from '../../../sim/push';
+import { whatThePhoneDoes } from './what_the_phone_does';
+import dataOnly from '../../../config/messages/data_only.json';
+import highPriorityData from '../../../config/messages/high_priority_data.json';
+import iosContentAvailable from '../../../config/messages/ios_content_available.json';
+import notification from '../../../config/messages/notification.json';
+import notificationWithData from '../../../config/messages/notification_with_data.json';
 import {
   DELIVERY_STATES,
   type DeliveryState,
   PUSH_NEXT_PATH,
   type PendingDelivery,
-} from '../contract';
-import type { DeliveryOutcome, PreviewPhone } from './app_processes';
+} from '../../contract';
+import type { DeliveryOutcome, PreviewPhone } from '../phone/app_processes';
 
 export type ExampleLabel =
   | 'notification'

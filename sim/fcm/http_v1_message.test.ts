@@ -5,8 +5,8 @@ import {
   type MessagePlatform,
   toMessageInput,
 } from './http_v1_message';
-import type { MessageInput } from './push';
-import { DELIVERIES, example, ID, TOKEN } from '../../../test/http_v1_deliveries';
+import type { MessageInput } from '../push';
+import { DELIVERIES, example, ID, TOKEN } from '../../test/http_v1_deliveries';
 
 describe('toMessageInput', () => {
   it.each(DELIVERIES)('%s on %s', (name, platform, input, byState) => {

@@ -19,8 +19,8 @@
  *   system first launches it in the background. When the user later opens it, the same process
  *   comes to the foreground: the library clears its headless flag and the app hears of it.
  */
-import { type HostPlatform } from '../host_platform';
-import { type LogSink } from '../log';
+import { type HostPlatform } from '../src/platform/host_platform';
+import { type LogSink } from '../src/platform/log';
 import {
   type BackgroundMessageHandler,
   copyPushMessage,
@@ -40,8 +40,8 @@ import {
   PushServiceError,
   reuseDefaultApp,
   toPushServiceError,
-} from '../push_client';
-import { reportUncaughtError } from '../uncaught_errors';
+} from '../src/platform/push_client';
+import { reportUncaughtError } from '../src/platform/uncaught_errors';
 
 /** A plausible FCM registration token; plainly not one issued by the service. */
 export const SIMULATED_TOKEN =
