@@ -20,6 +20,13 @@ export const DEMO_PATH = '/preview/demo';
 export const EXCHANGES_PATH = '/preview/exchanges';
 export const PUSH_PATH = '/preview/push';
 export const PUSH_NEXT_PATH = '/preview/push/next';
+/** The page's verdict on a message it took: `{"name": NAME, "verdict": PhoneVerdict}`. */
+export const PUSH_VERDICT_PATH = '/preview/push/verdict';
+/**
+ * A sender's wait for the verdict on a message it sent (`{"name": NAME}`): answered once the
+ * page has given it, or, bounded, with what is known by then (a `VerdictReply`).
+ */
+export const PUSH_VERDICT_WAIT_PATH = '/preview/push/verdict/wait';
 export const FILE_SYSTEM_RELAY_PATH = '/preview/relay/file-system';
 export const HTTP_TRANSPORT_RELAY_PATH = '/preview/relay/http-transport';
 /**
@@ -168,6 +175,30 @@ export interface PendingDelivery {
   readonly messageId: string;
   readonly message: HttpV1Message;
   readonly state: DeliveryState;
+}
+
+/**
+ * What the phone did with one message, in the words the panel shows at its control and
+ * push-send prints: handed to the app (and whether the phone displayed anything), or refused.
+ */
+export type PhoneVerdict =
+  | { readonly outcome: 'delivered'; readonly displayed: boolean; readonly text: string }
+  | { readonly outcome: 'refused'; readonly text: string };
+
+/**
+ * What the server knows of a message when a sender asks: the phone's verdict; "queued" while no
+ * page is open to take it (the phone gets it when one opens); "unknown" when a page took it and
+ * gave no verdict within the wait (it may have been delivered).
+ */
+export type VerdictReply =
+  PhoneVerdict | { readonly outcome: 'queued' | 'unknown'; readonly text: string };
+
+export function isPhoneVerdict(value: unknown): value is PhoneVerdict {
+  if (typeof value !== 'object' || value === null) return false;
+  const { outcome, text, displayed } = value as Record<string, unknown>;
+  if (typeof text !== 'string' || text === '' || text.length > 2000) return false;
+  if (outcome === 'refused') return displayed === undefined;
+  return outcome === 'delivered' && typeof displayed === 'boolean';
 }
 
 // ---- the edit loop ---------------------------------------------------------------------------------

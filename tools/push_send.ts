@@ -1,9 +1,11 @@
 /**
  * push-send: sends a push message in Firebase Cloud Messaging's HTTP v1 form to one or many
- * device tokens, for real through the API or to the simulated phones of a running preview. One
+ * device tokens, for real through the API or to the simulated phone of a running preview. One
  * JSON line per token on standard output ({"outcome":"sent","name":...}, {"outcome":"refused",
  * "status":...,"message":...} or {"outcome":"none","reason":...}, each with its "attempts"; with
- * several tokens each line names its "token" and a last line gives the counts).
+ * several tokens each line names its "token" and a last line gives the counts). A preview's
+ * phone says what it did, and push-send waits for that: "delivered" (with what was displayed),
+ * "refused" (why), or, when it cannot know yet, "queued" or "unknown".
  *
  * The service account file, the access token and the preview's key never reach the output: the
  * token is cut out of every text printed, and Node's own debug output of its HTTP, TLS and
@@ -16,7 +18,7 @@ import { print, runCommand, UsageError } from './command';
 import { parseArguments, refuse } from './push_send/arguments';
 import { deviceTokens, MAX_TOKENS, sendToEach } from './push_send/devices';
 import { buildMessage } from './push_send/message';
-import type { Result, Route } from './push_send/outcome';
+import { EXIT_STATUS, type Result, type Route } from './push_send/outcome';
 import { previewOptions, previewRoute } from './push_send/preview_route';
 import { RETRY } from './push_send/retry';
 import {
@@ -40,8 +42,16 @@ const USAGE = [
   `429, 500, 503 and a reset before any answer are retried: at most ${RETRY.attempts} attempts within ${RETRY.totalMs / 1000} s,`,
   `  back-off from ${RETRY.firstDelayMs / 1000} s doubling with jitter, or as Retry-After says; other answers are final.`,
   `Up to ${MAX_TOKENS} tokens, ${CONCURRENCY} sends at once over kept-alive connections; one access token for all.`,
-  'Exit status (the worst outcome): 0 sent, 1 no answer, 2 refused (by the API, the token endpoint',
-  'or the preview), 64 bad arguments.',
+  'With --to-preview push-send waits (at most 10 s) for what the phone did, and prints:',
+  '  "delivered"  the app got it; "displayed" says whether the phone showed anything, "phone" what',
+  '               (e.g. "not displayed: notifications are refused");',
+  '  "refused"    the phone did not take it, "message" says why (status NOT_DELIVERED: the app is',
+  '               not running for a foreground or background push; "the device token is not',
+  '               registered" for a token the phone does not hand out);',
+  '  "queued"     no preview page is open: the phone gets it, the app not running, when one opens;',
+  '  "unknown"    the page took it but said nothing in time: it may have been delivered.',
+  'Exit status (the worst outcome): 0 sent or delivered, 1 no answer or unknown, 2 refused (by the',
+  'API, the token endpoint, the preview or its phone), 3 queued, 64 bad arguments.',
 ].join('\n');
 
 // the sections of NODE_DEBUG whose output carries request headers, the authorization among them
@@ -95,7 +105,7 @@ async function finish(route: Route | Result, tokens: readonly string[]): Promise
   if ('outcome' in route) {
     // no access token or no preview: one line for the whole run
     print('stdout', `${JSON.stringify(route)}\n`);
-    return route.outcome === 'refused' ? 2 : 1;
+    return EXIT_STATUS[route.outcome];
   }
   return sendToEach(route, tokens, CONCURRENCY);
 }

@@ -27,10 +27,12 @@ import { Tabs } from './panel/tabs';
 import { usePolled, useTick } from './panel/widgets';
 import { PANEL_CSS } from './panel/panel_style';
 import { PhoneScreen } from './phone/phone_screen';
+import { PushInbox } from './phone/push_inbox';
 import { PHONE_CSS } from './phone/phone_style';
 import { reportPhoneToken } from './phone/phone_token_report';
 
-function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
+function Panel(props: { phone: PreviewPhone; inbox: PushInbox; config: PageConfig }) {
+  const { phone, inbox, config } = props;
   // the panel's own changes redraw at once; what the app does on the device shows at the next tick
   useSyncExternalStore(phone.subscribe, phone.snapshot);
   useTick(200);
@@ -53,7 +55,7 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
       <Results phone={phone} exchanges={exchanges} problem={problem} />
       <Tabs
         tabs={[
-          { id: 'push', label: 'Push', content: <PushTab phone={phone} /> },
+          { id: 'push', label: 'Push', content: <PushTab phone={phone} inbox={inbox} /> },
           { id: 'phone', label: 'Phone', content: <PhoneTab phone={phone} /> },
           {
             id: 'backend',
@@ -160,7 +162,6 @@ export async function startPanel(): Promise<void> {
   };
   phone.subscribe(showPlatform);
   showPlatform();
-  phone.launch();
   reportPhoneToken(phone, fetchJson);
   // the edit loop: a saved change restarts a running app from the new bundle
   watchBuilds({
@@ -169,6 +170,13 @@ export async function startPanel(): Promise<void> {
     },
     reloadPage: () => window.location.reload(),
   });
+  const inbox = new PushInbox(phone, fetchJson);
   createRoot(overlay).render(<PhoneScreen phone={phone} />);
-  createRoot(controls).render(<Panel phone={phone} config={config} />);
+  createRoot(controls).render(<Panel phone={phone} inbox={inbox} config={config} />);
+  // the phone comes online: what was sent while no page was open reaches it with the app not
+  // running, and the app is not started over it; otherwise the app starts, as a tap on its icon
+  // (a server that does not answer is the inbox's to report: its next ask says so)
+  const waited = await inbox.comeOnline().catch(() => 0);
+  if (waited === 0) phone.launch();
+  inbox.start();
 }

@@ -36,11 +36,14 @@ import {
   PUSH_NEXT_PATH,
   PHONE_TOKEN_PATH,
   PUSH_PATH,
+  PUSH_VERDICT_PATH,
+  PUSH_VERDICT_WAIT_PATH,
   SECRET_HEADER,
 } from '../contract';
 import { DEMO_MODE_LABELS, type DemoBackend } from './demo_backend';
 import { FILE_RELAY_LIMITS } from './file_system_relay_server';
 import { PushEndpoint } from './push_endpoint';
+import type { VerdictTimes } from './push_verdicts';
 import type { WireReply } from '../relay_wire';
 
 export interface PreviewServerOptions {
@@ -62,6 +65,8 @@ export interface PreviewServerOptions {
     /** The state once it has moved past version `after`, or as it is after a while. */
     next(after: number): Promise<BuildState>;
   };
+  /** How long a sender waits for the phone's verdict, and a page counts as open; tests only. */
+  readonly verdictTimes?: VerdictTimes;
 }
 
 export interface PreviewServer {
@@ -75,6 +80,8 @@ export const CALL_LIMITS = {
   fileRelay: Math.ceil(FILE_RELAY_LIMITS.maxFileBytes / 3) * 4 + 64 * 1024,
   httpRelay: 1024 * 1024,
   push: 1024 * 1024,
+  // a name and a verdict of a few lines
+  verdict: 16 * 1024,
   // a token, or null
   phoneToken: 16 * 1024,
   demo: 4 * 1024,
@@ -186,7 +193,9 @@ function staticFile(webRoot: string, urlPath: string): string | undefined {
 export async function startPreviewServer(options: PreviewServerOptions): Promise<PreviewServer> {
   let port = options.port;
   const allowedHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
-  const push = new PushEndpoint();
+  const push = new PushEndpoint(
+    options.verdictTimes === undefined ? {} : { verdictTimes: options.verdictTimes },
+  );
 
   type Post = { limit: number; answer(call: unknown, response: ServerResponse): Promise<void> };
   const posts = new Map<string, Post>([
@@ -212,6 +221,26 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
         limit: CALL_LIMITS.push,
         answer: async (call, response) => {
           const reply = push.submit(call);
+          sendJson(response, reply.body, reply.status);
+        },
+      },
+    ],
+    [
+      PUSH_VERDICT_PATH,
+      {
+        limit: CALL_LIMITS.verdict,
+        answer: async (call, response) => {
+          const reply = push.giveVerdict(call);
+          sendJson(response, reply.body, reply.status);
+        },
+      },
+    ],
+    [
+      PUSH_VERDICT_WAIT_PATH,
+      {
+        limit: CALL_LIMITS.verdict,
+        answer: async (call, response) => {
+          const reply = await push.awaitVerdict(call);
           sendJson(response, reply.body, reply.status);
         },
       },
@@ -343,6 +372,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     origin: `http://127.0.0.1:${port}`,
     close: () =>
       new Promise<void>((resolve) => {
+        push.close();
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();
       }),

@@ -149,7 +149,7 @@ describe("push-send --to-preview for a token that is not the phone's", () => {
   const pushSend = (...args: string[]) =>
     runTool('tools/push_send.ts', ['--to-preview', '--data-dir', dataDir, '--title', 'T', ...args]);
 
-  it("is refused as unregistered (exit 2), and the phone's own token is sent", async () => {
+  it("is refused as unregistered (exit 2), and the phone's own token is taken", async () => {
     await setPhoneToken('the-phone');
     const refused = await pushSend('--token', SIMULATED_TOKEN);
     expect(refused.code).toBe(2);
@@ -160,8 +160,9 @@ describe("push-send --to-preview for a token that is not the phone's", () => {
         /device token is not registered.*Requested entity was not found/,
       ),
     });
+    // taken, and with no page open it waits for the phone
     const sent = await pushSend('--token', 'the-phone');
-    expect(sent.code).toBe(0);
-    expect(JSON.parse(sent.stdout[0] ?? '')).toMatchObject({ outcome: 'sent' });
+    expect(sent.code).toBe(3);
+    expect(JSON.parse(sent.stdout[0] ?? '')).toMatchObject({ outcome: 'queued' });
   });
 });

@@ -2,12 +2,19 @@
  * The preview's push endpoint: takes an HTTP v1 message for the simulated phones (from
  * `push-send --to-preview` or the panel), checks it as the service would, and keeps it until the
  * page fetches it. The server cannot call the page, so the page polls `PUSH_NEXT_PATH` (in the
- * contract).
+ * contract) and gives its phone's verdict on each message it took; a sender waits for that
+ * verdict (see `VerdictBook`).
  */
 import { checkHttpV1Message, HttpV1MessageError } from '../../sim/fcm/http_v1_message';
 import type { HttpV1Message } from '../../sim/fcm/http_v1_message';
 import { SIMULATED_TOKEN } from '../../sim/push';
-import { DELIVERY_STATES, type DeliveryState, type PendingDelivery } from '../contract';
+import {
+  DELIVERY_STATES,
+  type DeliveryState,
+  isPhoneVerdict,
+  type PendingDelivery,
+} from '../contract';
+import { VERDICT_TIMES, VerdictBook, type VerdictTimes } from './push_verdicts';
 
 export interface JsonReply {
   readonly status: number;
@@ -41,15 +48,25 @@ function unregistered(): JsonReply {
   };
 }
 
+export interface PushEndpointOptions {
+  /**
+   * The token the simulated phone hands out (null: withheld) until the page says otherwise; the
+   * one it starts with unless told.
+   */
+  readonly phoneToken?: string | null;
+  readonly verdictTimes?: VerdictTimes;
+}
+
 export class PushEndpoint {
   private readonly pending: PendingDelivery[] = [];
   private sent = 0;
+  private phoneToken: string | null;
+  private readonly verdicts: VerdictBook;
 
-  /**
-   * `phoneToken` is the token the simulated phone hands out (null: withheld) until the page
-   * says otherwise: the one it starts with.
-   */
-  constructor(private phoneToken: string | null = SIMULATED_TOKEN) {}
+  constructor(options: PushEndpointOptions = {}) {
+    this.phoneToken = options.phoneToken === undefined ? SIMULATED_TOKEN : options.phoneToken;
+    this.verdicts = new VerdictBook(options.verdictTimes ?? VERDICT_TIMES);
+  }
 
   /** The page's call `{"token": TOKEN | null}` when its phone's token changes. */
   setPhoneToken(call: unknown): JsonReply {
@@ -94,11 +111,47 @@ export class PushEndpoint {
     const messageId = `0:${Date.now()}000%preview-${this.sent}`;
     const name = `projects/korvane-preview/messages/${messageId}`;
     this.pending.push({ name, messageId, message, state: state as DeliveryState });
+    this.verdicts.sent(name);
     return { status: 200, body: { name } };
   }
 
-  /** Every message waiting, oldest first; each is handed out once. */
+  /** The page's call: every message waiting, oldest first; each is handed out once. */
   takePending(): JsonReply {
-    return { status: 200, body: { deliveries: this.pending.splice(0) } };
+    const deliveries = this.pending.splice(0);
+    this.verdicts.taken(deliveries.map((delivery) => delivery.name));
+    return { status: 200, body: { deliveries } };
+  }
+
+  /** The page's call `{"name": NAME, "verdict": PhoneVerdict}` for a message it took. */
+  giveVerdict(call: unknown): JsonReply {
+    const { name, verdict } = (typeof call === 'object' && call !== null ? call : {}) as Record<
+      string,
+      unknown
+    >;
+    if (typeof name !== 'string' || !isPhoneVerdict(verdict)) {
+      return refusal(400, 'INVALID_ARGUMENT', 'a verdict is {"name": NAME, "verdict": VERDICT}');
+    }
+    if (!this.verdicts.told(name, verdict)) {
+      return refusal(404, 'NOT_FOUND', `no message ${JSON.stringify(name)} was handed out`);
+    }
+    return { status: 200, body: {} };
+  }
+
+  /** A sender's call `{"name": NAME}`: the verdict on its message, waited for (bounded). */
+  async awaitVerdict(call: unknown): Promise<JsonReply> {
+    const name = (call as { name?: unknown } | null)?.name;
+    if (typeof name !== 'string') {
+      return refusal(400, 'INVALID_ARGUMENT', '"name" is the name the send was answered with');
+    }
+    const reply = await this.verdicts.wait(name);
+    if (reply === undefined) {
+      return refusal(404, 'NOT_FOUND', `no message ${JSON.stringify(name)} is known here`);
+    }
+    return { status: 200, body: reply };
+  }
+
+  /** Ends the senders' waits: the server stops. */
+  close(): void {
+    this.verdicts.close();
   }
 }

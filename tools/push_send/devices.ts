@@ -5,7 +5,7 @@
  */
 import { print, quote, readTextArgument, UsageError } from '../command';
 import type { Arguments } from './arguments';
-import type { Result, Route } from './outcome';
+import { exitStatus, type Outcome, type Result, type Route } from './outcome';
 
 /** More than any test push needs, and bounded so that a wrong file cannot run for hours. */
 export const MAX_TOKENS = 10_000;
@@ -32,8 +32,6 @@ export function deviceTokens(args: Arguments, fallback: string | undefined): str
   return tokens;
 }
 
-const WORST = { sent: 0, none: 1, refused: 2 } as const;
-
 /** Sends to every token over `route`; the exit status is the worst outcome's. */
 export async function sendToEach(
   route: Route,
@@ -41,13 +39,18 @@ export async function sendToEach(
   concurrency: number,
 ): Promise<number> {
   const many = tokens.length > 1;
-  const counts = { sent: 0, refused: 0, none: 0 };
+  const counted: readonly Outcome[] = route.outcomes ?? ['sent', 'refused', 'none'];
+  const counts = Object.fromEntries(counted.map((outcome) => [outcome, 0])) as Partial<
+    Record<Outcome, number>
+  >;
+  const seen = new Set<Outcome>();
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < tokens.length) {
       const token = tokens[next++] as string;
       const result: Result = await route.sendTo(token);
-      counts[result.outcome]++;
+      counts[result.outcome] = (counts[result.outcome] ?? 0) + 1;
+      seen.add(result.outcome);
       print('stdout', `${JSON.stringify(many ? { token, ...result } : result)}\n`);
     }
   };
@@ -57,5 +60,5 @@ export async function sendToEach(
     route.close();
   }
   if (many) print('stdout', `${JSON.stringify({ tokens: tokens.length, ...counts })}\n`);
-  return counts.refused > 0 ? WORST.refused : counts.none > 0 ? WORST.none : WORST.sent;
+  return exitStatus(seen);
 }

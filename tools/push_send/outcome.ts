@@ -4,7 +4,12 @@ import type { PostResult } from './https_post';
 export type Line =
   | { outcome: 'sent'; name: string }
   | { outcome: 'refused'; status: string; message: string }
-  | { outcome: 'none'; reason: string };
+  | { outcome: 'none'; reason: string }
+  // a preview's phone says what it did; until it has, the preview says what it knows
+  | { outcome: 'delivered'; name: string; displayed: boolean; phone: string }
+  | { outcome: 'queued' | 'unknown'; name: string; reason: string };
+
+export type Outcome = Line['outcome'];
 
 /** A line with the number of requests it took. */
 export type Result = Line & { readonly attempts: number };
@@ -13,6 +18,27 @@ export type Result = Line & { readonly attempts: number };
 export interface Route {
   sendTo(token: string): Promise<Result>;
   close(): void;
+  /** The outcomes its sends can have, counted in the summary of a run (sent, refused, none). */
+  readonly outcomes?: readonly Outcome[];
+}
+
+/** Each outcome's exit status. */
+export const EXIT_STATUS: Readonly<Record<Outcome, number>> = {
+  sent: 0,
+  delivered: 0,
+  queued: 3,
+  unknown: 1,
+  none: 1,
+  refused: 2,
+};
+
+// the worst first: a run of several sends exits with the worst outcome's status
+const WORST_FIRST: readonly Outcome[] = ['refused', 'none', 'unknown', 'queued', 'delivered'];
+
+/** The exit status of a run whose sends had these outcomes. */
+export function exitStatus(seen: ReadonlySet<Outcome>): number {
+  const worst = WORST_FIRST.find((outcome) => seen.has(outcome));
+  return worst === undefined ? EXIT_STATUS.sent : EXIT_STATUS[worst];
 }
 
 export type JsonObject = Record<string, unknown>;

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 
 import { type PreviewServer } from '../../preview/server/preview_server';
 import { SIMULATED_TOKEN } from '../../sim/push';
-import { startPushOnlyPreview } from '../../test/push_only_preview';
+import type { PhoneVerdict } from '../../preview/contract';
+import { startPushOnlyPreview, startStandInPage } from '../../test/push_only_preview';
 import { runPushSend, standInForEachFile } from '../../test/push_send_stand_in';
 
 const ROOT = join(__dirname, '../..');
@@ -31,7 +32,7 @@ describe('push-send --to-preview', () => {
     return ((await response.json()) as { deliveries: Record<string, unknown>[] }).deliveries;
   }
 
-  it('hands a message file to the preview with the state, and the page gets it once', async () => {
+  it('hands a message file to the preview with the state; with no page open it is queued (exit 3)', async () => {
     const port = String(new URL(preview.origin).port);
     const file = join(ROOT, 'config/messages/notification_with_data.json');
     const run = await runPushSend([
@@ -44,9 +45,15 @@ describe('push-send --to-preview', () => {
       'cold',
       file,
     ]);
-    expect(run.code).toBe(0);
+    expect(run.code).toBe(3);
     const line = JSON.parse(run.stdout[0] ?? '') as Record<string, string>;
-    expect(line.outcome).toBe('sent');
+    expect(line).toEqual({
+      outcome: 'queued',
+      name: expect.stringMatching(/^projects\/korvane-preview\/messages\//),
+      reason:
+        'no preview page is open: the message waits, and the phone gets it when a page opens (the app not running)',
+      attempts: 1,
+    });
     const deliveries = await pending();
     expect(deliveries).toEqual([
       {
@@ -89,7 +96,11 @@ describe('push-send --to-preview', () => {
       req.on('end', () => {
         calls.push({ headers: req.headers, path: req.url ?? '', body });
         res.writeHead(200, { 'content-type': 'application/json' });
-        res.end('{"name":"projects/p/messages/1"}');
+        res.end(
+          req.url === '/preview/push'
+            ? '{"name":"projects/p/messages/1"}'
+            : '{"outcome":"delivered","displayed":true,"text":"shown"}',
+        );
       });
     });
     await new Promise<void>((done) => recorder.listen(0, '127.0.0.1', done));
@@ -116,20 +127,26 @@ describe('push-send --to-preview', () => {
         { cwd },
       );
       expect(run.code).toBe(0);
-      expect(run.stdout.slice(2)).toEqual(['{"tokens":2,"sent":2,"refused":0,"none":0}']);
+      expect(run.stdout.slice(2)).toEqual([
+        '{"tokens":2,"delivered":2,"queued":0,"unknown":0,"refused":0,"none":0}',
+      ]);
       expect(run.stdout.join('\n')).not.toContain('s3cret');
     } finally {
       await new Promise((done) => recorder.close(done));
     }
-    expect(calls).toHaveLength(2);
-    expect(calls[0]?.path).toBe('/preview/push');
-    expect(calls[0]?.headers['x-preview-secret']).toBe('s3cret');
-    expect(calls[0]?.headers['content-type']).toBe('application/json');
-    expect(calls.map((c) => JSON.parse(c.body) as unknown)).toEqual(
+    const sends = calls.filter((c) => c.path === '/preview/push');
+    const waits = calls.filter((c) => c.path === '/preview/push/verdict/wait');
+    expect(sends).toHaveLength(2);
+    expect(calls.map((c) => c.headers['x-preview-secret'])).toEqual(Array(4).fill('s3cret'));
+    expect(sends[0]?.headers['content-type']).toBe('application/json');
+    expect(sends.map((c) => JSON.parse(c.body) as unknown)).toEqual(
       ['other-phone', 'second-phone'].map((token) => ({
         state: 'background',
         message: { notification: { title: 'Hi' }, data: { k: 'v' }, token },
       })),
+    );
+    expect(waits.map((c) => JSON.parse(c.body) as unknown)).toEqual(
+      Array(2).fill({ name: 'projects/p/messages/1' }),
     );
   });
 
@@ -174,5 +191,120 @@ describe('push-send --to-preview', () => {
     const run = await runPushSend(args());
     expect(run.code).toBe(1);
     expect((JSON.parse(run.stdout[0] ?? '') as { reason: string }).reason).toMatch(reason);
+  });
+});
+
+describe("push-send --to-preview waits for the phone's verdict", () => {
+  const secret = 'per-start-secret-2';
+  const delivered: PhoneVerdict = {
+    outcome: 'delivered',
+    displayed: true,
+    text: 'Delivered to process 1, in the background; displayed "Hi" in the tray.',
+  };
+  const hidden: PhoneVerdict = {
+    outcome: 'delivered',
+    displayed: false,
+    text: 'Delivered to process 1, in the background; not displayed: notifications are refused.',
+  };
+  const refused: PhoneVerdict = {
+    outcome: 'refused',
+    text: 'Not delivered: the app is not running.',
+  };
+  let count = 0;
+
+  it.each<[string, PhoneVerdict | undefined, number, Record<string, unknown>]>([
+    [
+      'delivered and displayed',
+      delivered,
+      0,
+      { outcome: 'delivered', displayed: true, phone: delivered.text },
+    ],
+    [
+      'delivered and not displayed',
+      hidden,
+      0,
+      { outcome: 'delivered', displayed: false, phone: hidden.text },
+    ],
+    [
+      'refused by the phone',
+      refused,
+      2,
+      { outcome: 'refused', status: 'NOT_DELIVERED', message: refused.text },
+    ],
+    [
+      'taken and never answered',
+      undefined,
+      1,
+      {
+        outcome: 'unknown',
+        reason: 'the phone took it but gave no verdict within 1 s: it may have been delivered',
+      },
+    ],
+  ])("prints the page's answer: %s", async (_, verdict, code, line) => {
+    count += 1;
+    const dataDir = join(standIn.dir, `verdict-${count}`);
+    mkdirSync(dataDir);
+    // the page is counted as open for as long as any case takes; only the unanswered wait ends
+    const preview = await startPushOnlyPreview(dataDir, secret, {
+      pageGapMs: 600_000,
+      waitMs: verdict === undefined ? 1_000 : 600_000,
+    });
+    const page = await startStandInPage(preview, secret, () => verdict);
+    try {
+      const run = await runPushSend(['--to-preview', '--data-dir', dataDir, '--title', 'Hi']);
+      expect(JSON.parse(run.stdout[0] ?? '')).toEqual({
+        ...line,
+        ...(line.outcome === 'refused' ? {} : { name: page.taken[0]?.name }),
+        attempts: 1,
+      });
+      expect(run.code).toBe(code);
+      expect(page.taken).toHaveLength(1);
+    } finally {
+      await page.stop();
+      await preview.close();
+    }
+  });
+
+  it('with several tokens prints each verdict and exits with the worst', async () => {
+    const dataDir = join(standIn.dir, 'verdict-many');
+    mkdirSync(dataDir);
+    const preview = await startPushOnlyPreview(dataDir, secret, {
+      pageGapMs: 600_000,
+      waitMs: 600_000,
+    });
+    const page = await startStandInPage(preview, secret, () => delivered);
+    try {
+      const run = await runPushSend([
+        '--to-preview',
+        '--data-dir',
+        dataDir,
+        '--token',
+        SIMULATED_TOKEN,
+        '--token',
+        'not-this-phone',
+        '--title',
+        'Hi',
+      ]);
+      expect(run.code).toBe(2);
+      const lines = run.stdout.map((l) => JSON.parse(l) as Record<string, unknown>);
+      // each line as its answer comes, in whatever order
+      expect(new Map(lines.slice(0, 2).map((l) => [l.token, l.outcome]))).toEqual(
+        new Map([
+          ['not-this-phone', 'refused'],
+          [SIMULATED_TOKEN, 'delivered'],
+        ]),
+      );
+      expect(lines[2]).toEqual({
+        tokens: 2,
+        delivered: 1,
+        queued: 0,
+        unknown: 0,
+        refused: 1,
+        none: 0,
+      });
+    } finally {
+      await page.stop();
+      await preview.close();
+    }
   });
 });

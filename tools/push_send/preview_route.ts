@@ -1,4 +1,7 @@
-/** The route to a running preview: its session file, and the push handed to its phones. */
+/**
+ * The route to a running preview: its session file, the push handed to its phone, and the
+ * phone's verdict on it, waited for (the preview bounds the wait and says what it knows by then).
+ */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -8,13 +11,24 @@ import {
   type PreviewSession,
   PreviewSessionError,
   PUSH_PATH,
+  PUSH_VERDICT_WAIT_PATH,
   readPreviewSession,
   secretHeader,
+  type VerdictReply,
 } from '../../preview/contract';
 import { keepOutOfOutput, quote, UsageError } from '../command';
 import { type Arguments, refuse, single } from './arguments';
-import { newAgent, post } from './https_post';
-import { type JsonObject, resultLine, type Result, type Route, withAttempts } from './outcome';
+import { newAgent, post, type PostLimits } from './https_post';
+import {
+  isObject,
+  type JsonObject,
+  type Line,
+  parseBody,
+  resultLine,
+  type Result,
+  type Route,
+  withAttempts,
+} from './outcome';
 import { withRetries } from './retry';
 import { apiRefusal, CONCURRENCY, MAX_REPLY_BYTES, TIME_LIMIT_MS } from './send';
 
@@ -48,6 +62,53 @@ function none(reason: string): Result {
   return { outcome: 'none', reason, attempts: 0 };
 }
 
+// the preview answers a wait within its own bound (10 s); this leaves it room to
+const VERDICT_CALL_MS = 20_000;
+
+/** The line for the phone's verdict on the message sent as `name`, as the preview gave it. */
+export function verdictLine(name: string, reply: VerdictReply): Line {
+  switch (reply.outcome) {
+    case 'delivered':
+      return { outcome: 'delivered', name, displayed: reply.displayed, phone: reply.text };
+    case 'refused':
+      return { outcome: 'refused', status: 'NOT_DELIVERED', message: reply.text };
+    case 'queued':
+    case 'unknown':
+      return { outcome: reply.outcome, name, reason: reply.text };
+  }
+}
+
+function isVerdictReply(value: unknown): value is VerdictReply {
+  return (
+    isObject(value) &&
+    typeof value.text === 'string' &&
+    ['delivered', 'refused', 'queued', 'unknown'].includes(value.outcome as string)
+  );
+}
+
+// a message the preview took is the phone's from then on: what goes wrong while waiting for its
+// verdict leaves it unknown, never refused or not sent
+async function awaitVerdict(
+  send: (body: string, limits: PostLimits) => ReturnType<typeof post>,
+  name: string,
+): Promise<Line> {
+  const mayHave = (why: string): Line => ({
+    outcome: 'unknown',
+    name,
+    reason: `the preview took it, but ${why}: it may have been delivered`,
+  });
+  const result = await send(JSON.stringify({ name }), {
+    timeMs: VERDICT_CALL_MS,
+    maxReplyBytes: MAX_REPLY_BYTES,
+  });
+  if ('failure' in result) return mayHave(`gave no verdict (${result.message})`);
+  const body = parseBody(result.reply.body);
+  if (result.reply.status !== 200 || !isVerdictReply(body)) {
+    return mayHave(`answered the wait for its verdict with ${result.reply.status}`);
+  }
+  return verdictLine(name, body);
+}
+
 /** The route to the preview whose session file is in --data-dir. */
 export function previewRoute(args: Arguments, message: JsonObject): Route | Result {
   const options = previewOptions(args);
@@ -68,15 +129,20 @@ export function previewRoute(args: Arguments, message: JsonObject): Route | Resu
   keepOutOfOutput(session.secret);
   const agent = newAgent('http:', CONCURRENCY);
   const url = new URL(PUSH_PATH, session.origin);
+  const verdictUrl = new URL(PUSH_VERDICT_WAIT_PATH, session.origin);
   const headers = { 'content-type': 'application/json', ...secretHeader(session.secret) };
   const limits = { timeMs: TIME_LIMIT_MS, maxReplyBytes: MAX_REPLY_BYTES };
   return {
     sendTo: async (token) => {
       const body = JSON.stringify({ message: { ...message, token }, state: options.state });
       const retried = await withRetries((l) => post(agent, url, headers, body, l), limits);
-      const line = resultLine(retried.result, `the preview at ${session.origin}`, apiRefusal);
+      let line = resultLine(retried.result, `the preview at ${session.origin}`, apiRefusal);
+      if (line.outcome === 'sent') {
+        line = await awaitVerdict((b, l) => post(agent, verdictUrl, headers, b, l), line.name);
+      }
       return withAttempts(line, retried.attempts, retried.gaveUp);
     },
     close: () => agent.destroy(),
+    outcomes: ['delivered', 'queued', 'unknown', 'refused', 'none'],
   };
 }

@@ -1,8 +1,8 @@
 /**
  * The panel's message editor: an HTTP v1 message as a back-end writes it, checked as the service
  * checks it, shown as the app on the current platform would see it, and delivered in the
- * foreground, in the background or to a cold app. It also delivers what `push-send --to-preview`
- * hands the preview server, which cannot call the page: the editor fetches those itself.
+ * foreground, in the background or to a cold app. Its result line also says what became of the
+ * last message `push-send --to-preview` sent (the phone's inbox delivers those).
  */
 import { useEffect, useState } from 'react';
 import {
@@ -19,13 +19,10 @@ import highPriorityData from '../../../config/messages/high_priority_data.json';
 import iosContentAvailable from '../../../config/messages/ios_content_available.json';
 import notification from '../../../config/messages/notification.json';
 import notificationWithData from '../../../config/messages/notification_with_data.json';
-import {
-  DELIVERY_STATES,
-  type DeliveryState,
-  PUSH_NEXT_PATH,
-  type PendingDelivery,
-} from '../../contract';
-import type { DeliveryOutcome, PreviewPhone } from '../phone/app_processes';
+import { DELIVERY_STATES, type DeliveryState } from '../../contract';
+import type { PreviewPhone } from '../phone/app_processes';
+import { deliverHttpV1 } from '../phone/push_delivery';
+import type { PushInbox } from '../phone/push_inbox';
 
 export type ExampleLabel =
   | 'notification'
@@ -80,33 +77,6 @@ const STATE_LABELS: Readonly<Record<DeliveryState, string>> = {
   cold: 'app not running',
 };
 
-const POLL_MS = 500;
-
-/**
- * How a message reaches the simulated phone in each app state. A running app is first moved to
- * the state asked for; an app that is not running is not started for a foreground or background
- * delivery, which the phone then refuses: its message stream would not be there to take it.
- */
-export async function deliverToPhone(
-  phone: PreviewPhone,
-  input: MessageInput,
-  state: DeliveryState,
-): Promise<DeliveryOutcome> {
-  if (phone.running) {
-    if (state === 'foreground' && phone.appState !== 'foreground') phone.toForeground();
-    if (state === 'background' && phone.appState === 'foreground') phone.toBackground();
-  }
-  return phone.deliver(input, state);
-}
-
-/** Why the phone would not receive `message`, or undefined when it is addressed to it. */
-function notForThisPhone(message: HttpV1Message, token: string | null): string | undefined {
-  if (message.token === undefined) return 'the simulated phone is subscribed to no topic';
-  if (token === null) return 'the simulated phone has no token (it is withheld)';
-  if (message.token !== token) return `the message is for another device token`;
-  return undefined;
-}
-
 type Result = { readonly ok: boolean; readonly text: string };
 
 async function deliverChecked(
@@ -115,11 +85,8 @@ async function deliverChecked(
   at: DeliveryState,
   id: string,
 ): Promise<Result> {
-  const refusal = notForThisPhone(message, phone.token);
-  if (refusal !== undefined) return { ok: false, text: `Not delivered: ${refusal}.` };
-  const outcome = await deliverToPhone(phone, toMessageInput(message, phone.platform, id), at);
-  if (!outcome.delivered) return { ok: false, text: outcome.text };
-  return { ok: true, text: `Delivered ${id} (${STATE_LABELS[at]}).` };
+  const verdict = await deliverHttpV1(phone, message, at, id);
+  return { ok: verdict.outcome === 'delivered', text: `${id}: ${verdict.text}` };
 }
 
 let sent = 0;
@@ -133,43 +100,15 @@ function withToken(message: object, token: string | null): string {
   return JSON.stringify({ token: token ?? '', ...message }, null, 2);
 }
 
-export function MessageEditor(props: {
-  readonly phone: PreviewPhone;
-  readonly fetchJson: <T>(path: string, body?: unknown) => Promise<T>;
-}) {
-  const { phone, fetchJson } = props;
+export function MessageEditor(props: { readonly phone: PreviewPhone; readonly inbox: PushInbox }) {
+  const { phone, inbox } = props;
   const [text, setText] = useState(() =>
     withToken(MESSAGE_EXAMPLES[0]?.message ?? {}, phone.token),
   );
   const [state, setState] = useState<DeliveryState>('background');
   const [result, setResult] = useState<Result | undefined>();
-  useEffect(() => {
-    let live = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const poll = async () => {
-      try {
-        const { deliveries } = await fetchJson<{ deliveries: PendingDelivery[] }>(PUSH_NEXT_PATH);
-        for (const delivery of deliveries) {
-          if (!live) return;
-          const done = await deliverChecked(
-            phone,
-            delivery.message,
-            delivery.state,
-            delivery.messageId,
-          );
-          if (live) setResult(done);
-        }
-      } catch (error) {
-        if (live) setResult({ ok: false, text: String(error) });
-      }
-      if (live) timer = setTimeout(() => void poll(), POLL_MS);
-    };
-    void poll();
-    return () => {
-      live = false;
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [phone, fetchJson]);
+  // the last of the editor's own deliveries and push-send's is the one shown
+  useEffect(() => inbox.subscribe(() => setResult(inbox.latest())), [inbox]);
 
   let checked: HttpV1Message | undefined;
   let problem: string | undefined;

@@ -10,6 +10,7 @@ import React, { useRef, useState, useSyncExternalStore } from 'react';
 
 import type { MessageInput } from '../../../sim/push';
 import type { PreviewPhone } from '../phone/app_processes';
+import { deliverToPhone } from '../phone/push_delivery';
 import { Confirmation, useConfirmation } from './widgets';
 
 type ColdKind = 'notification' | 'data-only' | 'content-available';
@@ -49,8 +50,8 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
   const deliverCold = (): void => {
     counter.current += 1;
     const messageId = `cold-${Date.now().toString(36)}-${counter.current}`;
-    phone.deliver(coldMessage(kind, messageId), 'cold').then(
-      (outcome) => confirm(`${messageId}: ${outcome.text}`, outcome.delivered),
+    deliverToPhone(phone, coldMessage(kind, messageId), 'cold').then(
+      (verdict) => confirm(`${messageId}: ${verdict.text}`, verdict.outcome === 'delivered'),
       (error: unknown) => confirm(String(error), false),
     );
   };

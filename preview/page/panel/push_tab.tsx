@@ -5,16 +5,19 @@
 import React, { useRef, useState, useSyncExternalStore } from 'react';
 import type { DeliveryState } from '../../contract';
 import type { PreviewPhone } from '../phone/app_processes';
+import { deliverToPhone } from '../phone/push_delivery';
+import type { PushInbox } from '../phone/push_inbox';
 import {
   type ExampleLabel,
   exampleMessage,
   MESSAGE_EXAMPLES,
   MessageEditor,
 } from './message_editor';
-import { fetchJson, problemText } from './fetch_json';
+import { problemText } from './fetch_json';
 import { Confirmation, RadioChoices, Section, useConfirmation } from './widgets';
 
-export function PushTab({ phone }: { phone: PreviewPhone }): React.JSX.Element {
+export function PushTab(props: { phone: PreviewPhone; inbox: PushInbox }): React.JSX.Element {
+  const { phone, inbox } = props;
   useSyncExternalStore(phone.subscribe, phone.snapshot);
   const [title, setTitle] = useState('Hello from Korvane');
   const [body, setBody] = useState('A push message from the device panel');
@@ -26,8 +29,8 @@ export function PushTab({ phone }: { phone: PreviewPhone }): React.JSX.Element {
     counter.current += 1;
     const messageId = `preview-${Date.now().toString(36)}-${counter.current}`;
     const message = exampleMessage(kind, { title, body }, phone.platform, messageId);
-    phone.deliver(message, state).then(
-      (outcome) => confirm(`${messageId}: ${outcome.text}`, outcome.delivered),
+    deliverToPhone(phone, message, state).then(
+      (verdict) => confirm(`${messageId}: ${verdict.text}`, verdict.outcome === 'delivered'),
       (error: unknown) => confirm(problemText(error), false),
     );
   };
@@ -61,7 +64,7 @@ export function PushTab({ phone }: { phone: PreviewPhone }): React.JSX.Element {
         </div>
         <Confirmation note={note} testId="push-outcome" />
       </Section>
-      <MessageEditor phone={phone} fetchJson={fetchJson} />
+      <MessageEditor phone={phone} inbox={inbox} />
     </>
   );
 }

@@ -1,0 +1,108 @@
+/**
+ * A push message reaching the simulated phone, whichever way it came (the panel's quick buttons,
+ * its message editor, push-send through the server): one rule for the app's state, and the
+ * phone's verdict on it in the words each of those shows, the display included, since a message
+ * handed to the app may still show nothing ("not displayed: notifications are refused").
+ */
+import { type HttpV1Message, toMessageInput } from '../../../sim/fcm/http_v1_message';
+import type { MessageInput } from '../../../sim/push';
+import type { DeliveryState, PhoneVerdict } from '../../contract';
+import { type PreviewPhone, type TrayEntry, trayKey } from './app_processes';
+
+/**
+ * The rule for every way in: a running app is first moved to the state asked for (a person at the
+ * phone would switch to it or away from it); an app that is not running is not started for a
+ * foreground or background delivery, which the phone then refuses: its message stream is not
+ * there to take it.
+ */
+async function moveAndDeliver(
+  phone: PreviewPhone,
+  input: MessageInput,
+  state: DeliveryState,
+): Promise<{ readonly delivered: boolean; readonly text: string }> {
+  if (phone.running) {
+    if (state === 'foreground' && phone.appState !== 'foreground') phone.toForeground();
+    if (state === 'background' && phone.appState === 'foreground') phone.toBackground();
+  }
+  return phone.deliver(input, state);
+}
+
+function shownWhere(phone: PreviewPhone, entry: TrayEntry): string {
+  if (phone.platform === 'ios') return 'as a banner and in the notification centre';
+  return phone.peeksIn(entry) ? 'as a banner and in the tray' : 'in the tray';
+}
+
+function titled(entry: TrayEntry): string {
+  return JSON.stringify(entry.entry.title ?? entry.entry.body ?? '(no title)');
+}
+
+/** What the phone displayed for a delivery: the entries it added, or why there were none. */
+function displayText(
+  phone: PreviewPhone,
+  input: MessageInput,
+  shown: readonly TrayEntry[],
+  suppressed: readonly TrayEntry[],
+): { readonly displayed: boolean; readonly text: string } {
+  if (shown.length > 0) {
+    const texts = shown.map((entry) => `${titled(entry)} ${shownWhere(phone, entry)}`);
+    return { displayed: true, text: `displayed ${texts.join(', ')}` };
+  }
+  if (suppressed.length > 0) {
+    const decision = phone.device?.push.notificationPermission ?? phone.permission;
+    return {
+      displayed: false,
+      text:
+        decision === 'denied'
+          ? 'not displayed: notifications are refused'
+          : 'not displayed: notifications are not allowed yet (the app has not asked)',
+    };
+  }
+  return {
+    displayed: false,
+    text:
+      input.notification === undefined
+        ? 'nothing displayed (a data-only message)'
+        : 'nothing displayed',
+  };
+}
+
+/** Delivers `input` in `state` by the one rule, and says what the phone did with it. */
+export async function deliverToPhone(
+  phone: PreviewPhone,
+  input: MessageInput,
+  state: DeliveryState,
+): Promise<PhoneVerdict> {
+  const before = new Set([...phone.tray(), ...phone.suppressed()].map(trayKey));
+  const outcome = await moveAndDeliver(phone, input, state);
+  if (!outcome.delivered) return { outcome: 'refused', text: outcome.text };
+  // what the app's listeners do with it runs on the next turn at the earliest
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const fresh = (entries: readonly TrayEntry[]) =>
+    entries.filter((entry) => !before.has(trayKey(entry)));
+  const display = displayText(phone, input, fresh(phone.tray()), fresh(phone.suppressed()));
+  return {
+    outcome: 'delivered',
+    displayed: display.displayed,
+    text: `${outcome.text.replace(/\.$/, '')}; ${display.text}.`,
+  };
+}
+
+/** Why the phone would not receive `message`, or undefined when it is addressed to it. */
+function notForThisPhone(message: HttpV1Message, token: string | null): string | undefined {
+  if (message.token === undefined) return 'the simulated phone is subscribed to no topic';
+  if (token === null) return 'the simulated phone has no token (it is withheld)';
+  if (message.token !== token) return 'the message is for another device token';
+  return undefined;
+}
+
+/** An HTTP v1 message as the service hands it to this phone, if it is addressed to it. */
+export async function deliverHttpV1(
+  phone: PreviewPhone,
+  message: HttpV1Message,
+  state: DeliveryState,
+  messageId: string,
+): Promise<PhoneVerdict> {
+  const refusal = notForThisPhone(message, phone.token);
+  if (refusal !== undefined) return { outcome: 'refused', text: `Not delivered: ${refusal}.` };
+  return deliverToPhone(phone, toMessageInput(message, phone.platform, messageId), state);
+}
