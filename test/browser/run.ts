@@ -27,6 +27,7 @@ import { pushCases } from './cases/push';
 import { screenCases } from './cases/screen';
 import { serverCases } from './cases/server';
 import { storeCases } from './cases/store';
+import { verdictCases } from './cases/verdicts';
 import {
   BACKUP_FILE,
   check,
@@ -73,6 +74,7 @@ async function runCases(browser: Browser, preview: Preview, only?: string): Prom
     ...loginCases,
     ...homeLookCases,
     ...pushCases,
+    ...verdictCases,
     ...phoneCases,
     ...screenCases,
     ...messageEditorCases,

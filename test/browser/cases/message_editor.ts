@@ -31,7 +31,12 @@ export const messageEditorCases: Case[] = [
       ]);
       const line = run.stdout.join('\n');
       check(run.code === 0, `push-send exit ${run.code}: ${line} ${run.stderr}`);
-      check(/^\{"outcome":"sent","name":"projects\//.test(line), `sent: ${line}`);
+      check(
+        /^\{"outcome":"delivered","name":"projects\/.*"displayed":true,"phone":"Delivered to process 1, in the foreground; displayed \\"Your offer is ready\\" as a banner and in the tray\."/.test(
+          line,
+        ),
+        `delivered and displayed: ${line}`,
+      );
       const titles = await until(
         () => panel.trayTitles(),
         (t) => t.length > 0,
@@ -85,7 +90,9 @@ export const messageEditorCases: Case[] = [
       await (await panel.field('app in the background')).check();
       await panel.button('Deliver the message').click();
       await visible(
-        editor.getByText(/^Delivered 0:\d+%panel-\d+ \(app in the background\)\.$/),
+        editor.getByText(
+          /^0:\d+%panel-\d+: Delivered to process 1, in the background; displayed "Hello from Korvane" as a banner and in the tray\.$/,
+        ),
         'delivered',
       );
       // one tray entry, whoever posts it

@@ -73,7 +73,10 @@ export const phoneCases: Case[] = [
       await panel.button('iOS content-available').click();
       await (await panel.field('app not running')).check();
       await panel.button('Deliver the message').click();
-      await visible(editor.getByText(/\(app not running\)\.$/), 'delivered');
+      await visible(
+        editor.getByText(/: Delivered to the app not running \(process 3; /),
+        'delivered',
+      );
       await until(
         () => panel.logLines(),
         (l) => hasLine(l, /Handling a background message 0:\d+%panel-/),

@@ -41,7 +41,7 @@ export const phoneTokenCases: Case[] = [
       const result = panel.page.getByTestId('message-result');
       await until(
         async () => ((await result.count()) === 0 ? '' : result.textContent()),
-        (text) => (text ?? '').startsWith('Delivered'),
+        (text) => (text ?? '').includes(': Delivered to process'),
         'the panel delivered it',
       );
     },

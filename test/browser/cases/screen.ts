@@ -147,13 +147,6 @@ export const screenCases: Case[] = [
         await panel.text('app-state'),
       );
       check((await panel.text('on-screen')) === 'On the screen: the browser', 'the browser on top');
-      await panel.message('data only');
-      await panel.button('Deliver in the foreground').click();
-      await until(
-        () => panel.text('push-outcome'),
-        (t) => t.includes('Not delivered: the app is in the background'),
-        'a foreground delivery refused',
-      );
       // at normal priority Android would start no background handler for it
       await panel.message('high-priority data');
       await panel.button('Deliver in the background').click();
