@@ -109,6 +109,7 @@ export interface PushApp {
 }
 
 export type MessageListener = (message: PushMessage) => void;
+export type TokenListener = (token: string) => void;
 export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>;
 
 /** The messaging instance of one app; the push client hands out the same one every time. */
@@ -122,6 +123,11 @@ export interface Messaging {
   setForegroundNotificationPresentationOptions(options: PresentationOptions): Promise<void>;
   /** The device token, or null when the service answers with none. */
   getToken(): Promise<string | null>;
+  /**
+   * Each new token the service issues in place of the one it gave before (it then no longer
+   * delivers to the old one); returns the unsubscribe function.
+   */
+  onTokenRefresh(listener: TokenListener): () => void;
 }
 
 /** What an adapter's messaging instance provides; the port adds the shared rules. */
