@@ -686,6 +686,7 @@ export function createSimulatedPushClient(
     messaging: (app?: PushApp) => messagingFor(app ?? defaultApp()),
     setBackgroundMessageHandler: (handler: BackgroundMessageHandler) =>
       attempt('setBackgroundMessageHandler', () => service.registerHandler(state.role, handler)),
+    onMessageFromLoad: (listener) => listen('foreground', listener),
     launchedInBackground: () => Promise.resolve(service.launchedInBackground),
   };
 }

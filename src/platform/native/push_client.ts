@@ -205,5 +205,6 @@ export const nativePushClient: PushClient = {
         }
       });
     }),
+  onMessageFromLoad: (listener) => listen((l) => onMessage(getMessaging(), l), listener),
   launchedInBackground: () => guarded(() => getIsHeadless(getMessaging())),
 };
