@@ -42,7 +42,7 @@ import {
 } from '../contract';
 import { DEMO_MODE_LABELS, type DemoBackend } from './demo_backend';
 import { FILE_RELAY_LIMITS } from './file_system_relay_server';
-import { PushEndpoint } from './push_endpoint';
+import { type JsonReply, PushEndpoint } from './push_endpoint';
 import type { VerdictTimes } from './push_verdicts';
 import type { WireReply } from '../relay_wire';
 
@@ -198,6 +198,17 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   );
 
   type Post = { limit: number; answer(call: unknown, response: ServerResponse): Promise<void> };
+  // the push endpoint's calls answer with a status and a body of the service's form
+  const pushCall = (
+    limit: number,
+    handle: (call: unknown) => JsonReply | Promise<JsonReply>,
+  ): Post => ({
+    limit,
+    answer: async (call, response) => {
+      const reply = await handle(call);
+      sendJson(response, reply.body, reply.status);
+    },
+  });
   const posts = new Map<string, Post>([
     [
       FILE_SYSTEM_RELAY_PATH,
@@ -215,46 +226,10 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
           sendJson(response, await options.httpTransportRelay.handle(call)),
       },
     ],
-    [
-      PUSH_PATH,
-      {
-        limit: CALL_LIMITS.push,
-        answer: async (call, response) => {
-          const reply = push.submit(call);
-          sendJson(response, reply.body, reply.status);
-        },
-      },
-    ],
-    [
-      PUSH_VERDICT_PATH,
-      {
-        limit: CALL_LIMITS.verdict,
-        answer: async (call, response) => {
-          const reply = push.giveVerdict(call);
-          sendJson(response, reply.body, reply.status);
-        },
-      },
-    ],
-    [
-      PUSH_VERDICT_WAIT_PATH,
-      {
-        limit: CALL_LIMITS.verdict,
-        answer: async (call, response) => {
-          const reply = await push.awaitVerdict(call);
-          sendJson(response, reply.body, reply.status);
-        },
-      },
-    ],
-    [
-      PHONE_TOKEN_PATH,
-      {
-        limit: CALL_LIMITS.phoneToken,
-        answer: async (call, response) => {
-          const reply = push.setPhoneToken(call);
-          sendJson(response, reply.body, reply.status);
-        },
-      },
-    ],
+    [PUSH_PATH, pushCall(CALL_LIMITS.push, (call) => push.submit(call))],
+    [PUSH_VERDICT_PATH, pushCall(CALL_LIMITS.verdict, (call) => push.giveVerdict(call))],
+    [PUSH_VERDICT_WAIT_PATH, pushCall(CALL_LIMITS.verdict, (call) => push.awaitVerdict(call))],
+    [PHONE_TOKEN_PATH, pushCall(CALL_LIMITS.phoneToken, (call) => push.setPhoneToken(call))],
     [
       DEMO_PATH,
       {

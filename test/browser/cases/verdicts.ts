@@ -18,6 +18,15 @@ function lineOf(run: ToolRun): Record<string, unknown> {
   return JSON.parse(run.stdout[0] ?? '{}') as Record<string, unknown>;
 }
 
+/** The confirmation at `testId`, once there is one. */
+function confirmed(panel: Panel, testId: string): Promise<string> {
+  return until(
+    () => panel.text(testId),
+    (t) => t !== '',
+    `a confirmation in ${testId}`,
+  );
+}
+
 /** A first start with this answer to the permission request, the app on its home screen. */
 async function startAnswering(panel: Panel, answer: 'Allow at once' | "Don't allow at once") {
   await panel.load();
@@ -158,11 +167,7 @@ export const verdictCases: Case[] = [
           'the quick button',
           async () => {
             await panel.button('Deliver in the foreground').click();
-            return until(
-              () => panel.text('push-outcome'),
-              (t) => t !== '',
-              'the quick button confirmed',
-            );
+            return confirmed(panel, 'push-outcome');
           },
         ],
         [
@@ -171,11 +176,7 @@ export const verdictCases: Case[] = [
             await panel.button('notification').click();
             await (await panel.field('app in the foreground')).check();
             await panel.button('Deliver the message').click();
-            return until(
-              () => panel.text('message-result'),
-              (t) => t !== '',
-              'the editor confirmed',
-            );
+            return confirmed(panel, 'message-result');
           },
         ],
         [
