@@ -26,7 +26,7 @@ import {
   realRoute,
   TIME_LIMIT_MS,
 } from './push_send/send';
-import { SIMULATED_TOKEN } from '../sim/push';
+import { SIMULATED_TOKEN } from '../sim/push_service';
 
 const USAGE = [
   'usage: push-send --service-account FILE (--token DEVICE_TOKEN ... | --tokens-file FILE|-)',

@@ -5,7 +5,7 @@ import {
   type MessagePlatform,
   toMessageInput,
 } from './http_v1_message';
-import type { MessageInput } from '../push';
+import type { MessageInput } from '../push_service';
 import { DELIVERIES, example, ID, TOKEN } from '../../test/http_v1_deliveries';
 
 describe('toMessageInput', () => {

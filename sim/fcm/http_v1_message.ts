@@ -33,7 +33,7 @@
  * payload joins the data, and `aps.content-available` becomes `contentAvailable`.
  */
 import { conditionProblem, TOPIC_NAME } from './http_v1_condition';
-import type { MessageInput } from '../push';
+import type { MessageInput } from '../push_service';
 
 export const INVALID_ARGUMENT = 'INVALID_ARGUMENT';
 

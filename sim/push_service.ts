@@ -1,9 +1,8 @@
 /**
- * The simulated push service of the simulated device. `SimulatedPushService` is the device's side
- * (token, APNs registration, permission, initial message, deliveries, the background execution
- * context) and is shared by every execution context on the device; `createSimulatedPushClient`
- * makes the app's side for one context, built from that context's own module instances so that
- * its errors are the context's own `PushServiceError`.
+ * The push service as the simulated phone has it: the device's registration with it (token,
+ * permission, the named background handler, the APNs registration's standing) and the arrival
+ * of messages, handed to the phone's current app process (`./app_process`). The app's side, the
+ * adapter behind the push-client port, is `./push_client`.
  *
  * Where the background handler runs, as on a phone:
  * - Android, UI alive (the app in the foreground or in the background): React Native's headless
@@ -11,8 +10,8 @@
  *   start-up set up there.
  * - Android, no UI process: a fresh runtime, obtained from a `ContextStarter` (in Jest
  *   `jest.isolateModules`, in the preview an iframe) and kept for later deliveries until the
- *   platform ends it. A registered handler is named by its export name in the entry module, the
- *   way a persistent callback handle names a top-level function, and looked up again among that
+ *   process ends. A registered handler is named by its export name in the entry module, the way a
+ *   persistent callback handle names a top-level function, and looked up again among that
  *   runtime's entry exports; a bound or capturing function cannot be named and is refused.
  * - iOS and macOS: the main runtime, and only for a content-available message (React Native
  *   Firebase calls the handler from `didReceiveRemoteNotification`); with the app not running the
@@ -24,24 +23,22 @@ import { type LogSink } from '../src/platform/log';
 import {
   type BackgroundMessageHandler,
   copyPushMessage,
-  DEFAULT_APP_NAME,
-  type FirebaseOptions,
-  type MessageListener,
-  type Messaging,
-  messagingWithSharedRules,
-  noAppError,
-  type NotificationSettings,
   type PermissionFlags,
   type PresentationOptions,
-  type PushApp,
-  type PushClient,
   type PushMessage,
   type PushMessageInput,
   PushServiceError,
-  reuseDefaultApp,
-  toPushServiceError,
+  PRESENTATION_WAIT_MS,
 } from '../src/platform/push_client';
-import { reportUncaughtError } from '../src/platform/uncaught_errors';
+import {
+  type ApnsRegistration,
+  AppProcess,
+  type AppState,
+  type ModuleExports,
+  type Runtime,
+  subscribe,
+} from './app_process';
+import { type NotificationTray } from './notifications';
 
 /** A plausible FCM registration token; plainly not one issued by the service. */
 export const SIMULATED_TOKEN =
@@ -50,14 +47,12 @@ export const SIMULATED_TOKEN =
 /** The hex form of an APNs device token, as `getAPNSToken` gives it; plainly not a real one. */
 export const SIMULATED_APNS_TOKEN = '5151'.repeat(16);
 
-export type ModuleExports = Readonly<Record<string, unknown>>;
-
 /** How the device reaches the app's entry module in its execution contexts. */
 export interface ExecutionContexts {
   /** The entry module's exports in the UI context, where the handler is registered. */
   entry(): ModuleExports;
   /** Starts a fresh execution context on the device and returns its entry module's exports. */
-  startFresh(service: SimulatedPushService): ModuleExports | Promise<ModuleExports>;
+  startFresh(): ModuleExports | Promise<ModuleExports>;
   /**
    * iOS: the system launches the app's process in the background (no user): the bundle loads and
    * the root is mounted, with `isHeadless` among its initial properties only when the native
@@ -80,9 +75,6 @@ export type PermissionAnswer = 'authorized' | 'denied';
 /** The user's standing decision about notifications; only a grant lets anything be displayed. */
 export type NotificationPermission = 'notDetermined' | 'granted' | 'denied';
 
-/** Where the app is: its UI in the foreground, in the background, or no process at all. */
-export type AppState = 'foreground' | 'background' | 'notRunning';
-
 /** Where the app is when a message arrives: in the foreground, in the background, not running. */
 export const DELIVERY_STATES = ['foreground', 'background', 'cold'] as const;
 export type DeliveryState = (typeof DELIVERY_STATES)[number];
@@ -97,9 +89,6 @@ export const RECEIVER_TAG = 'RNFirebaseMsgReceiver';
 export const NORMAL_PRIORITY_REFUSED =
   "Background messages only work if the message priority is set to 'high'";
 
-/** iOS: the APNs registration of a launch: done, in flight, or failed. */
-export type ApnsRegistration = 'registered' | 'inFlight' | 'failed';
-
 /** The error Firebase gives for a token asked for before the APNs registration has completed. */
 export const NO_APNS_TOKEN = 'No APNS token specified before fetching FCM Token';
 
@@ -110,19 +99,8 @@ export interface SimulatedPushOptions {
   readonly log: LogSink;
   /** Called with one entry per call the app makes, for recorded call sequences. */
   readonly record?: (entry: string) => void;
-}
-
-type ContextRole = 'ui' | 'background';
-
-/** The library's two streams of messages to the app. */
-type PushStream = 'foreground' | 'opened';
-
-interface ClientState {
-  readonly role: ContextRole;
-  readonly apps: Map<string, PushApp>;
-  readonly messagings: Map<string, Messaging>;
-  readonly foreground: MessageListener[];
-  readonly opened: MessageListener[];
+  /** How many processes ran before (on another phone); the first one here is the next. */
+  readonly processesBefore?: number;
 }
 
 function describe(error: unknown): string {
@@ -134,85 +112,90 @@ export class SimulatedPushService {
   token: string | null = SIMULATED_TOKEN;
   /** What the user answers in the permission dialog. */
   permissionAnswer: PermissionAnswer = 'authorized';
-  /** Flags of every permission request, in order. */
+  /** Flags of every permission request, in order, across launches. */
   readonly permissionRequests: PermissionFlags[] = [];
-  /** Foreground presentation options set on iOS and macOS (never on other platforms). */
-  presentationOptions: PresentationOptions | undefined;
-  private readonly optionsWaiters = new Set<() => void>();
   private readonly refusalListeners: Array<() => void> = [];
   private refusals = 0;
-  /** Set once a context has registered a background handler. */
+  /** Set once a context has registered a background handler; kept across launches. */
   backgroundHandlerName: string | undefined;
   /** The app's entry module in the device's contexts; needed for Android background deliveries. */
   contexts: ExecutionContexts | undefined;
   /** The user's decision about notifications, kept by the device across launches. */
   notificationPermission: NotificationPermission = 'notDetermined';
-  /** iOS: where this launch's APNs registration stands; until it is done no token is issued. */
-  apnsRegistration: ApnsRegistration = 'registered';
   /**
    * iOS: the app registered at an earlier launch, so the system counts it as registered while
    * this launch's APNs token is still on its way (then `getAPNSToken` answers null, not a
    * rejection).
    */
   registeredAtEarlierLaunch = false;
-  /** iOS: whether this process was launched by the system in the background. */
-  launchedInBackground = false;
   /**
    * iOS: whether the native start-up passes React Native Firebase's headless flag as the root's
    * initial properties. Expo's generated start-up does not.
    */
   nativeStartupPassesHeadlessFlag = false;
 
-  private state: AppState = 'notRunning';
-  private readonly foregroundListeners: Array<() => void> = [];
-  private initialMessage: PushMessage | null = null;
-  private initialMessageDelayMs = 0;
-  // Android: the message in the intent that started the current activity, and the ids that
-  // getInitialNotification has answered from an intent (it answers each one once)
-  private activityIntent: PushMessage | null = null;
-  private readonly answeredIntentIds = new Set<string>();
-  private activityAlive = false;
-  // the library's events that no JavaScript listener has taken yet, by stream
-  private readonly queued: Record<PushStream, PushMessage[]> = { foreground: [], opened: [] };
+  private current: AppProcess | undefined;
+  private processes = 0;
   private readonly failures = new Map<PushOperation, Error>();
-  private readonly clients: ClientState[] = [];
-  private mainHandler: BackgroundMessageHandler | undefined;
-  private backgroundContext: Promise<BackgroundMessageHandler> | undefined;
   private contextsStarted = 0;
 
-  constructor(readonly options: SimulatedPushOptions) {}
+  constructor(readonly options: SimulatedPushOptions) {
+    this.processes = options.processesBefore ?? 0;
+  }
 
   get platform(): HostPlatform {
     return this.options.platform();
   }
 
+  /** The app's running process; none while the app does not run. */
+  get runningProcess(): AppProcess | undefined {
+    return this.current;
+  }
+
+  /** The app's process, started (without a UI) when none runs. */
+  get process(): AppProcess {
+    if (this.current === undefined) {
+      this.processes += 1;
+      this.current = new AppProcess(this.processes);
+    }
+    return this.current;
+  }
+
+  /** How many processes of the app have started, counting from `processesBefore`. */
+  get processesStarted(): number {
+    return this.processes;
+  }
+
+  /** The process ends with everything it held; the phone's part stays. */
+  endProcess(): void {
+    this.current?.end();
+    this.current = undefined;
+  }
+
   /** Where the app is; the host (test fixture, preview) moves it. */
   get appState(): AppState {
-    return this.state;
+    return this.current?.appState ?? 'notRunning';
   }
 
-  /**
-   * Moving the app to the foreground clears the background launch, as React Native Firebase does
-   * when the app will enter the foreground, and then tells the app (React Native's `AppState`
-   * turning "active").
-   */
+  /** 'notRunning' ends the process; the other states start one when none runs. */
   set appState(next: AppState) {
-    const came = next === 'foreground' && this.state !== 'foreground';
-    this.state = next;
-    if (next === 'notRunning') this.processEnded();
-    else if (next === 'foreground') this.activityAlive = true;
-    if (!came) return;
-    this.launchedInBackground = false;
-    for (const listener of [...this.foregroundListeners]) listener();
+    if (next === 'notRunning') this.endProcess();
+    else this.process.moveTo(next);
   }
 
-  /** @internal the app's side of the foreground signal; returns the unsubscribe function. */
-  onForeground(listener: () => void): () => void {
-    this.foregroundListeners.push(listener);
-    return () => {
-      const index = this.foregroundListeners.indexOf(listener);
-      if (index >= 0) this.foregroundListeners.splice(index, 1);
-    };
+  /** iOS: whether the running process was launched by the system in the background. */
+  get launchedInBackground(): boolean {
+    return this.current?.launchedInBackground ?? false;
+  }
+
+  /** Foreground presentation options the running process set (iOS and macOS only). */
+  get presentationOptions(): PresentationOptions | undefined {
+    return this.current?.presentationOptions;
+  }
+
+  /** iOS: where the running launch's APNs registration stands. */
+  get apnsRegistration(): ApnsRegistration {
+    return this.current?.apnsRegistration ?? 'registered';
   }
 
   /** How many background contexts have been started so far. */
@@ -234,8 +217,7 @@ export class SimulatedPushService {
    * after `delayMs` of the device's timers.
    */
   setInitialMessage(message: MessageInput | null, options: { delayMs?: number } = {}): void {
-    this.initialMessage = message === null ? null : copyPushMessage(message);
-    this.initialMessageDelayMs = options.delayMs ?? 0;
+    this.process.setInitialMessage(message, options.delayMs ?? 0);
   }
 
   /**
@@ -247,12 +229,11 @@ export class SimulatedPushService {
    */
   launchFromTap(message: MessageInput, options: { delayMs?: number } = {}): void {
     if (this.platform === 'android') {
-      this.initialMessageDelayMs = options.delayMs ?? 0;
-      this.activityIntent = copyPushMessage(message);
+      this.process.setActivityIntent(message, options.delayMs ?? 0);
       return;
     }
     this.setInitialMessage(message, options);
-    this.emit('opened', message);
+    this.process.emit('opened', message);
   }
 
   /**
@@ -261,13 +242,12 @@ export class SimulatedPushService {
    * the host unmounts the root.
    */
   finishActivity(): void {
-    this.activityAlive = false;
-    if (this.state === 'foreground') this.appState = 'background';
+    this.current?.finishActivity();
   }
 
   /** Android: whether an activity of the app is alive (a tap then reaches it as a new intent). */
   get hasActivity(): boolean {
-    return this.activityAlive;
+    return this.current?.hasActivity ?? false;
   }
 
   /**
@@ -276,27 +256,27 @@ export class SimulatedPushService {
    * no `onNewIntent`, so no opened-from-notification event (NativeRNFBTurboMessaging.java).
    */
   startActivityFromTap(message: MessageInput): void {
-    this.activityIntent = copyPushMessage(message);
+    this.process.setActivityIntent(message, 0);
     this.appState = 'foreground';
   }
 
   /**
-   * iOS: the APNs registration is in flight; `completeApnsRegistration` or
+   * iOS: the APNs registration of this launch is in flight; `completeApnsRegistration` or
    * `failApnsRegistration` ends it. On a first launch the app is not registered meanwhile;
    * `registeredEarlier` makes it a later launch, registered but without this launch's token.
    */
   delayApnsRegistration(options: { registeredEarlier?: boolean } = {}): void {
-    this.apnsRegistration = 'inFlight';
+    this.process.apnsRegistration = 'inFlight';
     this.registeredAtEarlierLaunch = options.registeredEarlier ?? false;
   }
 
   completeApnsRegistration(): void {
-    this.apnsRegistration = 'registered';
+    if (this.current !== undefined) this.current.apnsRegistration = 'registered';
   }
 
   /** iOS: the registration fails (no network, no entitlement); the app stays unregistered. */
   failApnsRegistration(): void {
-    if (this.apnsRegistration === 'inFlight') this.apnsRegistration = 'failed';
+    if (this.current?.apnsRegistration === 'inFlight') this.current.apnsRegistration = 'failed';
   }
 
   /** iOS: how many `getAPNSToken` and `getToken` calls were refused as unregistered so far. */
@@ -310,17 +290,18 @@ export class SimulatedPushService {
   }
 
   /** @internal the library refuses `operation`: the app is not registered for remote messages. */
-  refuseUnregistered(operation: 'getAPNSToken' | 'getToken'): Error {
+  refuseUnregistered(process: AppProcess, operation: 'getAPNSToken' | 'getToken'): Error {
     this.refusals += 1;
+    process.unregisteredRefusals += 1;
     for (const listener of [...this.refusalListeners]) listener();
     return unregistered(operation);
   }
 
-  /** iOS: `UIApplication.isRegisteredForRemoteNotifications`. */
-  get registeredForRemoteNotifications(): boolean {
+  /** iOS: `UIApplication.isRegisteredForRemoteNotifications` for the launch of `process`. */
+  registeredForRemoteNotifications(process: AppProcess): boolean {
     return (
-      this.apnsRegistration === 'registered' ||
-      (this.apnsRegistration === 'inFlight' && this.registeredAtEarlierLaunch)
+      process.apnsRegistration === 'registered' ||
+      (process.apnsRegistration === 'inFlight' && this.registeredAtEarlierLaunch)
     );
   }
 
@@ -347,7 +328,7 @@ export class SimulatedPushService {
    * ReactNativeFirebaseEventEmitter.kt).
    */
   deliverForeground(message: MessageInput): void {
-    this.emit('foreground', message);
+    this.process.emit('foreground', message);
   }
 
   /**
@@ -357,7 +338,7 @@ export class SimulatedPushService {
    */
   deliverOpened(message: MessageInput): void {
     this.setInitialMessage(message);
-    this.emit('opened', message);
+    this.process.emit('opened', message);
   }
 
   /**
@@ -386,7 +367,7 @@ export class SimulatedPushService {
       try {
         const handler =
           runtime === 'fresh'
-            ? await this.startBackgroundContext()
+            ? await this.startBackgroundContext(this.process)
             : this.uiHandler(this.backgroundHandlerName);
         await handler(copyPushMessage(message));
       } catch (error) {
@@ -394,8 +375,9 @@ export class SimulatedPushService {
       }
       return;
     }
-    if (this.mainHandler === undefined) return;
-    await this.mainHandler(copyPushMessage(message));
+    const handler = this.current?.mainHandler;
+    if (handler === undefined) return;
+    await handler(copyPushMessage(message));
   }
 
   /**
@@ -407,41 +389,15 @@ export class SimulatedPushService {
     if (launch === undefined) {
       throw new Error('The simulated device has no way to launch the app in the background');
     }
-    this.launchedInBackground = true;
-    this.appState = 'background';
+    const process = this.process;
+    process.launchedInBackground = true;
+    process.moveTo('background');
     await launch(this.nativeStartupPassesHeadlessFlag ? { isHeadless: true } : {});
   }
 
   /** The platform ends the background context; the next delivery starts a fresh one. */
   endBackgroundContext(): void {
-    this.backgroundContext = undefined;
-  }
-
-  /** @internal the app sets its presentation options; whoever waits for them hears of it. */
-  setPresentationOptions(options: PresentationOptions): void {
-    this.presentationOptions = { ...options };
-    for (const waiter of [...this.optionsWaiters]) waiter();
-  }
-
-  /** Calls `listener` once the app has set presentation options; returns the cancel function. */
-  whenPresentationOptions(listener: () => void): () => void {
-    this.optionsWaiters.add(listener);
-    return () => {
-      this.optionsWaiters.delete(listener);
-    };
-  }
-
-  /** @internal the client side of one context. */
-  attach(role: ContextRole): ClientState {
-    const state: ClientState = {
-      role,
-      apps: new Map(),
-      messagings: new Map(),
-      foreground: [],
-      opened: [],
-    };
-    this.clients.push(state);
-    return state;
+    if (this.current !== undefined) this.current.backgroundContext = undefined;
   }
 
   /** @internal */
@@ -455,54 +411,8 @@ export class SimulatedPushService {
     if (failure !== undefined) throw failure;
   }
 
-  /** @internal the events of `stream` the library queued for the app's first listener. */
-  takeQueued(stream: PushStream): PushMessage[] {
-    return this.queued[stream].splice(0);
-  }
-
-  /**
-   * @internal the library's initial notification, answered once; on Android otherwise the
-   * current activity's intent, once per message id.
-   */
-  answerInitialMessage(): Promise<PushMessage | null> {
-    let message = this.initialMessage;
-    this.initialMessage = null;
-    const intent = this.activityIntent;
-    if (message === null && intent?.messageId !== undefined) {
-      if (!this.answeredIntentIds.has(intent.messageId)) {
-        this.answeredIntentIds.add(intent.messageId);
-        message = intent;
-      }
-    }
-    const answer = message === null ? null : copyPushMessage(message);
-    if (this.initialMessageDelayMs <= 0) return Promise.resolve(answer);
-    return new Promise((resolve) => setTimeout(() => resolve(answer), this.initialMessageDelayMs));
-  }
-
-  // the UI runtime's listeners of `stream` get it; with none the library keeps it for the first
-  private emit(stream: PushStream, message: MessageInput): void {
-    const listeners = this.clients
-      .filter((client) => client.role === 'ui')
-      .flatMap((client) => client[stream]);
-    if (listeners.length === 0) {
-      this.queued[stream].push(copyPushMessage(message));
-      return;
-    }
-    dispatch(listeners, message);
-  }
-
-  // what the library held in the process goes with it
-  private processEnded(): void {
-    this.queued.foreground = [];
-    this.queued.opened = [];
-    this.initialMessage = null;
-    this.activityIntent = null;
-    this.answeredIntentIds.clear();
-    this.activityAlive = false;
-  }
-
-  /** @internal */
-  registerHandler(role: ContextRole, handler: BackgroundMessageHandler): void {
+  /** @internal a runtime registers its background handler. */
+  registerHandler(runtime: Runtime, handler: BackgroundMessageHandler): void {
     if (this.platform === 'android') {
       if (this.contexts === undefined) {
         throw new Error('The simulated device has no way to start a background context');
@@ -517,7 +427,7 @@ export class SimulatedPushService {
       this.backgroundHandlerName = named[0];
       return;
     }
-    if (role === 'ui') this.mainHandler = handler;
+    if (runtime.role === 'ui') runtime.mainHandler = handler;
   }
 
   private uiHandler(name: string): BackgroundMessageHandler {
@@ -528,8 +438,8 @@ export class SimulatedPushService {
     return handler as BackgroundMessageHandler;
   }
 
-  private startBackgroundContext(): Promise<BackgroundMessageHandler> {
-    if (this.backgroundContext === undefined) {
+  private startBackgroundContext(process: AppProcess): Promise<BackgroundMessageHandler> {
+    if (process.backgroundContext === undefined) {
       const contexts = this.contexts;
       const name = this.backgroundHandlerName;
       const started = (async () => {
@@ -537,7 +447,7 @@ export class SimulatedPushService {
           throw new Error('The simulated device has no way to start a background context');
         }
         this.contextsStarted += 1;
-        const exports = await contexts.startFresh(this);
+        const exports = await contexts.startFresh();
         const handler = name === undefined ? undefined : exports[name];
         if (typeof handler !== 'function') {
           throw new Error(`The background context has no top-level function named "${name}"`);
@@ -546,126 +456,78 @@ export class SimulatedPushService {
       })();
       // a context that failed to start is not kept, so the next delivery tries again
       started.catch(() => {
-        if (this.backgroundContext === started) this.backgroundContext = undefined;
+        if (process.backgroundContext === started) process.backgroundContext = undefined;
       });
-      this.backgroundContext = started;
+      process.backgroundContext = started;
     }
-    return this.backgroundContext;
+    return process.backgroundContext;
   }
 }
 
-/** The app's push client for one execution context of the simulated device. */
-export function createSimulatedPushClient(
-  service: SimulatedPushService,
-  role: ContextRole = 'ui',
-): PushClient {
-  const state = service.attach(role);
+/** What `deliverPush` reaches on the phone. */
+export interface PushReceiver {
+  readonly platform: HostPlatform;
+  readonly tray: NotificationTray;
+  readonly push: SimulatedPushService;
+}
 
-  // what the device refuses reaches the app as a push-service error with the device's code
-  const attempt = <T>(operation: PushOperation, run: () => T): Promise<T> => {
-    service.record(`push.${operation}`);
-    try {
-      service.check(operation);
-      return Promise.resolve(run());
-    } catch (error) {
-      return Promise.reject(toPushServiceError(error));
-    }
-  };
+/**
+ * A push message reaches the phone with the app in `state`, and the phone does what a phone does
+ * with it. Resolves once the app has had it (a background handler has completed).
+ *
+ * - Android: in the foreground the app's message stream gets it. Otherwise the system shows a
+ *   message with a notification part itself, on the message's channel or the manifest's default,
+ *   and React Native Firebase's receiver starts the background handler for a message sent at
+ *   high priority: in the UI runtime when the app's UI is alive, in a fresh one when it is not.
+ *   At normal priority Android refuses the start and the receiver logs why.
+ * - iOS and macOS: in the foreground the app's stream gets it and the system presents it as the
+ *   app's presentation options say, once they are set (waiting for them a short while).
+ *   Otherwise the system shows a notification message in the notification centre, and only a
+ *   content-available message reaches the handler, after launching the app in the background
+ *   when it does not run.
+ */
+export async function deliverPush(
+  phone: PushReceiver,
+  input: MessageInput,
+  state: DeliveryState,
+): Promise<void> {
+  const apple = phone.platform === 'ios' || phone.platform === 'macos';
+  const message = copyPushMessage(input);
+  if (state === 'foreground') {
+    if (apple) presentInForeground(phone, message);
+    phone.push.deliverForeground(input);
+    return;
+  }
+  phone.tray.showBySystem(message);
+  if (phone.platform === 'android') {
+    await phone.push.deliverBackground(input, state === 'cold' ? 'fresh' : 'ui');
+    return;
+  }
+  if (!apple || input.contentAvailable !== true) return;
+  // a host may have launched the process already, to mount the root where it can
+  if (state === 'cold' && phone.push.appState === 'notRunning')
+    await phone.push.launchInBackground();
+  await phone.push.deliverBackground(input);
+}
 
-  // the library hands the events it queued to the first listener, across the bridge
-  const listen = (stream: PushStream, listener: MessageListener): (() => void) => {
-    const stop = subscribe(state[stream], listener);
-    const queued = state.role === 'ui' ? service.takeQueued(stream) : [];
-    if (queued.length > 0) {
-      setTimeout(() => {
-        for (const message of queued) dispatch([...state[stream]], message);
-      }, 0);
-    }
-    return stop;
+// expo-notifications presents a foreground push as the app's handler answers, and nothing until
+// it has answered (NotificationCenterManager.swift, SingleNotificationHandlerTask.swift); the
+// app's handler waits for the presentation options, bounded
+function presentInForeground(phone: PushReceiver, message: PushMessage): void {
+  const process = phone.push.process;
+  const present = (): void => {
+    if (process.presentationOptions?.alert === true) phone.tray.showBySystem(message);
   };
-
-  const defaultApp = (): PushApp => {
-    const app = state.apps.get(DEFAULT_APP_NAME);
-    if (app === undefined) throw noAppError();
-    return app;
-  };
-
-  const messagingFor = (app: PushApp): Messaging => {
-    const existing = state.messagings.get(app.name);
-    if (existing !== undefined) return existing;
-    const messaging = messagingWithSharedRules(
-      {
-        requestPermission: (flags: PermissionFlags) =>
-          attempt('requestPermission', (): NotificationSettings => {
-            if (
-              service.platform === 'android' ||
-              service.platform === 'ios' ||
-              service.platform === 'macos'
-            ) {
-              service.permissionRequests.push({ ...flags });
-              service.notificationPermission =
-                service.permissionAnswer === 'authorized' ? 'granted' : 'denied';
-              return { authorizationStatus: service.permissionAnswer };
-            }
-            return { authorizationStatus: 'authorized' };
-          }),
-        getInitialMessage: () =>
-          attempt('getInitialMessage', () => service.answerInitialMessage()).then((m) => m),
-        onMessage: (listener) => listen('foreground', listener),
-        onNotificationOpenedApp: (listener) => listen('opened', listener),
-        setForegroundNotificationPresentationOptions: (options: PresentationOptions) => {
-          // only the Apple platforms present push notifications themselves; elsewhere the call
-          // completes at once without asking the device
-          if (service.platform !== 'ios' && service.platform !== 'macos') {
-            service.record('push.setForegroundNotificationPresentationOptions');
-            return Promise.resolve();
-          }
-          return attempt('setForegroundNotificationPresentationOptions', () => {
-            service.setPresentationOptions(options);
-          });
-        },
-        // RNFBMessagingHelper.m: getToken and getAPNSToken refuse an app that is not registered
-        requestToken: () =>
-          attempt('getToken', () => {
-            if (!apple(service)) return service.token;
-            if (!service.registeredForRemoteNotifications) {
-              throw service.refuseUnregistered('getToken');
-            }
-            if (service.apnsRegistration !== 'registered') {
-              throw Object.assign(new Error(NO_APNS_TOKEN), { code: 'messaging/unknown' });
-            }
-            return service.token;
-          }),
-        apnsToken: () => {
-          if (!apple(service)) return Promise.resolve(null);
-          if (service.apnsRegistration === 'registered') {
-            return Promise.resolve(SIMULATED_APNS_TOKEN);
-          }
-          if (service.registeredForRemoteNotifications) return Promise.resolve(null);
-          return Promise.reject(toPushServiceError(service.refuseUnregistered('getAPNSToken')));
-        },
-      },
-      () => apple(service),
-    );
-    state.messagings.set(app.name, messaging);
-    return messaging;
-  };
-
-  return {
-    initializeApp: (options: FirebaseOptions) =>
-      attempt('initializeApp', () => {
-        const existing = state.apps.get(DEFAULT_APP_NAME);
-        if (existing !== undefined) return reuseDefaultApp(existing, options);
-        const app: PushApp = { name: DEFAULT_APP_NAME, options };
-        state.apps.set(DEFAULT_APP_NAME, app);
-        return app;
-      }),
-    defaultApp,
-    messaging: (app?: PushApp) => messagingFor(app ?? defaultApp()),
-    setBackgroundMessageHandler: (handler: BackgroundMessageHandler) =>
-      attempt('setBackgroundMessageHandler', () => service.registerHandler(state.role, handler)),
-    launchedInBackground: () => Promise.resolve(service.launchedInBackground),
-  };
+  if (process.presentationOptions !== undefined) {
+    present();
+    return;
+  }
+  const cancel = process.whenPresentationOptions(() => {
+    clearTimeout(timer);
+    cancel();
+    present();
+  });
+  const timer = setTimeout(cancel, PRESENTATION_WAIT_MS);
 }
 
 function unregistered(operation: string): Error {
@@ -676,27 +538,4 @@ function unregistered(operation: string): Error {
     ),
     { code: 'messaging/unregistered' },
   );
-}
-
-function apple(service: SimulatedPushService): boolean {
-  return service.platform === 'ios' || service.platform === 'macos';
-}
-
-// React Native's emitter calls the listeners in turn and catches nothing (EventEmitter.js): a
-// listener that throws ends that message's delivery with an uncaught error of the runtime; the
-// next message reaches every listener again
-function dispatch(listeners: readonly MessageListener[], message: MessageInput): void {
-  try {
-    for (const listener of [...listeners]) listener(copyPushMessage(message));
-  } catch (error) {
-    reportUncaughtError(error);
-  }
-}
-
-function subscribe<L>(listeners: L[], listener: L): () => void {
-  listeners.push(listener);
-  return () => {
-    const index = listeners.indexOf(listener);
-    if (index >= 0) listeners.splice(index, 1);
-  };
 }
