@@ -17,6 +17,7 @@ import {
   type PushApp,
   type PushMessage,
   type PushMessageInput,
+  type TokenListener,
 } from '../src/platform/push_client';
 import { reportUncaughtError } from '../src/platform/uncaught_errors';
 
@@ -46,6 +47,7 @@ export interface Runtime {
   readonly messagings: Map<string, Messaging>;
   readonly foreground: MessageListener[];
   readonly opened: MessageListener[];
+  readonly tokenRefresh: TokenListener[];
   /** React Native's `AppState` listeners, told when the app comes to the foreground. */
   readonly cameForward: Array<() => void>;
   /** iOS and macOS: the background handler it registered. */
@@ -127,6 +129,7 @@ export class AppProcess {
       messagings: new Map(),
       foreground: [],
       opened: [],
+      tokenRefresh: [],
       cameForward: [],
       mainHandler: undefined,
     };
@@ -202,6 +205,20 @@ export class AppProcess {
       return;
     }
     dispatch(listeners, message);
+  }
+
+  /** The library announces a new token to the UI runtime's listeners. */
+  announceToken(token: string): void {
+    const listeners = this.runtimes
+      .filter((runtime) => runtime.role === 'ui')
+      .flatMap((runtime) => runtime.tokenRefresh);
+    for (const listener of listeners) {
+      try {
+        listener(token);
+      } catch (error) {
+        reportUncaughtError(error);
+      }
+    }
   }
 
   /** The events of `stream` the library queued for the app's first listener. */

@@ -117,6 +117,7 @@ export function createPushClientFor(service: SimulatedPushService, runtime: Runt
             }
             return service.token;
           }),
+        onTokenRefresh: (listener) => subscribe(runtime.tokenRefresh, listener),
         apnsToken: () => {
           if (!apple()) return Promise.resolve(null);
           if (runtime.process.apnsRegistration === 'registered') {
@@ -148,6 +149,7 @@ export function createPushClientFor(service: SimulatedPushService, runtime: Runt
     messaging: (app?: PushApp) => messagingFor(app ?? defaultApp()),
     setBackgroundMessageHandler: (handler: BackgroundMessageHandler) =>
       attempt('setBackgroundMessageHandler', () => service.registerHandler(runtime, handler)),
+    onMessageFromLoad: (listener) => listen('foreground', listener),
     launchedInBackground: () => Promise.resolve(runtime.process.launchedInBackground),
   };
 }

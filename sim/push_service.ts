@@ -207,6 +207,16 @@ export class SimulatedPushService {
     this.token = token;
   }
 
+  /**
+   * The service replaces the token (it no longer delivers to the old one) and the library
+   * announces the new one (Android's `onNewToken`, iOS's `didReceiveRegistrationToken`) to the
+   * running process.
+   */
+  rotateToken(next: string = rotatedToken(this.token)): void {
+    this.token = next;
+    this.current?.announceToken(next);
+  }
+
   /** The service answers the next token requests with none. */
   withholdToken(): void {
     this.token = null;
@@ -528,6 +538,13 @@ function presentInForeground(phone: PushReceiver, message: PushMessage): void {
     present();
   });
   const timer = setTimeout(cancel, PRESENTATION_WAIT_MS);
+}
+
+// a new token of the same form, told apart from the last by a counter at its end
+function rotatedToken(last: string | null): string {
+  const base = (last ?? SIMULATED_TOKEN).replace(/-rotated-\d+$/, '');
+  const count = Number(/-rotated-(\d+)$/.exec(last ?? '')?.[1] ?? 0) + 1;
+  return `${base}-rotated-${count}`;
 }
 
 function unregistered(operation: string): Error {

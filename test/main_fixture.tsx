@@ -16,7 +16,7 @@ import * as entry from '../src/main';
 import { type HostPlatform } from '../src/platform/host_platform';
 import { nodeDocumentsDirectory } from '../src/platform/node/documents_directory';
 import { NodeFileSystem } from '../src/platform/node/file_system';
-import { nameBackgroundHandlerAtLoad } from '../src/platform/push_client';
+import { hookUpPushAtLoad } from '../src/platform/push_at_load';
 import { createTempStore, type TempStore } from './store_fixture';
 import { reportUncaughtError } from '../src/platform/uncaught_errors';
 import { createActivityHost } from '../sim/activity_host';
@@ -158,7 +158,7 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
     store,
     loadBundle() {
       bundleLoaded = true;
-      nameBackgroundHandlerAtLoad(entry.firebaseMessagingBackgroundHandler);
+      hookUpPushAtLoad(entry.firebaseMessagingBackgroundHandler);
     },
     mountRoot(mount = {}) {
       loadInNewProcess();

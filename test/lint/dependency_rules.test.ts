@@ -57,7 +57,10 @@ const refused: [string, string, string, string?][] = [
   // the simulated device and the adapters
   ['sim/x.ts', 'node:fs', 'Node built-ins'],
   ['sim/x.ts', '../src/platform/native/push_client', 'adapter'],
-  ['sim/x.ts', '../src/screen/home_view', 'stand below the app'],
+  ['sim/x.ts', '../src/screen/home_view', 'only the records'],
+  ['sim/x.ts', '../src/service/login_service', 'only the records'],
+  ['src/model/x.ts', '../service/login_service', 'only the records'],
+  ['src/model/x.ts', '../main', 'only the records'],
   ['sim/x.ts', '../preview/contract', 'below the preview'],
   // the simulated phone's rooms: process < push service < push client < phone < activity host
   ['sim/app_process.ts', './push_service', 'no arrow runs back up'],
@@ -99,6 +102,8 @@ const allowed: [string, string, string?][] = [
   ['sim/activity_host.tsx', './phone'],
   ['sim/phone.ts', './push_client'],
   ['sim/push_service.ts', './app_process'],
+  ['sim/x.ts', '../src/model/login_endpoint'],
+  ['src/model/x.ts', '../platform/formats/json/values'],
   ['src/service/x.test.ts', '../platform/node/http_transport'],
   ['src/screen/x.test.tsx', '../../test/screen_fixture'],
   ['preview/page/realm/realm.tsx', '../../../src/platform/web/uncaught_errors'],

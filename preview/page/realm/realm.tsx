@@ -9,11 +9,8 @@ import React from 'react';
 import { AuthController } from '../../../src/controller/auth_controller';
 import { installFileSystem } from '../../../src/platform/file_system';
 import { installHttpTransport } from '../../../src/platform/http/transport';
-import {
-  installPushClient,
-  nameBackgroundHandlerAtLoad,
-  pushClient,
-} from '../../../src/platform/push_client';
+import { hookUpPushAtLoad } from '../../../src/platform/push_at_load';
+import { installPushClient, pushClient } from '../../../src/platform/push_client';
 import { ServiceRegistry } from '../../../src/platform/toolkit/service_registry';
 import { createActivityHost } from '../../../sim/activity_host';
 import { attachPhone } from '../../../sim/phone';
@@ -67,7 +64,7 @@ export function startRealm(role: RealmRole, processId: string): void {
       launchInBackground: phone.push.contexts?.launchInBackground,
     };
     // as the phone's entry file does when the bundle loads
-    nameBackgroundHandlerAtLoad(entry.firebaseMessagingBackgroundHandler);
+    hookUpPushAtLoad(entry.firebaseMessagingBackgroundHandler);
     registerRootComponent(function PhoneRoot(): React.JSX.Element {
       return <activity.Root isHeadless={initialProps.isHeadless} />;
     });
