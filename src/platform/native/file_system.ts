@@ -46,6 +46,18 @@ export class NativeFileSystem implements FileSystem {
     });
   }
 
+  async openRead(path: string): Promise<FileHandle> {
+    return attempt('open', path, () => {
+      const file = new File(path);
+      if (!file.exists) {
+        throw new FileSystemError('ENOENT', `Cannot open ${path}: there is no such file`, path);
+      }
+      const handle = this.nextHandle++;
+      this.open.set(handle, { path, file, handle: file.open(FileMode.ReadOnly), locked: false });
+      return handle;
+    });
+  }
+
   async lockExclusive(handle: FileHandle): Promise<void> {
     const entry = this.entry(handle);
     if (entry.locked) {
