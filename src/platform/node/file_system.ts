@@ -82,8 +82,8 @@ export async function openRegularFile(filePath: string, flags: number): Promise<
       ? notRegular(filePath, opened)
       : named !== undefined && !sameFile(named, opened)
         ? changedWhileOpened(filePath)
-        : writing && opened.nlink > 1
-          ? hardLinked(filePath, opened.nlink)
+        : writing
+          ? await linkRefusal(filePath, opened, fd)
           : undefined;
     if (refusal === undefined) return fd;
     await promised<void>((done) => fs.close(fd, (error) => done(error, undefined)));
@@ -91,6 +91,32 @@ export async function openRegularFile(filePath: string, flags: number): Promise<
     throw refusal;
   }
 }
+
+/**
+ * Why a file opened for writing must not be written, or undefined: it has other names, or its name
+ * no longer stands for it. While another process unlinks one of a file's names, the system
+ * already counts one link less but still shows the name, for a moment: one look can then see an
+ * outside file at the name with one link. So the descriptor and the name are looked at in turn,
+ * LINK_LOOKS times; each look that such a moment fools is followed by one that it must fool
+ * again, and a refusal needs only one look outside such a moment.
+ */
+async function linkRefusal(
+  filePath: string,
+  first: fs.Stats,
+  fd: number,
+): Promise<FileSystemError | undefined> {
+  let opened = first;
+  for (let look = 1; ; look += 1) {
+    if (opened.nlink > 1) return hardLinked(filePath, opened.nlink);
+    const named = await fs.promises.lstat(filePath).catch(() => undefined);
+    if (named === undefined || !sameFile(named, opened)) return changedWhileOpened(filePath);
+    if (named.nlink > 1) return hardLinked(filePath, named.nlink);
+    if (look === LINK_LOOKS) return undefined;
+    opened = await promised<fs.Stats>((done) => fs.fstat(fd, done));
+  }
+}
+
+const LINK_LOOKS = 3;
 
 // how often the name is looked at again when it changed between the look and the open
 const NAME_LOOKS = 3;
@@ -215,6 +241,7 @@ export class NodeFileSystem implements FileSystem {
   async writeAt(handle: FileHandle, offset: number, bytes: Uint8Array): Promise<void> {
     const filePath = this.pathOf(handle);
     try {
+      await this.checkBeforeWrite(handle, filePath);
       await writeFully(handle, bytes, offset);
     } catch (error) {
       throw wrap(error, 'write', filePath);
@@ -224,6 +251,7 @@ export class NodeFileSystem implements FileSystem {
   async truncate(handle: FileHandle, length: number): Promise<void> {
     const filePath = this.pathOf(handle);
     try {
+      await this.checkBeforeWrite(handle, filePath);
       await promised<void>((done) =>
         fs.ftruncate(handle, length, (error) => done(error, undefined)),
       );
@@ -284,6 +312,16 @@ export class NodeFileSystem implements FileSystem {
     } catch (error) {
       throw wrap(error, 'close', filePath);
     }
+  }
+
+  /**
+   * A write changes the file under every name it has: before each, the descriptor must still be
+   * of one link and its name must still stand for it (a link made since the open is refused).
+   */
+  private async checkBeforeWrite(handle: FileHandle, filePath: string): Promise<void> {
+    const opened = await promised<fs.Stats>((done) => fs.fstat(handle, done));
+    const refusal = await linkRefusal(filePath, opened, handle);
+    if (refusal !== undefined) throw refusal;
   }
 
   private pathOf(handle: FileHandle): string {
