@@ -15,6 +15,12 @@
  * times the one short token the app keeps there: a phone needs seconds to load that much, and
  * engines fail on texts of a few hundred MB. A larger file fails the load with EFBIG, untouched.
  *
+ * What survives: a process killed at any step of a load leaves files from which the next load
+ * gets the same map (the crash tests stop it at each step, under Node and through the phone's
+ * adapter). A power loss is another matter: under Node the backup is forced to storage after
+ * every write; on the phone nothing can be (expo-file-system has no call for it), so there
+ * both files are as durable as the system's own write-back makes them.
+ *
  * A load holds the data file's lock from before its first read to the end of its last write (the
  * recovery's flush and the backup write included), so a second process that loads the same store
  * waits for it, up to LOCK_WAIT_MS, and then reads what the first one left; without that, one
@@ -210,8 +216,9 @@ export class KeyValueStore {
   /** Loads with the lock held; resolves with the writes that loading does not wait for. */
   private async loadLocked(files: FileSystem, handle: FileHandle, path: string): Promise<Unwaited> {
     const size = checkedSize(await files.size(handle), path);
-    // the data file is never forced to storage and the backup is: after a power loss an empty
-    // data file can stand next to a backup that still holds the last good map
+    // a write cut short leaves an empty data file next to a backup that still holds the last good
+    // map: a kill during the phone's emulated truncate, or a power loss under Node, where only
+    // the backup is forced to storage (the phone's library can force nothing)
     if (size === 0 && !(await this.backupHasContent(files))) {
       return this.firstStartFlush(files, handle);
     }
