@@ -1,6 +1,10 @@
-/** push-send's command line: flags with values (repeatable where it makes sense), switches, files. */
+/** push-send's command line, read by node:util's parseArgs: flags with values, switches, files. */
+import { parseArgs } from 'node:util';
+
 import { quote, UsageError } from '../command';
 
+// the flags that take a value; every one may be given more than once, and `single` refuses a
+// second where one is all that makes sense
 const FLAGS = [
   '--service-account',
   '--token',
@@ -14,8 +18,10 @@ const FLAGS = [
   '--port',
   '--data-dir',
   '--state',
+  '--concurrency',
+  '--time-limit',
 ] as const;
-const SWITCHES = ['--dry-run', '--to-preview'] as const;
+const SWITCHES = ['--dry-run', '--validate-only', '--skip-check', '--to-preview'] as const;
 
 export interface Arguments {
   readonly values: ReadonlyMap<string, readonly string[]>;
@@ -23,34 +29,43 @@ export interface Arguments {
   readonly files: readonly string[];
 }
 
+const OPTIONS = Object.fromEntries([
+  ...FLAGS.map((flag) => [flag.slice(2), { type: 'string', multiple: true }] as const),
+  ...SWITCHES.map((flag) => [flag.slice(2), { type: 'boolean', multiple: true }] as const),
+]);
+
+/** The argument parseArgs names in its message, quoted as every bad value is. */
+function named(error: Error): string {
+  return /'(-[^' ]*)/.exec(error.message)?.[1] ?? '';
+}
+
 export function parseArguments(argv: readonly string[]): Arguments {
+  let parsed: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>;
+  try {
+    parsed = parseArgs({ args: [...argv], options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const flag = named(error as Error);
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+      throw new UsageError(`unknown argument ${quote(flag)}`);
+    }
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+      throw new UsageError(
+        (SWITCHES as readonly string[]).includes(flag)
+          ? `${flag} takes no value`
+          : `${flag} needs a value (one that starts with "-" is given as ${flag}=VALUE)`,
+      );
+    }
+    throw error;
+  }
   const values = new Map<string, string[]>();
   const switches = new Set<string>();
-  const files: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    if ((SWITCHES as readonly string[]).includes(arg)) {
-      switches.add(arg);
-      continue;
-    }
-    const match = /^(--[a-z-]+)(?:=(.*))?$/s.exec(arg);
-    if (match === null) {
-      if (arg.startsWith('-')) throw new UsageError(`unknown argument ${quote(arg)}`);
-      files.push(arg);
-      continue;
-    }
-    const flag = match[1] as string;
-    if (!(FLAGS as readonly string[]).includes(flag)) {
-      throw new UsageError(`unknown argument ${quote(arg)}`);
-    }
-    let value = match[2];
-    if (value === undefined) {
-      if (i + 1 >= argv.length) throw new UsageError(`${flag} needs a value`);
-      value = argv[++i] as string;
-    }
-    values.set(flag, [...(values.get(flag) ?? []), value]);
+  for (const [name, given] of Object.entries(parsed.values)) {
+    const list = given as (string | boolean)[];
+    if (typeof list[0] === 'boolean') switches.add(`--${name}`);
+    else values.set(`--${name}`, list as string[]);
   }
-  return { values, switches, files };
+  return { values, switches, files: parsed.positionals };
 }
 
 /** The flag's one value; given twice is a usage error. */
@@ -58,6 +73,21 @@ export function single(args: Arguments, flag: string): string | undefined {
   const given = args.values.get(flag);
   if (given && given.length > 1) throw new UsageError(`${flag} given more than once`);
   return given?.[0];
+}
+
+/** The flag's value as a whole number from `min` to `max`, or `fallback` when not given. */
+export function wholeNumber(
+  args: Arguments,
+  flag: string,
+  [min, max]: readonly [number, number],
+  fallback: number,
+): number {
+  const text = single(args, flag);
+  if (text === undefined) return fallback;
+  if (!/^[0-9]{1,9}$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new UsageError(`${flag} is a whole number from ${min} to ${max}, got ${quote(text)}`);
+  }
+  return Number(text);
 }
 
 /** Refuses any of `flags` that was given, saying `why`. */
