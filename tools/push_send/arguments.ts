@@ -1,7 +1,6 @@
 /** push-send's command line, read by node:util's parseArgs: flags with values, switches, files. */
-import { parseArgs } from 'node:util';
-
 import { quote, UsageError } from '../command';
+import { commandLineTokens } from '../../src/platform/node/command_line';
 
 // the flags that take a value; every one may be given more than once, and `single` refuses a
 // second where one is all that makes sense
@@ -29,43 +28,27 @@ export interface Arguments {
   readonly files: readonly string[];
 }
 
-const OPTIONS = Object.fromEntries([
-  ...FLAGS.map((flag) => [flag.slice(2), { type: 'string', multiple: true }] as const),
-  ...SWITCHES.map((flag) => [flag.slice(2), { type: 'boolean', multiple: true }] as const),
-]);
-
-/** The argument parseArgs names in its message, quoted as every bad value is. */
-function named(error: Error): string {
-  return /'(-[^' ]*)/.exec(error.message)?.[1] ?? '';
-}
-
 export function parseArguments(argv: readonly string[]): Arguments {
-  let parsed: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>;
-  try {
-    parsed = parseArgs({ args: [...argv], options: OPTIONS, allowPositionals: true, strict: true });
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const flag = named(error as Error);
-    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
-      throw new UsageError(`unknown argument ${quote(flag)}`);
-    }
-    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
-      throw new UsageError(
-        (SWITCHES as readonly string[]).includes(flag)
-          ? `${flag} takes no value`
-          : `${flag} needs a value (one that starts with "-" is given as ${flag}=VALUE)`,
-      );
-    }
-    throw error;
-  }
   const values = new Map<string, string[]>();
   const switches = new Set<string>();
-  for (const [name, given] of Object.entries(parsed.values)) {
-    const list = given as (string | boolean)[];
-    if (typeof list[0] === 'boolean') switches.add(`--${name}`);
-    else values.set(`--${name}`, list as string[]);
+  const files: string[] = [];
+  for (const token of commandLineTokens(argv, FLAGS, SWITCHES)) {
+    switch (token.kind) {
+      case 'value':
+        values.set(token.flag, [...(values.get(token.flag) ?? []), token.value]);
+        break;
+      case 'missing-value':
+        throw new UsageError(`${token.flag} needs a value`);
+      case 'switch':
+        if (token.value !== undefined) throw new UsageError(`${token.flag} takes no value`);
+        switches.add(token.flag);
+        break;
+      default:
+        if (token.arg.startsWith('-')) throw new UsageError(`unknown argument ${quote(token.arg)}`);
+        files.push(token.arg);
+    }
   }
-  return { values, switches, files: parsed.positionals };
+  return { values, switches, files };
 }
 
 /** The flag's one value; given twice is a usage error. */

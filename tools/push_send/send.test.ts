@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { unregisteredReply } from '../../sim/fcm/error_reply';
 import { startTlsPeer } from '../../test/tls/local_peers';
 import { DEFAULT_API_ROOT, sendUrl } from './send';
 
@@ -87,19 +88,7 @@ describe('push-send: the send', () => {
   it.each<[string, Answer, string, RegExp]>([
     [
       'an unregistered token',
-      json(404, {
-        error: {
-          code: 404,
-          message: 'Requested entity was not found.',
-          status: 'NOT_FOUND',
-          details: [
-            {
-              '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
-              errorCode: 'UNREGISTERED',
-            },
-          ],
-        },
-      }),
+      json(404, unregisteredReply()),
       'UNREGISTERED',
       /^the device token is not registered .*: Requested entity was not found\.$/,
     ],
@@ -396,21 +385,7 @@ describe('push-send to many devices', () => {
     async (_, stand, httpVersion) => {
       const tokens = Array.from({ length: 20 }, (_, i) => `device-${i}`);
       stand.sendAnswer = (request) =>
-        tokenOf(request) === 'device-7'
-          ? json(404, {
-              error: {
-                code: 404,
-                status: 'NOT_FOUND',
-                message: 'Requested entity was not found.',
-                details: [
-                  {
-                    '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
-                    errorCode: 'UNREGISTERED',
-                  },
-                ],
-              },
-            })
-          : named(request);
+        tokenOf(request) === 'device-7' ? json(404, unregisteredReply()) : named(request);
       const connectionsBefore = stand.server.connections.length;
       const args = stand.realArgs('--title', 't', '--body', 'b');
       args.splice(args.indexOf('--token'), 2, '--token', 'device-0', '--tokens-file', '-');
