@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { type PreviewServer } from '../../preview/server/preview_server';
-import { SIMULATED_TOKEN } from '../../sim/push';
+import { SIMULATED_TOKEN } from '../../sim/push_service';
 import type { PhoneVerdict } from '../../preview/contract';
 import { startPushOnlyPreview, startStandInPage } from '../../test/push_only_preview';
 import { runPushSend, standInForEachFile } from '../../test/push_send_stand_in';
@@ -121,6 +121,8 @@ describe('push-send --to-preview', () => {
           '--token=second-phone',
           '--title',
           'Hi',
+          '--body',
+          'There',
           '--data',
           'k=v',
         ],
@@ -142,7 +144,7 @@ describe('push-send --to-preview', () => {
     expect(sends.map((c) => JSON.parse(c.body) as unknown)).toEqual(
       ['other-phone', 'second-phone'].map((token) => ({
         state: 'background',
-        message: { notification: { title: 'Hi' }, data: { k: 'v' }, token },
+        message: { notification: { title: 'Hi', body: 'There' }, data: { k: 'v' }, token },
       })),
     );
     expect(waits.map((c) => JSON.parse(c.body) as unknown)).toEqual(
@@ -160,7 +162,7 @@ describe('push-send --to-preview', () => {
           join(elsewhere, 'preview-session.json'),
           JSON.stringify({ origin: 'http://preview.example:8090', secret: 's' }),
         );
-        return ['--to-preview', '--data-dir', elsewhere, '--title', 't'];
+        return ['--to-preview', '--data-dir', elsewhere, '--title', 't', '--body', 'b'];
       },
       /names no preview on 127\.0\.0\.1/,
     ],
@@ -173,18 +175,26 @@ describe('push-send --to-preview', () => {
           join(evil, 'preview-session.json'),
           JSON.stringify({ origin: 'https://evil.example/http://127.0.0.1:80', secret: 's' }),
         );
-        return ['--to-preview', '--data-dir', evil, '--title', 't'];
+        return ['--to-preview', '--data-dir', evil, '--title', 't', '--body', 'b'];
       },
       /names no preview on 127\.0\.0\.1/,
     ],
     [
       'no preview has started there',
-      () => ['--to-preview', '--data-dir', join(standIn.dir, 'nowhere'), '--title', 't'],
+      () => [
+        '--to-preview',
+        '--data-dir',
+        join(standIn.dir, 'nowhere'),
+        '--title',
+        't',
+        '--body',
+        'b',
+      ],
       /no preview has started with the data directory/,
     ],
     [
       'the preview runs on another port',
-      () => ['--to-preview', '--data-dir', dataDir, '--port', '9', '--title', 't'],
+      () => ['--to-preview', '--data-dir', dataDir, '--port', '9', '--title', 't', '--body', 'b'],
       /runs at http:\/\/127\.0\.0\.1:\d+, not on port 9/,
     ],
   ])('reports no answer when %s', async (_, args, reason) => {
@@ -251,7 +261,15 @@ describe("push-send --to-preview waits for the phone's verdict", () => {
     });
     const page = await startStandInPage(preview, secret, () => verdict);
     try {
-      const run = await runPushSend(['--to-preview', '--data-dir', dataDir, '--title', 'Hi']);
+      const run = await runPushSend([
+        '--to-preview',
+        '--data-dir',
+        dataDir,
+        '--title',
+        'Hi',
+        '--body',
+        'There',
+      ]);
       expect(JSON.parse(run.stdout[0] ?? '')).toEqual({
         ...line,
         ...(line.outcome === 'refused' ? {} : { name: page.taken[0]?.name }),
@@ -284,6 +302,8 @@ describe("push-send --to-preview waits for the phone's verdict", () => {
         'not-this-phone',
         '--title',
         'Hi',
+        '--body',
+        'There',
       ]);
       expect(run.code).toBe(2);
       const lines = run.stdout.map((l) => JSON.parse(l) as Record<string, unknown>);

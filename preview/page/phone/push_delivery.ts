@@ -5,7 +5,7 @@
  * handed to the app may still show nothing ("not displayed: notifications are refused").
  */
 import { type HttpV1Message, toMessageInput } from '../../../sim/fcm/http_v1_message';
-import type { MessageInput } from '../../../sim/push';
+import type { MessageInput } from '../../../sim/push_service';
 import type { DeliveryState, PhoneVerdict } from '../../contract';
 import { type PreviewPhone, type TrayEntry, trayKey } from './app_processes';
 
@@ -48,11 +48,10 @@ function displayText(
     return { displayed: true, text: `displayed ${texts.join(', ')}` };
   }
   if (suppressed.length > 0) {
-    const decision = phone.device?.push.notificationPermission ?? phone.permission;
     return {
       displayed: false,
       text:
-        decision === 'denied'
+        phone.permission === 'denied'
           ? 'not displayed: notifications are refused'
           : 'not displayed: notifications are not allowed yet (the app has not asked)',
     };

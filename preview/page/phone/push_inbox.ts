@@ -58,7 +58,8 @@ export class PushInbox {
     const waiting = await this.take();
     if (waiting.length === 0) return 0;
     if (this.phone.processNumber === 0) {
-      this.phone.permission = this.phone.permissionMode === 'denied' ? 'denied' : 'granted';
+      const push = this.phone.phone.push;
+      push.notificationPermission = this.phone.permissionMode === 'denied' ? 'denied' : 'granted';
     }
     for (const delivery of waiting) {
       await this.deliver(delivery, 'cold', ' (waited while the phone was off)');
