@@ -62,7 +62,7 @@ function none(reason: string): Result {
   return { outcome: 'none', reason, attempts: 0 };
 }
 
-// the preview answers a wait within its own bound (10 s); this leaves it room to
+// the preview answers a wait within its own bound (10 s); this leaves it room to spare
 const VERDICT_CALL_MS = 20_000;
 
 /** The line for the phone's verdict on the message sent as `name`, as the preview gave it. */
