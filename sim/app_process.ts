@@ -221,6 +221,11 @@ export class AppProcess {
     }
   }
 
+  /** How many events of `stream` wait for the app's first listener. */
+  queuedCount(stream: PushStream): number {
+    return this.queued[stream].length;
+  }
+
   /** The events of `stream` the library queued for the app's first listener. */
   takeQueued(stream: PushStream): PushMessage[] {
     return this.queued[stream].splice(0);

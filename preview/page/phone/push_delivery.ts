@@ -65,6 +65,29 @@ function displayText(
   };
 }
 
+// how long a foreground verdict waits for the app to take the message and, on iOS, for the
+// presentation options the system presents it by (it waits 2.5 s for them itself)
+const HANDOVER_WAIT_MS = 3_000;
+const LOOK_MS = 50;
+
+/**
+ * In the foreground what is displayed is the app's doing (Android: its own notification) or the
+ * system's by the app's presentation options (iOS), and the library keeps a message for the
+ * app's first listener: the verdict waits, bounded, for both. False when the app has not taken it.
+ */
+async function handedOver(phone: PreviewPhone): Promise<boolean> {
+  const process = phone.process;
+  const end = performance.now() + HANDOVER_WAIT_MS;
+  const waiting = (): boolean =>
+    process !== undefined &&
+    (process.queuedCount('foreground') > 0 ||
+      (phone.platform === 'ios' && process.presentationOptions === undefined));
+  while (waiting() && performance.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, LOOK_MS));
+  }
+  return process === undefined || process.queuedCount('foreground') === 0;
+}
+
 /** Delivers `input` in `state` by the one rule, and says what the phone did with it. */
 export async function deliverToPhone(
   phone: PreviewPhone,
@@ -74,11 +97,17 @@ export async function deliverToPhone(
   const before = new Set([...phone.tray(), ...phone.suppressed()].map(trayKey));
   const outcome = await moveAndDeliver(phone, input, state);
   if (!outcome.delivered) return { outcome: 'refused', text: outcome.text };
+  const taken = state !== 'foreground' || (await handedOver(phone));
   // what the app's listeners do with it runs on the next turn at the earliest
   await new Promise((resolve) => setTimeout(resolve, 0));
   const fresh = (entries: readonly TrayEntry[]) =>
     entries.filter((entry) => !before.has(trayKey(entry)));
-  const display = displayText(phone, input, fresh(phone.tray()), fresh(phone.suppressed()));
+  const display = taken
+    ? displayText(phone, input, fresh(phone.tray()), fresh(phone.suppressed()))
+    : {
+        displayed: false,
+        text: 'nothing displayed yet: the app has not taken it (the library keeps it for its first listener)',
+      };
   return {
     outcome: 'delivered',
     displayed: display.displayed,
