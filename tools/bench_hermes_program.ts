@@ -7,7 +7,7 @@ import { CacheManagerKey, cacheManagerStoreKey } from '../src/mixin/cache_manage
 import { APP_CODE } from '../src/model/login_endpoint';
 import { LoginRequestModel } from '../src/model/login_request';
 import { installDocumentsDirectory } from '../src/platform/documents_directory';
-import { installFileSystem, type FileSystem } from '../src/platform/file_system';
+import { FileSystemError, installFileSystem, type FileSystem } from '../src/platform/file_system';
 import { readJson } from '../src/platform/formats/json/native_reader';
 import { stringifyJson } from '../src/platform/formats/json/writer';
 import { decodeUtf8, encodeUtf8, UTF8_DECODER_KIND } from '../src/platform/formats/utf8';
@@ -146,6 +146,11 @@ function memoryFileSystem(files: Map<string, Uint8Array>): FileSystem {
   return {
     openReadWrite: (path) => {
       if (!files.has(path)) files.set(path, new Uint8Array(0));
+      open.set(open.size + 1, path);
+      return Promise.resolve(open.size);
+    },
+    openRead: (path) => {
+      if (!files.has(path)) return Promise.reject(new FileSystemError('ENOENT', path, path));
       open.set(open.size + 1, path);
       return Promise.resolve(open.size);
     },
