@@ -13,7 +13,7 @@ import {
   MESSAGE_EXAMPLES,
   MessageEditor,
 } from './message_editor';
-import { problemText } from './fetch_json';
+import { problemText } from '../fetch_json';
 import { Confirmation, RadioChoices, Section, useConfirmation } from './widgets';
 
 export function PushTab(props: { phone: PreviewPhone; inbox: PushInbox }): React.JSX.Element {
