@@ -134,6 +134,8 @@ const dependencyRules = [
   restrict(['preview/*.ts'], [platformLibraries, nodeBuiltins, adapters, testSupport]),
   // Node programs: the tools and the preview server
   restrict(['tools/**/*.ts'], [phoneAndBrowserAdapters, testSupport]),
+  // a benchmark measures against the stand-ins the tests use (it replaces the rule above)
+  restrict(['tools/bench_*.ts'], [phoneAndBrowserAdapters]),
   restrict(['preview/server/**/*.ts'], [phoneAndBrowserAdapters, testSupport, pageSide]),
   // the phone's composition root
   restrict(['index.ts'], [nodeBuiltins, testSupport]),

@@ -133,7 +133,16 @@ describe("push-send --to-preview for a token that is not the phone's", () => {
     expect(response.status).toBe(200);
   };
   const pushSend = (...args: string[]) =>
-    runTool('tools/push_send.ts', ['--to-preview', '--data-dir', dataDir, '--title', 'T', ...args]);
+    runTool('tools/push_send.ts', [
+      '--to-preview',
+      '--data-dir',
+      dataDir,
+      '--title',
+      'T',
+      '--body',
+      'B',
+      ...args,
+    ]);
 
   it("is refused as unregistered (exit 2), and the phone's own token is sent", async () => {
     await setPhoneToken('the-phone');
