@@ -348,6 +348,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   // oldest first; those that have shown the key are the last to go
   const sockets = new Set<Socket>();
   const keyed = new WeakSet<Socket>();
+  // connections whose first request head has come whole
+  const headed = new WeakSet<Socket>();
   const server = createServer(
     {
       keepAliveTimeout: limits.idleMs,
@@ -357,6 +359,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       connectionsCheckingInterval: Math.max(50, Math.min(limits.headersMs, limits.idleMs) / 4),
     },
     (request, response) => {
+      headed.add(request.socket);
       route(request, response).catch((error: unknown) => {
         const status = error instanceof RequestError ? error.status : 500;
         const message = error instanceof Error ? error.message : String(error);
@@ -385,7 +388,15 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       unkeyed.destroy();
     }
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    // Node times a request head only from its first byte: one that never comes is timed here
+    const unheaded = setTimeout(() => {
+      if (!headed.has(socket)) socket.destroy();
+    }, limits.headersMs);
+    unheaded.unref();
+    socket.on('close', () => {
+      clearTimeout(unheaded);
+      sockets.delete(socket);
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
