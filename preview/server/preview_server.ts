@@ -91,6 +91,9 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   requestMs: 20_000,
 };
 
+// the most Linux takes by default (net.core.somaxconn); Node asks for 511
+const LISTEN_BACKLOG = 4096;
+
 export interface PreviewServer {
   readonly origin: string;
   readonly port: number;
@@ -400,7 +403,9 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => {
+    // a deep queue of connections not yet taken: a flood is taken in and dropped, so that a
+    // keyed call's connection is not left waiting in the system's queue behind it
+    server.listen(options.port, '127.0.0.1', LISTEN_BACKLOG, () => {
       server.off('error', reject);
       resolve();
     });
