@@ -16,7 +16,9 @@ import {
 } from '../contract';
 import { PreviewPhone } from './phone/app_processes';
 import { watchBuilds } from './build_watch';
+import { fitPhone, LAYOUT_CSS } from './page_layout';
 import { adoptSecretFromAddress } from './page_secret';
+import { keepForReload, takeKept } from './reload_keep';
 import { BackendTab } from './panel/backend_tab';
 import { fetchJson, PreviewStoppedError, problemText, STOPPED_TEXT } from './panel/fetch_json';
 import { NetworkTab } from './panel/network';
@@ -30,7 +32,13 @@ import { PhoneScreen } from './phone/phone_screen';
 import { PHONE_CSS } from './phone/phone_style';
 import { reportPhoneToken } from './phone/phone_token_report';
 
-function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
+function Panel(props: {
+  readonly phone: PreviewPhone;
+  readonly config: PageConfig;
+  readonly firstTab: string | undefined;
+  readonly onShowTab: (id: string) => void;
+}) {
+  const { phone, config } = props;
   // the panel's own changes redraw at once; what the app does on the device shows at the next tick
   useSyncExternalStore(phone.subscribe, phone.snapshot);
   useTick(200);
@@ -52,6 +60,8 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
       ) : null}
       <Results phone={phone} exchanges={exchanges} problem={problem} />
       <Tabs
+        initial={props.firstTab}
+        onShow={props.onShowTab}
         tabs={[
           { id: 'push', label: 'Push', content: <PushTab phone={phone} /> },
           { id: 'phone', label: 'Phone', content: <PhoneTab phone={phone} /> },
@@ -69,23 +79,6 @@ function Panel({ phone, config }: { phone: PreviewPhone; config: PageConfig }) {
   );
 }
 
-/** The phone's size at scale 1: a 352 x 780 screen in its frame. */
-const PHONE_WIDTH = 380;
-const PHONE_HEIGHT = 808;
-const WIDE_LAYOUT = 1024;
-const MARGIN = 16;
-
-/** Scales the phone to the window: its whole height beside the panel, or its width below 1024. */
-function fitPhone(holder: HTMLElement): void {
-  const wide = window.innerWidth >= WIDE_LAYOUT;
-  const byHeight = (window.innerHeight - 2 * MARGIN) / PHONE_HEIGHT;
-  const byWidth = (window.innerWidth - 2 * MARGIN) / PHONE_WIDTH;
-  const scale = Math.max(0.3, wide ? byHeight : Math.min(byHeight, byWidth));
-  holder.style.setProperty('--phone-scale', scale.toFixed(4));
-  holder.style.width = `${Math.floor(PHONE_WIDTH * scale)}px`;
-  holder.style.height = `${Math.floor(PHONE_HEIGHT * scale)}px`;
-}
-
 function showNotice(mount: HTMLElement, heading: string, text: string): void {
   const main = document.createElement('main');
   main.className = 'notice';
@@ -101,7 +94,7 @@ export async function startPanel(): Promise<void> {
   document.title = 'Korvane preview';
   document.documentElement.lang = 'en';
   const style = document.createElement('style');
-  style.textContent = PANEL_CSS + PHONE_CSS;
+  style.textContent = PANEL_CSS + LAYOUT_CSS + PHONE_CSS;
   document.head.appendChild(style);
   const mount = document.getElementById('root') ?? document.body;
   if (adoptSecretFromAddress(window.location, window.history) === undefined) {
@@ -128,8 +121,12 @@ export async function startPanel(): Promise<void> {
   const heading = document.createElement('h1');
   heading.className = 'visually-hidden';
   heading.textContent = 'Korvane preview';
+  const column = document.createElement('div');
+  column.className = 'phone-column';
   const holder = document.createElement('div');
   holder.className = 'phone-holder';
+  const buildStatus = document.createElement('p');
+  buildStatus.className = 'build-status';
   const device = document.createElement('div');
   device.className = 'phone';
   device.setAttribute('role', 'region');
@@ -144,13 +141,17 @@ export async function startPanel(): Promise<void> {
   controls.className = 'controls';
   device.append(screen, realms);
   holder.appendChild(device);
+  column.append(holder, buildStatus);
   screen.appendChild(overlay);
-  layout.append(heading, holder, controls);
+  layout.append(heading, column, controls);
   mount.replaceChildren(layout);
   fitPhone(holder);
   window.addEventListener('resize', () => fitPhone(holder));
 
+  const kept = takeKept();
+  let shownTab = kept?.tab;
   const phone = new PreviewPhone(config, screen, realms, SIMULATED_TOKEN);
+  if (kept !== undefined) phone.platform = kept.platform;
   const showPlatform = (): void => {
     device.dataset.platform = phone.platform;
     // an app behind the launcher or the browser is out of reach, for assistive technology too
@@ -167,8 +168,24 @@ export async function startPanel(): Promise<void> {
     restartApp: () => {
       if (phone.appState !== 'notRunning') phone.launch();
     },
-    reloadPage: () => window.location.reload(),
+    reloadPage: (why) => {
+      keepForReload({
+        platform: phone.platform,
+        tab: shownTab ?? '',
+        notice: `${why} The panel's code changed; the platform and the tab were kept.`,
+      });
+      window.location.reload();
+    },
+    room: buildStatus,
+    ...(kept === undefined ? {} : { notice: kept.notice }),
   });
   createRoot(overlay).render(<PhoneScreen phone={phone} />);
-  createRoot(controls).render(<Panel phone={phone} config={config} />);
+  createRoot(controls).render(
+    <Panel
+      phone={phone}
+      config={config}
+      firstTab={kept?.tab}
+      onShowTab={(id) => (shownTab = id)}
+    />,
+  );
 }

@@ -26,6 +26,7 @@ import {
   type PendingDelivery,
 } from '../../contract';
 import type { DeliveryOutcome, PreviewPhone } from '../phone/app_processes';
+import { Confirmation, type Note } from './widgets';
 
 export type ExampleLabel =
   | 'notification'
@@ -107,7 +108,7 @@ function notForThisPhone(message: HttpV1Message, token: string | null): string |
   return undefined;
 }
 
-type Result = { readonly ok: boolean; readonly text: string };
+type Result = Note;
 
 async function deliverChecked(
   phone: PreviewPhone,
@@ -254,13 +255,7 @@ export function MessageEditor(props: {
           Deliver the message
         </button>
       </div>
-      <p
-        className={result?.ok === false ? 'confirm problem' : 'confirm'}
-        role="status"
-        data-testid="message-result"
-      >
-        {result?.text ?? ''}
-      </p>
+      <Confirmation note={result} testId="message-result" />
     </section>
   );
 }

@@ -7,18 +7,6 @@ body { font: 14px/1.4 system-ui, sans-serif; background: #eceff1; color: #212121
 .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
 .notice { max-width: 640px; margin: 48px auto; background: #fff; padding: 16px 24px; border-radius: 8px; }
 .notice h1 { font-size: 20px; }
-.layout { display: flex; gap: 16px; padding: 16px; box-sizing: border-box; }
-/* beside the phone: the results, then the controls' tabs; every box keeps its size and scrolls
-   inside, so that nothing moves by itself */
-.controls { display: grid; grid-template-columns: minmax(0, 1fr) minmax(0, 1.3fr); gap: 12px; min-width: 0; }
-@media (min-width: 1024px) {
-  .layout { height: 100vh; align-items: flex-start; }
-  .controls { flex: 1; height: 100%; }
-}
-@media (max-width: 1023.98px) {
-  .layout { flex-direction: column; align-items: center; }
-  .controls { width: 100%; height: 720px; }
-}
 .results { display: flex; flex-direction: column; gap: 8px; height: 100%; min-height: 0; overflow: hidden; }
 .result { flex: none; }
 .result.grow { flex: 1; min-height: 120px; display: flex; flex-direction: column; }

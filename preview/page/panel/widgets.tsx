@@ -1,5 +1,5 @@
 /** The small pieces every section of the panel uses. */
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { fetchJson } from './fetch_json';
 
 /** A long value cut to `max` characters with an ellipsis; the whole of it on demand. */
@@ -95,10 +95,19 @@ export function useConfirmation() {
   return [note, confirm] as const;
 }
 
-/** The line of a section's confirmation; its room is kept, so nothing below it moves. */
+/**
+ * The line of a section's confirmation; its room is kept, so nothing below it moves. A new one is
+ * brought into view when the control that caused it sits at the window's edge: the press is the
+ * user's, and so is the scroll.
+ */
 export function Confirmation({ note, testId }: { note: Note | undefined; testId: string }) {
+  const line = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (note !== undefined) line.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [note]);
   return (
     <p
+      ref={line}
       className={note === undefined || note.ok ? 'confirm' : 'confirm problem'}
       role="status"
       data-testid={testId}

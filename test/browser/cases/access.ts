@@ -2,6 +2,7 @@
 // in the panel or in what the phone draws.
 import * as fs from 'node:fs';
 import { type Frame, type Page } from 'playwright-core';
+import { layoutFor, STATUS_ROOM } from '../../../preview/page/page_layout';
 import { type Case, check, Fail, hasLine, type Panel, until, visible } from '../driver';
 
 const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -51,9 +52,9 @@ async function pageScroll(page: Page): Promise<number> {
 }
 
 function layoutCase(width: number, height: number): Case {
-  const wide = width >= 1024;
+  const layout = layoutFor(width);
   return {
-    name: `at ${width}x${height} the whole phone shows ${wide ? 'beside' : 'above'} the panel and the page never moves by itself`,
+    name: `at ${width}x${height} the whole phone shows ${layout === 'stacked' ? 'above' : 'beside'} the panel and the page never moves by itself`,
     async run(panel) {
       await panel.page.setViewportSize({ width, height });
       await panel.open();
@@ -65,12 +66,15 @@ function layoutCase(width: number, height: number): Case {
         phone.y >= 0 && phone.y + phone.height <= height && phone.x + phone.width <= width,
         `the whole phone is in the window: ${JSON.stringify(phone)}`,
       );
-      check(
-        phone.height >= 0.85 * (height - 32),
-        `the phone uses the window's height (${phone.height})`,
-      );
-      if (wide) check(controls.x >= phone.x + phone.width, 'the panel is beside the phone');
-      else check(controls.y >= phone.y + phone.height, 'the panel is below the phone');
+      if (layout === 'wide') {
+        check(
+          phone.height >= 0.85 * (height - 32 - STATUS_ROOM),
+          `the phone uses the window's height (${phone.height})`,
+        );
+      }
+      if (layout === 'stacked')
+        check(controls.y >= phone.y + phone.height, 'the panel is below the phone');
+      else check(controls.x >= phone.x + phone.width, 'the panel is beside the phone');
       check((await pageScroll(panel.page)) === 0, 'the page did not scroll while it loaded');
       await panel.press();
       await until(
@@ -87,6 +91,7 @@ export const accessCases: Case[] = [
   layoutCase(1024, 700),
   layoutCase(1920, 1080),
   layoutCase(800, 900),
+  layoutCase(390, 844),
   {
     name: 'axe finds no serious or critical fault in the panel, the splash screen or the home screen',
     async run(panel) {
