@@ -142,6 +142,8 @@ export interface DemoRequest {
   readonly mode: DemoMode;
   /** What was sent back: a status ("200", "303", ...), or "held" while the head is held back. */
   readonly sent: string;
+  /** When it came in (ISO 8601), so that a page shows only what came after it loaded. */
+  readonly receivedAt: string;
 }
 
 /** `GET DEMO_PATH`: the demo back-end's answer, the answers it knows and what it was sent. */

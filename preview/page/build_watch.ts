@@ -77,6 +77,8 @@ export function watchBuilds(hooks: BuildWatchHooks): () => void {
       }
       if (!live || (typeof state === 'number' && FINAL_STATUSES.includes(state))) return;
       if (typeof state === 'number') {
+        // a server started again counts its builds afresh: its first state is where to start
+        if (state === 0) seen = undefined;
         await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
         continue;
       }

@@ -37,6 +37,10 @@ function Panel(props: {
   readonly config: PageConfig;
   readonly firstTab: string | undefined;
   readonly onShowTab: (id: string) => void;
+  /** When this load of the panel began: the server's records from before it are not shown. */
+  readonly since: string;
+  /** The server answers again after it stopped; resolves with what the user must do, if anything. */
+  readonly onRestart: () => Promise<string | undefined>;
 }) {
   const { phone, config } = props;
   // the panel's own changes redraw at once; what the app does on the device shows at the next tick
@@ -44,18 +48,37 @@ function Panel(props: {
   useTick(200);
   const [problem, setProblem] = useState<string | undefined>();
   const [stopped, setStopped] = useState(false);
+  const [moved, setMoved] = useState<string | undefined>();
   const onProblem = useCallback((error: unknown) => {
     if (error instanceof PreviewStoppedError) setStopped(true);
     else setProblem(problemText(error));
   }, []);
+  const { onRestart } = props;
+  const onAnswer = useCallback(() => {
+    setStopped((was) => {
+      // the server started again with the kept key: this tab goes on with it
+      if (was) onRestart().then(setMoved, onProblem);
+      return false;
+    });
+  }, [onRestart, onProblem]);
   const [demo, setDemo] = usePolled<DemoReply>(DEMO_PATH, config.demoBackend, onProblem);
-  const [network] = usePolled<{ exchanges: ExchangeRecord[] }>(EXCHANGES_PATH, true, onProblem);
-  const exchanges = network?.exchanges ?? [];
+  const [network] = usePolled<{ exchanges: ExchangeRecord[] }>(
+    EXCHANGES_PATH,
+    true,
+    onProblem,
+    onAnswer,
+  );
+  // a reload starts the panel afresh: what came before this load is not its record
+  const exchanges = (network?.exchanges ?? []).filter((e) => e.startedAt >= props.since);
+  const demoNow =
+    demo === undefined
+      ? undefined
+      : { ...demo, requests: demo.requests.filter((r) => r.receivedAt >= props.since) };
   return (
     <>
-      {stopped ? (
+      {stopped || moved !== undefined ? (
         <p className="stopped" role="alert" data-testid="stopped">
-          {STOPPED_TEXT}
+          {stopped ? STOPPED_TEXT : moved}
         </p>
       ) : null}
       <Results phone={phone} exchanges={exchanges} problem={problem} />
@@ -69,7 +92,7 @@ function Panel(props: {
             id: 'backend',
             label: 'Back-end',
             content: (
-              <BackendTab config={config} demo={demo} setDemo={setDemo} onProblem={onProblem} />
+              <BackendTab config={config} demo={demoNow} setDemo={setDemo} onProblem={onProblem} />
             ),
           },
           { id: 'network', label: 'Network', content: <NetworkTab exchanges={exchanges} /> },
@@ -148,6 +171,7 @@ export async function startPanel(): Promise<void> {
   fitPhone(holder);
   window.addEventListener('resize', () => fitPhone(holder));
 
+  const since = new Date().toISOString();
   const kept = takeKept();
   let shownTab = kept?.tab;
   const phone = new PreviewPhone(config, screen, realms, SIMULATED_TOKEN);
@@ -162,7 +186,16 @@ export async function startPanel(): Promise<void> {
   phone.subscribe(showPlatform);
   showPlatform();
   phone.launch();
-  reportPhoneToken(phone, fetchJson);
+  const tokenReport = reportPhoneToken(phone, fetchJson);
+  const onRestart = async (): Promise<string | undefined> => {
+    tokenReport.retell();
+    const now = await fetchJson<PageConfig>(PAGE_CONFIG_PATH);
+    if (now.backendHost === config.backendHost) return undefined;
+    return (
+      `The preview started again with its back-end at ${now.backendHost}, not ${config.backendHost}: ` +
+      'reload the page (npm start -- --demo-port PORT keeps the demo back-end on one port).'
+    );
+  };
   // the edit loop: a saved change restarts a running app from the new bundle
   watchBuilds({
     restartApp: () => {
@@ -186,6 +219,8 @@ export async function startPanel(): Promise<void> {
       config={config}
       firstTab={kept?.tab}
       onShowTab={(id) => (shownTab = id)}
+      since={since}
+      onRestart={onRestart}
     />,
   );
 }
