@@ -21,11 +21,21 @@ function refusal(status: number, code: string, message: string): JsonReply {
   return { status, body: { error: { code: status, message, status: code } } };
 }
 
-/** What FCM answers a send to a token that is not (or no longer) registered. */
-function unregistered(): JsonReply {
+/**
+ * What FCM answers a send to a token that is not (or no longer) registered, with the preview's
+ * reason: what became of the phone's token.
+ */
+function unregistered(phoneToken: string | null): JsonReply {
+  const previewReason =
+    phoneToken === null
+      ? 'the simulated phone hands out no token: the panel withholds it (Phone tab, Device token)'
+      : phoneToken === SIMULATED_TOKEN
+        ? "the message is for another token than the simulated phone's"
+        : "the panel changed the simulated phone's token (Phone tab, Device token): send to the token it shows there with --token, or set the token back";
   return {
     status: 404,
     body: {
+      previewReason,
       error: {
         code: 404,
         message: 'Requested entity was not found.',
@@ -81,7 +91,9 @@ export class PushEndpoint {
       throw error;
     }
     // a topic or condition send is taken, as the service takes one that reaches nobody
-    if (message.token !== undefined && message.token !== this.phoneToken) return unregistered();
+    if (message.token !== undefined && message.token !== this.phoneToken) {
+      return unregistered(this.phoneToken);
+    }
     if (this.pending.length >= MAX_PENDING) {
       return refusal(
         429,
