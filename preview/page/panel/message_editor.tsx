@@ -120,7 +120,7 @@ async function deliverChecked(
   if (refusal !== undefined) return { ok: false, text: `Not delivered: ${refusal}.` };
   const outcome = await deliverToPhone(phone, toMessageInput(message, phone.platform, id), at);
   if (!outcome.delivered) return { ok: false, text: outcome.text };
-  return { ok: true, text: `Delivered ${id} (${STATE_LABELS[at]}).` };
+  return { ok: true, text: `Delivered (${STATE_LABELS[at]}).` };
 }
 
 let sent = 0;
@@ -211,25 +211,6 @@ export function MessageEditor(props: {
           }}
         />
       </label>
-      <p className="muted" data-testid="phone-token">
-        The simulated phone&apos;s token: {phone.token ?? '(withheld)'}
-      </p>
-      {problem === undefined ? (
-        <>
-          <pre className="muted" data-testid="message-as-delivered">
-            {`${phone.platform === 'android' ? 'Android' : 'iOS'} hands the app: ${JSON.stringify(preview)}`}
-          </pre>
-          <ul className="muted" data-testid="what-the-phone-does">
-            {preview === undefined
-              ? null
-              : whatThePhoneDoes(preview, phone.platform).map((line) => <li key={line}>{line}</li>)}
-          </ul>
-        </>
-      ) : (
-        <p className="problem" data-testid="message-problem">
-          {problem}
-        </p>
-      )}
       <div className="row">
         {DELIVERY_STATES.map((value) => (
           <label key={value}>
@@ -256,6 +237,25 @@ export function MessageEditor(props: {
         </button>
       </div>
       <Confirmation note={result} testId="message-result" />
+      <p className="muted" data-testid="phone-token">
+        The simulated phone&apos;s token: {phone.token ?? '(withheld)'}
+      </p>
+      {problem === undefined ? (
+        <>
+          <pre className="muted" data-testid="message-as-delivered">
+            {`${phone.platform === 'android' ? 'Android' : 'iOS'} hands the app: ${JSON.stringify(preview)}`}
+          </pre>
+          <ul className="muted" data-testid="what-the-phone-does">
+            {preview === undefined
+              ? null
+              : whatThePhoneDoes(preview, phone.platform).map((line) => <li key={line}>{line}</li>)}
+          </ul>
+        </>
+      ) : (
+        <p className="problem" data-testid="message-problem">
+          {problem}
+        </p>
+      )}
     </section>
   );
 }

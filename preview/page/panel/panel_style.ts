@@ -32,7 +32,8 @@ button { font: inherit; padding: 4px 10px; border-radius: 4px; border: 1px solid
 button:disabled { color: #6b6b6b; cursor: default; }
 button.link { border: 0; background: none; padding: 0; color: #0b57d0; text-decoration: underline; font-size: 12px; }
 .muted { color: #595959; font-size: 12px; margin: 4px 0; }
-.confirm { min-height: 1.4em; font-size: 12px; margin: 4px 0; color: #1b5e20; overflow-wrap: anywhere; }
+/* two lines kept: a confirmation that wraps moves nothing below it */
+.confirm { min-height: 2.8em; font-size: 12px; margin: 4px 0; color: #1b5e20; overflow-wrap: anywhere; }
 .value { overflow-wrap: anywhere; }
 /* a token or a message has no spaces to break at: it wraps inside its section */
 [data-testid="message-editor"] .muted { overflow-wrap: anywhere; white-space: pre-wrap; }

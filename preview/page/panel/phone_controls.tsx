@@ -8,9 +8,9 @@
  */
 import React, { useRef, useState, useSyncExternalStore } from 'react';
 
-import type { MessageInput } from '../../../sim/push';
+import type { ApnsRegistration, MessageInput, NotificationPermission } from '../../../sim/push';
 import type { PreviewPhone } from '../phone/app_processes';
-import { Confirmation, useConfirmation } from './widgets';
+import { Confirmation, times, useConfirmation } from './widgets';
 
 type ColdKind = 'notification' | 'data-only' | 'content-available';
 
@@ -38,6 +38,34 @@ function coldMessage(kind: ColdKind, messageId: string): MessageInput {
   }
 }
 
+/** The user's standing decision about notifications, in the system settings' words. */
+export const DECISIONS: Readonly<Record<NotificationPermission, string>> = {
+  notDetermined: 'not decided yet (the next request shows the dialog)',
+  granted: 'allowed',
+  denied: 'not allowed',
+};
+
+const APNS_STATES: Readonly<Record<ApnsRegistration, string>> = {
+  registered: 'registered',
+  inFlight: 'registration under way',
+  failed: 'registration failed',
+};
+
+// iOS: where the APNs registration is, and what the app's token requests met meanwhile
+function apnsText(phone: PreviewPhone): string {
+  const push = phone.device?.push;
+  if (push === undefined) return 'APNs: the app is not running.';
+  const asked = phone.device?.calls.filter((call) => call === 'push.getToken').length ?? 0;
+  const refused = push.unregisteredRefusals;
+  return (
+    `APNs: ${APNS_STATES[push.apnsRegistration]}. The app asked for its FCM token ${times(asked)}.` +
+    (refused === 0
+      ? ''
+      : ` While not registered, the push library refused its token requests ${times(refused)} ` +
+        '(the app asks again until the registration ends).')
+  );
+}
+
 export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Element {
   useSyncExternalStore(phone.subscribe, phone.snapshot);
   const [kind, setKind] = useState<ColdKind>('notification');
@@ -50,7 +78,7 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
     counter.current += 1;
     const messageId = `cold-${Date.now().toString(36)}-${counter.current}`;
     phone.deliver(coldMessage(kind, messageId), 'cold').then(
-      (outcome) => confirm(`${messageId}: ${outcome.text}`, outcome.delivered),
+      (outcome) => confirm(outcome.text, outcome.delivered),
       (error: unknown) => confirm(String(error), false),
     );
   };
@@ -127,9 +155,7 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
             Fail the APNs registration
           </button>
           <span className="muted" data-testid="apns-registration">
-            APNs: {phone.device?.push.apnsRegistration ?? 'no process'}; FCM token asked{' '}
-            {phone.device?.calls.filter((call) => call === 'push.getToken').length ?? 0} times;
-            refused as unregistered {phone.device?.push.unregisteredRefusals ?? 0} times
+            {apnsText(phone)}
           </span>
           <label>
             <input
@@ -137,13 +163,14 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
               checked={phone.headlessFlag}
               onChange={(e) => phone.setHeadlessFlag(e.target.checked)}
             />
-            Native start-up passes the headless flag
+            At a background launch the app&apos;s iOS start-up hands its root the push
+            library&apos;s isHeadless property (Expo&apos;s own start-up does not)
           </label>
         </div>
       ) : null}
       <div className="row">
         <span data-testid="notification-permission">
-          Notifications: {phone.device?.push.notificationPermission ?? phone.permission}
+          Notifications: {DECISIONS[phone.device?.push.notificationPermission ?? phone.permission]}
         </span>
         <button
           onClick={() => {

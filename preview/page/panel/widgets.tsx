@@ -17,6 +17,13 @@ export function Clipped({ text, max = 80, empty }: { text: string; max?: number;
   );
 }
 
+/** A count in words: "not yet", "once", "twice", "3 times". */
+export function times(count: number): string {
+  if (count === 0) return 'not yet';
+  if (count === 1) return 'once';
+  return count === 2 ? 'twice' : `${count} times`;
+}
+
 export function Section(props: { title: string; children: React.ReactNode; testId?: string }) {
   return (
     <section data-testid={props.testId} aria-label={props.title}>

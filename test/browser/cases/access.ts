@@ -15,10 +15,14 @@ interface AxeViolation {
 
 type AxeScope = Page | Frame;
 
-/** axe-core's violations of impact serious or critical, each as "rule: targets". */
-async function seriousViolations(scope: AxeScope): Promise<string[]> {
+/**
+ * axe-core's violations, each as "rule (impact): targets". The panel is held to every rule; the
+ * app's own screens to the serious and critical ones, since the page-wide best practices (one
+ * main landmark, a first-level heading) do not fit a phone app's screen.
+ */
+async function violations(scope: AxeScope, only: 'all' | 'serious' = 'all'): Promise<string[]> {
   await scope.addScriptTag({ content: AXE_SOURCE });
-  const violations = await scope.evaluate(async () => {
+  const found = await scope.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(...args: unknown[]): Promise<unknown> } }).axe;
     // the app's realms are checked on their own, in their frames
     const results = (await axe.run(document, { iframes: false, resultTypes: ['violations'] })) as {
@@ -26,9 +30,12 @@ async function seriousViolations(scope: AxeScope): Promise<string[]> {
     };
     return results.violations;
   });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
+  return found
+    .filter((v) => only === 'all' || v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id} (${v.impact ?? '?'}): ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`,
+    );
 }
 
 function phoneFrame(panel: Panel): Frame {
@@ -87,19 +94,25 @@ function layoutCase(width: number, height: number): Case {
   };
 }
 
-export const accessCases: Case[] = [
-  layoutCase(1024, 700),
-  layoutCase(1920, 1080),
-  layoutCase(800, 900),
-  layoutCase(390, 844),
-  {
-    name: 'axe finds no serious or critical fault in the panel, the splash screen or the home screen',
+function axeCase(width: number, height: number): Case {
+  return {
+    name: `at ${width}x${height} axe finds no fault in the panel (each tab shown) nor a serious one in the splash screen or the home screen`,
     async run(panel) {
+      await panel.page.setViewportSize({ width, height });
       await panel.page.addInitScript({ content: KEEP_SPLASH });
       await panel.open();
       const faults: string[] = [];
-      faults.push(...(await seriousViolations(panel.page)).map((v) => `panel: ${v}`));
-      faults.push(...(await seriousViolations(phoneFrame(panel))).map((v) => `home: ${v}`));
+      let states = 0;
+      const look = async (state: string, scope: AxeScope, only?: 'serious'): Promise<void> => {
+        states += 1;
+        faults.push(...(await violations(scope, only)).map((v) => `${state}: ${v}`));
+      };
+      // a hidden tab is out of axe's sight: each is looked at while it is shown
+      for (const tab of ['Phone', 'Back-end', 'Network', 'Push']) {
+        await panel.page.getByRole('tab', { name: tab, exact: true }).click();
+        await look(`panel, ${tab} tab`, panel.page);
+      }
+      await look('home', phoneFrame(panel), 'serious');
 
       const frame = phoneFrame(panel);
       const splash = await until(
@@ -112,23 +125,37 @@ export const accessCases: Case[] = [
       try {
         await still.setContent(splash.replace(/<script\b[\s\S]*?<\/script>/g, ''));
         await visible(still.getByText('Loading...'), 'the kept loading view');
-        faults.push(...(await seriousViolations(still)).map((v) => `splash: ${v}`));
+        await look('splash', still, 'serious');
       } finally {
         await still.close();
       }
       // what the phone draws over the app: a banner, the browser, the shade, the launcher
       await panel.button('Deliver in the foreground').click();
       await visible(panel.page.getByTestId('banner'), 'the banner');
-      faults.push(...(await seriousViolations(panel.page)).map((v) => `banner: ${v}`));
+      await look('banner', panel.page);
       await panel.press();
       await visible(panel.browserAddress, 'the browser');
-      faults.push(...(await seriousViolations(panel.page)).map((v) => `browser: ${v}`));
+      await look('browser', panel.page);
       await panel.openShade();
-      faults.push(...(await seriousViolations(panel.page)).map((v) => `shade: ${v}`));
+      await look('shade', panel.page);
       await panel.button('Home').click();
       await visible(panel.page.getByTestId('home-screen'), 'the launcher');
-      faults.push(...(await seriousViolations(panel.page)).map((v) => `launcher: ${v}`));
+      await look('launcher', panel.page);
+      console.log(
+        `        axe at ${width}x${height}: ${faults.length} violations in ${states} states`,
+      );
       check(faults.length === 0, faults.join('\n        '));
     },
-  },
+  };
+}
+
+export const accessCases: Case[] = [
+  layoutCase(1024, 700),
+  layoutCase(1920, 1080),
+  layoutCase(800, 900),
+  layoutCase(390, 844),
+  axeCase(1280, 800),
+  axeCase(1024, 700),
+  axeCase(800, 900),
+  axeCase(390, 844),
 ];

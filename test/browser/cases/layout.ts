@@ -157,8 +157,48 @@ function narrowCase(width: number, height: number): Case {
   };
 }
 
+const pushTabWhole: Case = {
+  name: "at 1280x800 the push tab's buttons are whole in view; there and at 1024x700 a confirmation moves nothing below it",
+  async run(panel) {
+    for (const [width, height] of [
+      [1280, 800],
+      [1024, 700],
+    ] as const) {
+      await panel.page.setViewportSize({ width, height });
+      await panel.open();
+      const tab = panel.page.getByTestId('tab-panel-push');
+      const shown = await tab.boundingBox();
+      for (const button of width === 1280 ? await tab.getByRole('button').all() : []) {
+        const box = await button.boundingBox();
+        check(
+          shown !== null &&
+            box !== null &&
+            box.y >= shown.y &&
+            box.y + box.height <= shown.y + shown.height &&
+            inViewport(box, width, height),
+          `at ${width}x${height} "${await button.innerText()}" is whole in view: ${JSON.stringify(box)} in ${JSON.stringify(shown)}`,
+        );
+      }
+      const editor = panel.page.getByTestId('message-editor');
+      const before = await editor.boundingBox();
+      await panel.button('Deliver in the foreground').click();
+      await until(
+        () => panel.text('push-outcome'),
+        (text) => text !== '',
+        'the confirmation',
+      );
+      const after = await editor.boundingBox();
+      check(
+        before?.y === after?.y,
+        `at ${width}x${height} the editor stayed: ${before?.y} then ${after?.y}`,
+      );
+    }
+  },
+};
+
 export const layoutCases: Case[] = [
   resultsInView,
+  pushTabWhole,
   narrowCase(390, 844),
   narrowCase(800, 900),
   narrowCase(360, 640),
