@@ -22,6 +22,7 @@ import { Easing } from 'react-native';
 
 import { showNotification } from './notification_display';
 import { type HostPlatform, hostPlatform } from './platform/host_platform';
+import { onMessageSinceLoad } from './platform/push_at_load';
 import { pageStack } from './platform/toolkit/page_stack';
 import {
   type Messaging,
@@ -31,6 +32,7 @@ import {
 } from './platform/push_client';
 import { reportUncaughtError, unawaited } from './platform/uncaught_errors';
 import { SplashView } from './screen/splash_view';
+import { ORANGE } from './screen/theme';
 
 export const HOME_PAGE_NAME = '/';
 /** "/" joined with the type name of the screen the page shows. */
@@ -45,9 +47,6 @@ const PERMISSION_FLAGS: PermissionFlags = Object.freeze({
   provisional: false,
   sound: true,
 });
-
-// The orange swatch: 500 as the primary colour, its lighter shades for surfaces.
-const ORANGE = { 50: '#FFF3E0', 100: '#FFE0B2', 500: '#FF9800', 700: '#F57C00' } as const;
 
 const KORVANE_THEME: Theme = {
   ...DefaultTheme,
@@ -197,7 +196,8 @@ export class MyAppState {
       );
     }
     const known = query;
-    const stopMessages = this.pushClient.onMessage(showNotification);
+    // with those that came before this root listened (see push_at_load)
+    const stopMessages = onMessageSinceLoad(this.pushClient, showNotification);
     // opened events wait for the initial message, so their order does not matter
     const stopOpened = this.pushClient.onNotificationOpenedApp((message) => {
       void launchedTheApp(known, message).then((launching) => {

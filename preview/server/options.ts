@@ -5,6 +5,7 @@
 import * as fs from 'node:fs';
 
 import { caPemProblem } from '../../src/platform/node/ca_pem';
+import { commandLineTokens, UsageError } from '../../src/platform/node/command_line';
 import {
   BACKEND_HOST_SETTING,
   SettingError,
@@ -50,13 +51,6 @@ export const USAGE = `Usage: npm start -- [options]
 
 Exit status: 0 stopped cleanly, 1 could not start or build, 64 bad arguments.`;
 
-export class UsageError extends Error {
-  override name = 'UsageError';
-}
-
-/** Exit status for bad arguments (sysexits' EX_USAGE), as the operator tools use. */
-export const EX_USAGE = 64;
-
 const QUOTED_MAX = 100;
 
 /** A value as a reason quotes it: on one line, and no more than its first 100 characters. */
@@ -87,6 +81,8 @@ export function readCaFile(file: string): string {
   return text;
 }
 
+const VALUE_FLAGS = ['--port', '--demo-url', '--demo-port', '--host', '--ca', '--data-dir'];
+
 export function parsePreviewArgs(argv: readonly string[]): PreviewOptions {
   let port = DEFAULT_PORT;
   let demoUrl = DEFAULT_DEMO_URL;
@@ -100,19 +96,11 @@ export function parsePreviewArgs(argv: readonly string[]): PreviewOptions {
   if (argv.some((arg) => arg === '--help' || arg === '-h')) {
     return { port, demoUrl, host, caFiles, dataDir, watch, demoPort, newKey, help: true };
   }
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i] ?? '';
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : undefined;
-    const value = (): string => {
-      if (inline !== undefined) return inline;
-      const next = argv[i + 1];
-      if (next === undefined) throw new UsageError(`${name} needs a value`);
-      i += 1;
-      return next;
-    };
-    switch (name) {
+  for (const token of commandLineTokens(argv, VALUE_FLAGS, ['--no-watch', '--new-key'])) {
+    if (token.kind === 'other') throw new UsageError(`Unknown argument ${quoted(token.arg)}`);
+    if (token.kind === 'missing-value') throw new UsageError(`${token.flag} needs a value`);
+    const value = (): string => (token.kind === 'value' ? token.value : '');
+    switch (token.flag) {
       case '--port':
         port = parsePort(value());
         break;
@@ -150,8 +138,10 @@ export function parsePreviewArgs(argv: readonly string[]): PreviewOptions {
         break;
       case '--no-watch':
       case '--new-key':
-        if (inline !== undefined) throw new UsageError(`${name} takes no value`);
-        if (name === '--no-watch') watch = false;
+        if (token.kind === 'switch' && token.value !== undefined) {
+          throw new UsageError(`${token.flag} takes no value`);
+        }
+        if (token.flag === '--no-watch') watch = false;
         else newKey = true;
         break;
       case '--demo-port': {
@@ -160,8 +150,6 @@ export function parsePreviewArgs(argv: readonly string[]): PreviewOptions {
         demoPort = given === 0 ? undefined : given;
         break;
       }
-      default:
-        throw new UsageError(`Unknown argument ${quoted(arg)}`);
     }
   }
   if (caFiles.length > 0 && host === undefined) {

@@ -4,6 +4,7 @@
  * page fetches it. The server cannot call the page, so the page polls `PUSH_NEXT_PATH` (in the
  * contract).
  */
+import { fcmErrorReply, unregisteredReply } from '../../sim/fcm/error_reply';
 import { checkHttpV1Message, HttpV1MessageError } from '../../sim/fcm/http_v1_message';
 import type { HttpV1Message } from '../../sim/fcm/http_v1_message';
 import { SIMULATED_TOKEN } from '../../sim/push';
@@ -18,13 +19,10 @@ export interface JsonReply {
 const MAX_PENDING = 100;
 
 function refusal(status: number, code: string, message: string): JsonReply {
-  return { status, body: { error: { code: status, message, status: code } } };
+  return { status, body: fcmErrorReply(status, code, message) };
 }
 
-/**
- * What FCM answers a send to a token that is not (or no longer) registered, with the preview's
- * reason: what became of the phone's token.
- */
+/** What FCM answers a send to a token not (or no longer) registered, and why in a preview. */
 function unregistered(phoneToken: string | null): JsonReply {
   const previewReason =
     phoneToken === null
@@ -32,23 +30,7 @@ function unregistered(phoneToken: string | null): JsonReply {
       : phoneToken === SIMULATED_TOKEN
         ? "the message is for another token than the simulated phone's"
         : "the panel changed the simulated phone's token (Phone tab, Device token): send to the token it shows there with --token, or set the token back";
-  return {
-    status: 404,
-    body: {
-      previewReason,
-      error: {
-        code: 404,
-        message: 'Requested entity was not found.',
-        status: 'NOT_FOUND',
-        details: [
-          {
-            '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
-            errorCode: 'UNREGISTERED',
-          },
-        ],
-      },
-    },
-  };
+  return { status: 404, body: { previewReason, ...unregisteredReply() } };
 }
 
 export class PushEndpoint {
