@@ -5,7 +5,7 @@
  */
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { SIMULATED_TOKEN } from '../../sim/push';
+import { SIMULATED_TOKEN } from '../../sim/push_service';
 import {
   DEMO_PATH,
   type DemoReply,
@@ -175,7 +175,6 @@ export async function startPanel(): Promise<void> {
   const kept = takeKept();
   let shownTab = kept?.tab;
   const phone = new PreviewPhone(config, screen, realms, SIMULATED_TOKEN);
-  if (kept !== undefined) phone.platform = kept.platform;
   const showPlatform = (): void => {
     device.dataset.platform = phone.platform;
     // an app behind the launcher or the browser is out of reach, for assistive technology too
@@ -185,7 +184,9 @@ export async function startPanel(): Promise<void> {
   };
   phone.subscribe(showPlatform);
   showPlatform();
-  phone.launch();
+  // the platform a reload by the edit loop kept; switching to it starts the app on it
+  if (kept !== undefined && kept.platform !== phone.platform) phone.setPlatform(kept.platform);
+  else phone.launch();
   const tokenReport = reportPhoneToken(phone, fetchJson);
   const onRestart = async (): Promise<string | undefined> => {
     tokenReport.retell();

@@ -8,7 +8,8 @@
  */
 import React, { useRef, useState, useSyncExternalStore } from 'react';
 
-import type { ApnsRegistration, MessageInput, NotificationPermission } from '../../../sim/push';
+import type { ApnsRegistration } from '../../../sim/app_process';
+import type { MessageInput, NotificationPermission } from '../../../sim/push_service';
 import type { PreviewPhone } from '../phone/app_processes';
 import { Confirmation, times, useConfirmation } from './widgets';
 
@@ -53,12 +54,12 @@ const APNS_STATES: Readonly<Record<ApnsRegistration, string>> = {
 
 // iOS: where the APNs registration is, and what the app's token requests met meanwhile
 function apnsText(phone: PreviewPhone): string {
-  const push = phone.device?.push;
-  if (push === undefined) return 'APNs: the app is not running.';
-  const asked = phone.device?.calls.filter((call) => call === 'push.getToken').length ?? 0;
-  const refused = push.unregisteredRefusals;
+  const process = phone.process;
+  if (process === undefined) return 'APNs: the app is not running.';
+  const asked = process.calls.filter((call) => call === 'push.getToken').length;
+  const refused = process.unregisteredRefusals;
   return (
-    `APNs: ${APNS_STATES[push.apnsRegistration]}. The app asked for its FCM token ${times(asked)}.` +
+    `APNs: ${APNS_STATES[process.apnsRegistration]}. The app asked for its FCM token ${times(asked)}.` +
     (refused === 0
       ? ''
       : ` While not registered, the push library refused its token requests ${times(refused)} ` +
@@ -88,7 +89,7 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
       <h2>The phone by itself</h2>
       <div className="row">
         <button
-          disabled={ios || phone.device === undefined}
+          disabled={ios || phone.process === undefined}
           title="A configuration change (font size, language): the root unmounts and mounts again"
           onClick={() => {
             phone.recreateActivity();
@@ -98,7 +99,7 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
           Recreate the activity
         </button>
         <button
-          disabled={ios || phone.device === undefined || phone.activityFinished}
+          disabled={ios || phone.process === undefined || phone.activityFinished}
           title="The system finishes the activity (as Don't keep activities does once the app leaves the screen): the root unmounts, the runtime lives on; a tap on a notification then starts a new activity"
           onClick={() => phone.finishActivity()}
         >
@@ -136,7 +137,7 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
             Delay the APNs registration at the next launches
           </label>
           <button
-            disabled={phone.device?.push.apnsRegistration !== 'inFlight'}
+            disabled={phone.process?.apnsRegistration !== 'inFlight'}
             onClick={() => {
               phone.completeApnsRegistration();
               confirm('The APNs registration completed.');
@@ -145,7 +146,7 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
             Complete the APNs registration
           </button>
           <button
-            disabled={phone.device?.push.apnsRegistration !== 'inFlight'}
+            disabled={phone.process?.apnsRegistration !== 'inFlight'}
             title="The app stays unregistered: its token request waits out its bound and answers with none"
             onClick={() => {
               phone.failApnsRegistration();
@@ -170,7 +171,7 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
       ) : null}
       <div className="row">
         <span data-testid="notification-permission">
-          Notifications: {DECISIONS[phone.device?.push.notificationPermission ?? phone.permission]}
+          Notifications: {DECISIONS[phone.permission]}
         </span>
         <button
           onClick={() => {
