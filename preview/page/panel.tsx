@@ -18,7 +18,7 @@ import { PreviewPhone } from './phone/app_processes';
 import { watchBuilds } from './build_watch';
 import { fitPhone, LAYOUT_CSS } from './page_layout';
 import { adoptSecretFromAddress } from './page_secret';
-import { keepForReload, takeKept } from './reload_keep';
+import { keepForReload, takeKept } from './panel/reload_keep';
 import { BackendTab } from './panel/backend_tab';
 import { fetchJson, PreviewStoppedError, problemText, STOPPED_TEXT } from './fetch_json';
 import { NetworkTab } from './panel/network';

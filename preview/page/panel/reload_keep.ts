@@ -4,8 +4,8 @@
  * again. It rides in the tab's session storage for that one load; a reload by the user finds
  * nothing there and starts afresh.
  */
-import { tabStorage } from './page_secret';
-import type { PhonePlatform } from './phone/app_processes';
+import { tabStorage } from '../page_secret';
+import type { PhonePlatform } from '../phone/app_processes';
 
 const STORAGE_KEY = 'korvane-preview-kept-across-reload';
 
