@@ -28,6 +28,7 @@ import {
   BUILD_PATH,
   type BuildState,
   DEMO_MODES,
+  APP_DATA_ERASE_PATH,
   DEMO_PATH,
   type DemoReply,
   type ErrorReply,
@@ -45,7 +46,7 @@ import {
   SECRET_HEADER,
 } from '../contract';
 import { DEMO_MODE_LABELS, type DemoBackend } from './demo_backend';
-import { FILE_RELAY_LIMITS } from './file_system_relay_server';
+import { FILE_RELAY_LIMITS, type FileSystemRelayServer } from './file_system_relay_server';
 import { PushEndpoint } from './push_endpoint';
 import type { WireReply } from '../relay_wire';
 
@@ -56,7 +57,7 @@ export interface PreviewServerOptions {
   readonly demo: DemoBackend;
   /** The key every call under /preview/ must carry. */
   readonly secret: string;
-  readonly fileSystemRelay: { handle(call: unknown): Promise<WireReply> };
+  readonly fileSystemRelay: Pick<FileSystemRelayServer, 'handle' | 'eraseDocuments'>;
   readonly httpTransportRelay: {
     handle(call: unknown): Promise<WireReply>;
     /** What the relay saw of its latest exchanges, oldest first. */
@@ -107,6 +108,8 @@ export const CALL_LIMITS = {
   push: 1024 * 1024,
   // a token, or null
   phoneToken: 16 * 1024,
+  // an empty object
+  erase: 1024,
   demo: 4 * 1024,
 } as const;
 
@@ -254,6 +257,14 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
           const reply = push.setPhoneToken(call);
           sendJson(response, reply.body, reply.status);
         },
+      },
+    ],
+    [
+      APP_DATA_ERASE_PATH,
+      {
+        limit: CALL_LIMITS.erase,
+        answer: async (_call, response) =>
+          sendJson(response, { erased: await options.fileSystemRelay.eraseDocuments() }),
       },
     ],
     [
