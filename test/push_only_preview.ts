@@ -15,13 +15,20 @@ import {
   SESSION_FILE,
 } from '../preview/contract';
 import type { DemoBackend } from '../preview/server/demo_backend';
-import { type PreviewServer, startPreviewServer } from '../preview/server/preview_server';
+import {
+  type ConnectionLimits,
+  type PreviewServer,
+  startPreviewServer,
+} from '../preview/server/preview_server';
 import type { VerdictTimes } from '../preview/server/push_verdicts';
 
 export async function startPushOnlyPreview(
   dataDir: string,
   secret: string,
-  verdictTimes?: VerdictTimes,
+  limits: {
+    readonly verdictTimes?: VerdictTimes;
+    readonly connectionLimits?: ConnectionLimits;
+  } = {},
 ): Promise<PreviewServer> {
   const unused = { handle: () => Promise.reject(new Error('not in this test')) };
   const preview = await startPreviewServer({
@@ -36,9 +43,12 @@ export async function startPushOnlyPreview(
     },
     demo: { mode: 'url', requests: [] } as unknown as DemoBackend,
     secret,
-    fileSystemRelay: unused,
+    fileSystemRelay: {
+      ...unused,
+      eraseDocuments: () => Promise.reject(new Error('not in this test')),
+    },
     httpTransportRelay: { ...unused, exchanges: () => [] },
-    ...(verdictTimes === undefined ? {} : { verdictTimes }),
+    ...limits,
   });
   writeFileSync(join(dataDir, SESSION_FILE), JSON.stringify({ origin: preview.origin, secret }), {
     mode: 0o600,

@@ -256,8 +256,7 @@ describe("push-send --to-preview waits for the phone's verdict", () => {
     mkdirSync(dataDir);
     // the page is counted as open for as long as any case takes; only the unanswered wait ends
     const preview = await startPushOnlyPreview(dataDir, secret, {
-      pageGapMs: 600_000,
-      waitMs: verdict === undefined ? 1_000 : 600_000,
+      verdictTimes: { pageGapMs: 600_000, waitMs: verdict === undefined ? 1_000 : 600_000 },
     });
     const page = await startStandInPage(preview, secret, () => verdict);
     try {
@@ -287,8 +286,7 @@ describe("push-send --to-preview waits for the phone's verdict", () => {
     const dataDir = join(standIn.dir, 'verdict-many');
     mkdirSync(dataDir);
     const preview = await startPushOnlyPreview(dataDir, secret, {
-      pageGapMs: 600_000,
-      waitMs: 600_000,
+      verdictTimes: { pageGapMs: 600_000, waitMs: 600_000 },
     });
     const page = await startStandInPage(preview, secret, () => delivered);
     try {

@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import {
   DELIVERY_STATES,
   type DeliveryState,
+  type PreviewRefusal,
   type PreviewSession,
   PreviewSessionError,
   PUSH_PATH,
@@ -56,6 +57,15 @@ export function previewOptions(args: Arguments): PreviewOptions {
   const dataDir = single(args, '--data-dir') ?? 'preview-data';
   if (dataDir === '') throw new UsageError('--data-dir needs a directory');
   return { state: state as DeliveryState, ...(port === undefined ? {} : { port }), dataDir };
+}
+
+/** The service's refusal, with the cause the preview gives in place of a phone's. */
+function previewRefusal(httpStatus: number, body: unknown): ReturnType<typeof apiRefusal> {
+  const line = apiRefusal(httpStatus, body);
+  const reason = (body as PreviewRefusal | null)?.previewReason;
+  return typeof reason === 'string' && line.outcome === 'refused'
+    ? { ...line, message: `the device token is not registered: ${reason}` }
+    : line;
 }
 
 function none(reason: string): Result {
@@ -136,7 +146,7 @@ export function previewRoute(args: Arguments, message: JsonObject): Route | Resu
     sendTo: async (token) => {
       const body = JSON.stringify({ message: { ...message, token }, state: options.state });
       const retried = await withRetries((l) => post(agent, url, headers, body, l), limits);
-      let line = resultLine(retried.result, `the preview at ${session.origin}`, apiRefusal);
+      let line = resultLine(retried.result, `the preview at ${session.origin}`, previewRefusal);
       if (line.outcome === 'sent') {
         line = await awaitVerdict((b, l) => post(agent, verdictUrl, headers, b, l), line.name);
       }

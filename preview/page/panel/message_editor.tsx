@@ -23,6 +23,7 @@ import { DELIVERY_STATES, type DeliveryState } from '../../contract';
 import type { PreviewPhone } from '../phone/app_processes';
 import { deliverHttpV1 } from '../phone/push_delivery';
 import type { PushInbox } from '../phone/push_inbox';
+import { Confirmation, type Note } from './widgets';
 
 export type ExampleLabel =
   | 'notification'
@@ -77,7 +78,7 @@ const STATE_LABELS: Readonly<Record<DeliveryState, string>> = {
   cold: 'app not running',
 };
 
-type Result = { readonly ok: boolean; readonly text: string };
+type Result = Note;
 
 async function deliverChecked(
   phone: PreviewPhone,
@@ -86,7 +87,7 @@ async function deliverChecked(
   id: string,
 ): Promise<Result> {
   const verdict = await deliverHttpV1(phone, message, at, id);
-  return { ok: verdict.outcome === 'delivered', text: `${id}: ${verdict.text}` };
+  return { ok: verdict.outcome === 'delivered', text: verdict.text };
 }
 
 let sent = 0;
@@ -149,25 +150,6 @@ export function MessageEditor(props: { readonly phone: PreviewPhone; readonly in
           }}
         />
       </label>
-      <p className="muted" data-testid="phone-token">
-        The simulated phone&apos;s token: {phone.token ?? '(withheld)'}
-      </p>
-      {problem === undefined ? (
-        <>
-          <pre className="muted" data-testid="message-as-delivered">
-            {`${phone.platform === 'android' ? 'Android' : 'iOS'} hands the app: ${JSON.stringify(preview)}`}
-          </pre>
-          <ul className="muted" data-testid="what-the-phone-does">
-            {preview === undefined
-              ? null
-              : whatThePhoneDoes(preview, phone.platform).map((line) => <li key={line}>{line}</li>)}
-          </ul>
-        </>
-      ) : (
-        <p className="problem" data-testid="message-problem">
-          {problem}
-        </p>
-      )}
       <div className="row">
         {DELIVERY_STATES.map((value) => (
           <label key={value}>
@@ -193,13 +175,26 @@ export function MessageEditor(props: { readonly phone: PreviewPhone; readonly in
           Deliver the message
         </button>
       </div>
-      <p
-        className={result?.ok === false ? 'confirm problem' : 'confirm'}
-        role="status"
-        data-testid="message-result"
-      >
-        {result?.text ?? ''}
+      <Confirmation note={result} testId="message-result" />
+      <p className="muted" data-testid="phone-token">
+        The simulated phone&apos;s token: {phone.token ?? '(withheld)'}
       </p>
+      {problem === undefined ? (
+        <>
+          <pre className="muted" data-testid="message-as-delivered">
+            {`${phone.platform === 'android' ? 'Android' : 'iOS'} hands the app: ${JSON.stringify(preview)}`}
+          </pre>
+          <ul className="muted" data-testid="what-the-phone-does">
+            {preview === undefined
+              ? null
+              : whatThePhoneDoes(preview, phone.platform).map((line) => <li key={line}>{line}</li>)}
+          </ul>
+        </>
+      ) : (
+        <p className="problem" data-testid="message-problem">
+          {problem}
+        </p>
+      )}
     </section>
   );
 }

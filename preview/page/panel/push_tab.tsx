@@ -30,7 +30,7 @@ export function PushTab(props: { phone: PreviewPhone; inbox: PushInbox }): React
     const messageId = `preview-${Date.now().toString(36)}-${counter.current}`;
     const message = exampleMessage(kind, { title, body }, phone.platform, messageId);
     deliverToPhone(phone, message, state).then(
-      (verdict) => confirm(`${messageId}: ${verdict.text}`, verdict.outcome === 'delivered'),
+      (verdict) => confirm(verdict.text, verdict.outcome === 'delivered'),
       (error: unknown) => confirm(problemText(error), false),
     );
   };

@@ -62,7 +62,7 @@ export class PushInbox {
       push.notificationPermission = this.phone.permissionMode === 'denied' ? 'denied' : 'granted';
     }
     for (const delivery of waiting) {
-      await this.deliver(delivery, 'cold', ' (waited while the phone was off)');
+      await this.deliver(delivery, 'cold', ', waited while the phone was off');
     }
     return waiting.length;
   }
@@ -110,7 +110,7 @@ export class PushInbox {
     }
     this.tell({
       ok: verdict.outcome === 'delivered',
-      text: `${delivery.messageId}${note}: ${verdict.text}`,
+      text: `From push-send${note}: ${verdict.text}`,
     });
     await this.fetchJson(PUSH_VERDICT_PATH, { name: delivery.name, verdict });
   }

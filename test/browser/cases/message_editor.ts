@@ -91,7 +91,7 @@ export const messageEditorCases: Case[] = [
       await panel.button('Deliver the message').click();
       await visible(
         editor.getByText(
-          /^0:\d+%panel-\d+: Delivered to process 1, in the background; displayed "Hello from Korvane" as a banner and in the tray\.$/,
+          /^Delivered to process 1, in the background; displayed "Hello from Korvane" as a banner and in the tray\.$/,
         ),
         'delivered',
       );

@@ -60,7 +60,7 @@ export const verdictCases: Case[] = [
       );
       const result = await panel.text('message-result');
       check(
-        /waited while the phone was off\): Delivered to the app not running .*; displayed "While the phone was off"/.test(
+        /^From push-send, waited while the phone was off: Delivered to the app not running .*; displayed "While the phone was off"/.test(
           result,
         ),
         `the panel says what became of it: ${result}`,
