@@ -73,7 +73,12 @@ function digestInputs(digests: Map<string, string>, root: string, relative: stri
     }
     return;
   }
-  digests.set(relative, createHash('sha256').update(fs.readFileSync(full)).digest('hex'));
+  digests.set(relative, fileSha1(fs.readFileSync(full)));
+}
+
+// SHA-1, as Metro's file map keeps it: the warm bundler compares the two
+function fileSha1(bytes: Buffer): string {
+  return createHash('sha1').update(bytes).digest('hex');
 }
 
 /** The digest of every source the web build reads, by its path from the project root. */
@@ -111,6 +116,29 @@ export function buildFingerprint(
   const pushFile = path.resolve(options.projectRoot, settings[PUSH_SETTINGS_SETTING] ?? '');
   hash.update(fs.existsSync(pushFile) ? fs.readFileSync(pushFile) : 'absent');
   return hash.digest('hex');
+}
+
+/**
+ * What keeps every build offline and quiet, whichever way it runs: no request to Expo's servers
+ * (EXPO_OFFLINE), no telemetry, no Bonjour announcement on the local network and no React
+ * Native DevTools shell fetched through fb-dotslash (both off when Expo's CLI runs headless),
+ * and the CLI's non-interactive output.
+ */
+export const QUIET_BUILD_ENV: Readonly<Record<string, string>> = {
+  CI: '1',
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_UNSTABLE_HEADLESS: '1',
+  EXPO_UNSTABLE_BONJOUR: '0',
+};
+
+/** The environment of a build: this process's, the build settings, and the quiet settings. */
+export function buildEnv(options: WebBuildOptions): Record<string, string> {
+  return {
+    ...(process.env as Record<string, string>),
+    ...buildSettings(options),
+    ...QUIET_BUILD_ENV,
+  };
 }
 
 function buildSettings(options: WebBuildOptions): Record<string, string> {
@@ -158,17 +186,22 @@ export function installBuild(
 
 const INDEX_FILE = 'index.html';
 
-/** Builds into a staging folder beside the served one and installs the result. */
+/**
+ * Builds into a staging folder beside the served one (with the Expo web export unless `build`
+ * says otherwise) and installs the result.
+ */
 export async function rebuildWebApp(
   options: WebBuildOptions,
   fingerprint: string,
   keep: readonly string[] = [],
+  build: (staging: string) => Promise<void> = (staging) =>
+    buildWebApp({ ...options, outputDir: staging }),
 ): Promise<string[]> {
   const staging = `${options.outputDir}.next`;
   fs.rmSync(staging, { recursive: true, force: true });
   fs.mkdirSync(options.outputDir, { recursive: true });
   fs.rmSync(path.join(options.outputDir, STAMP_FILE), { force: true });
-  await buildWebApp({ ...options, outputDir: staging });
+  await build(staging);
   const files = installBuild(staging, options.outputDir, keep);
   fs.writeFileSync(path.join(options.outputDir, STAMP_FILE), fingerprint);
   return files;
@@ -201,12 +234,7 @@ export function buildWebApp(options: WebBuildOptions): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: options.projectRoot,
-      env: {
-        ...process.env,
-        ...buildSettings(options),
-        CI: '1',
-        EXPO_NO_TELEMETRY: '1',
-      },
+      env: buildEnv(options),
       stdio: ['ignore', 'pipe', 'pipe'],
       ...(options.signal === undefined ? {} : { signal: options.signal, killSignal: 'SIGINT' }),
     });
