@@ -7,7 +7,7 @@
  */
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { WebBuildError } from './web_build';
+import { buildEnv, FOLLOWED_FOLDERS, WebBuildError, type WebBuildOptions } from './web_build';
 
 export interface WarmWorkerData {
   readonly projectRoot: string;
@@ -54,13 +54,6 @@ export class WarmBundlerUnavailable extends Error {
   }
 }
 
-export interface WarmBundlerOptions {
-  readonly projectRoot: string;
-  /** The worker's environment: the build settings and what keeps the build offline and quiet. */
-  readonly env: Readonly<Record<string, string>>;
-  readonly sourceFolders: readonly string[];
-}
-
 // what the worker printed last (Metro's progress, an error's code frame)
 const KEPT_LINES = 60;
 
@@ -83,23 +76,21 @@ export class WarmBundler {
   private gone: Error | undefined;
   private stopped: Promise<void> | undefined;
 
-  constructor(options: WarmBundlerOptions) {
+  /** Starts Metro for the sources and settings of `options` (its output folder is unused). */
+  constructor(options: WebBuildOptions) {
     const data: WarmWorkerData = {
       projectRoot: options.projectRoot,
-      sourceFolders: options.sourceFolders,
+      sourceFolders: FOLLOWED_FOLDERS,
     };
     // the worker is TypeScript: tsx's require hook, whether this process runs under tsx or Jest
-    this.worker = new Worker(
-      `require('tsx/cjs'); require(${JSON.stringify(WORKER_MODULE)});`,
-      {
-        eval: true,
-        workerData: data,
-        env: { ...process.env, ...options.env },
-        execArgv: [],
-        stdout: true,
-        stderr: true,
-      },
-    );
+    this.worker = new Worker(`require('tsx/cjs'); require(${JSON.stringify(WORKER_MODULE)});`, {
+      eval: true,
+      workerData: data,
+      env: buildEnv(options),
+      execArgv: [],
+      stdout: true,
+      stderr: true,
+    });
     this.worker.unref();
     const keep = (chunk: Buffer): void => {
       for (const line of chunk.toString('utf8').split('\n')) {
@@ -124,7 +115,9 @@ export class WarmBundler {
         reject(this.gone);
       });
       this.worker.on('exit', (code) => {
-        this.fail(new WarmBundlerUnavailable(`the warm bundler stopped (exit code ${code})`, undefined));
+        this.fail(
+          new WarmBundlerUnavailable(`the warm bundler stopped (exit code ${code})`, undefined),
+        );
         reject(this.gone);
       });
     });

@@ -18,6 +18,7 @@
  */
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ExpectedFiles, WarmReply, WarmRequest, WarmWorkerData } from './warm_bundler';
@@ -54,7 +55,9 @@ function forceWatch(): void {
  */
 function watchOnlySources(): void {
   const fileMapRoot = path.dirname(fromCliPath('@expo/metro-file-map/package.json'));
-  const Fallback = require(path.join(fileMapRoot, 'build', 'watchers', 'FallbackWatcher.js')).default;
+  const Fallback = require(
+    path.join(fileMapRoot, 'build', 'watchers', 'FallbackWatcher.js'),
+  ).default;
   const start = Fallback.prototype.startWatching;
   const kept = new Set(sourceFolders);
   Fallback.prototype.startWatching = function startWatching(this: Loose) {
@@ -140,7 +143,10 @@ function diskSha1(file: string): string | null {
   }
 }
 
-type Seen = { readonly kind: 'seen' } | { readonly kind: 'unseen'; readonly files: string[] } | { readonly kind: 'moved' };
+type Seen =
+  | { readonly kind: 'seen' }
+  | { readonly kind: 'unseen'; readonly files: string[] }
+  | { readonly kind: 'moved' };
 
 /**
  * Resolves once Metro holds every file as `expected` says; early when a file on disk is no
@@ -161,7 +167,7 @@ async function seen(expected: ExpectedFiles, waitMs: number): Promise<Seen> {
   const first = await look();
   if (first.kind !== 'unseen') return first;
   return new Promise((resolve) => {
-    let last = first;
+    let last: Seen = first;
     const check = (): void => {
       void look().then((now) => {
         last = now;
@@ -277,8 +283,12 @@ port.on('message', (request: WarmRequest) => {
   }
   queue = queue.then(async () => {
     const found = await seen(request.expected, request.waitMs);
-    if (found.kind !== 'seen') {
-      reply({ ...found, id: request.id });
+    if (found.kind === 'unseen') {
+      reply({ type: 'unseen', id: request.id, files: found.files });
+      return;
+    }
+    if (found.kind === 'moved') {
+      reply({ type: 'moved', id: request.id });
       return;
     }
     try {
@@ -292,7 +302,19 @@ port.on('message', (request: WarmRequest) => {
   });
 });
 
-startMetro().then(
-  () => reply({ type: 'ready' }),
-  (error: unknown) => reply({ type: 'unavailable', ...describe(error) }),
-);
+/** Metro's graph made once, so that the first save is an update of it like every other. */
+async function firstBuild(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-warm-'));
+  try {
+    await exportWeb(dir);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+startMetro()
+  .then(firstBuild)
+  .then(
+    () => reply({ type: 'ready' }),
+    (error: unknown) => reply({ type: 'unavailable', ...describe(error) }),
+  );

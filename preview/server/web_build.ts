@@ -48,6 +48,28 @@ export const BUILD_INPUTS = [
   'tsconfig.web.json',
 ];
 
+/**
+ * The inputs that Expo's CLI and Metro read once at their start (the app config and what it
+ * imports, Metro's and Babel's configuration, the packages, TypeScript's path settings): a
+ * change to one needs a bundler started anew.
+ */
+export const LOADED_ONCE_INPUTS = [
+  'app.config.ts',
+  'metro.config.js',
+  'babel.config.js',
+  'package.json',
+  'package-lock.json',
+  'plugins',
+  'config',
+  'tsconfig.json',
+  'tsconfig.web.json',
+];
+
+/** The folders of sources a bundler started once follows as they change. */
+export const FOLLOWED_FOLDERS = BUILD_INPUTS.filter(
+  (input) => !LOADED_ONCE_INPUTS.includes(input) && path.extname(input) === '',
+);
+
 const STAMP_FILE = '.build-inputs.sha256';
 
 // what a bundle can be made of; tests and notes are not
@@ -133,9 +155,9 @@ export const QUIET_BUILD_ENV: Readonly<Record<string, string>> = {
 };
 
 /** The environment of a build: this process's, the build settings, and the quiet settings. */
-export function buildEnv(options: WebBuildOptions): Record<string, string> {
+export function buildEnv(options: WebBuildOptions): NodeJS.ProcessEnv {
   return {
-    ...(process.env as Record<string, string>),
+    ...process.env,
     ...buildSettings(options),
     ...QUIET_BUILD_ENV,
   };
