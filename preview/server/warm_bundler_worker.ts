@@ -85,6 +85,22 @@ function watchOnlySources(): void {
   };
 }
 
+/**
+ * Each build numbers and orders the modules as a first build of the same sources would: an
+ * updated graph keeps a new module at its end and Metro keeps the numbers it gave out, where a
+ * CLI export walks the graph afresh from the entry and numbers the modules in that order.
+ */
+function freshOrderEachBuild(metro: Loose): void {
+  const incremental = metro.getBundler();
+  const update = incremental.updateGraph.bind(incremental);
+  // a reset delta reorders the graph as its first walk did; nothing is transformed again
+  incremental.updateGraph = (revision: unknown) => update(revision, true);
+  renumber = () => {
+    metro._createModuleId = metro._config.serializer.createModuleIdFactory();
+  };
+}
+let renumber = (): void => undefined;
+
 let devServer: Loose;
 let devServerManager: Loose;
 let exp: Loose;
@@ -122,6 +138,7 @@ async function startMetro(): Promise<void> {
   if (devServer.isReactServerComponentsEnabled) {
     throw new Error('server components are built by the CLI export only');
   }
+  freshOrderEachBuild(devServer.metro);
   const graph = await devServer.metro.getBundler().getBundler().getDependencyGraph();
   fileSystem = graph._fileSystem;
   graphWatcher = graph.getWatcher();
@@ -194,6 +211,7 @@ async function exportWeb(outputDir: string): Promise<void> {
     cli('export/publicFolder.js').getPublicFolderPath(projectRoot),
     outputDir,
   );
+  renumber();
   const isHermes = cli('export/exportHermes.js').isEnableHermesManaged(exp, platform);
   const bundle = await devServer.nativeExportBundleAsync(
     exp,
