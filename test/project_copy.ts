@@ -18,13 +18,14 @@ const LEFT_OUT = new Set([
   'ios',
 ]);
 
-export function copyProject(prefix: string): string {
+/** A copy of the project at `from` (this one unless told). */
+export function copyProject(prefix: string, from: string = PROJECT_ROOT): string {
   const copy = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  for (const entry of fs.readdirSync(PROJECT_ROOT)) {
+  for (const entry of fs.readdirSync(from)) {
     if (LEFT_OUT.has(entry)) continue;
-    fs.cpSync(path.join(PROJECT_ROOT, entry), path.join(copy, entry), { recursive: true });
+    fs.cpSync(path.join(from, entry), path.join(copy, entry), { recursive: true });
   }
-  fs.symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
+  fs.symlinkSync(path.join(from, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
   return copy;
 }
 

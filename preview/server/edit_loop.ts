@@ -33,6 +33,7 @@ import type { ExpectedFiles, WarmOutcome } from './warm_bundler';
 const SETTLE_MS = 50;
 // Metro sees a save about 0.1 s after this loop does; past this, the whole export builds instead
 export const WARM_WAIT_MS = 5_000;
+export const WARM_READY = 'The fast rebuild is ready: Metro follows the saves.';
 // the page asks again after this; well inside any proxy's or browser's idle limit
 export const LONGEST_WAIT_MS = 25_000;
 
@@ -122,7 +123,9 @@ export class EditLoop {
     this.warm = warm;
     warm.builds.ready.then(
       () => {
+        if (this.warm !== warm || this.closed) return;
         warm.ready = true;
+        this.options.print(WARM_READY);
       },
       (error: unknown) => {
         if (this.warm !== warm || this.closed) return;

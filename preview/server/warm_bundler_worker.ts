@@ -320,13 +320,43 @@ port.on('message', (request: WarmRequest) => {
   });
 });
 
-/** Metro's graph made once, so that the first save is an update of it like every other. */
+/**
+ * Metro's graph made once, so that the first save is an update of it like every other; and one
+ * source transformed past the cache, so that the first save does not wait for Babel and the
+ * transformer to load (the first build finds every module in the cache).
+ */
 async function firstBuild(): Promise<void> {
+  const bundler = devServer.metro.getBundler().getBundler();
+  const transformFile = bundler.transformFile;
+  let asked: { file: string; options: unknown } | undefined;
+  bundler.transformFile = function (
+    this: unknown,
+    file: string,
+    options: unknown,
+    ...rest: unknown[]
+  ) {
+    if (asked === undefined && !file.includes(`${path.sep}node_modules${path.sep}`)) {
+      asked = { file, options };
+    }
+    return transformFile.call(this, file, options, ...rest);
+  };
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-warm-'));
   try {
     await exportWeb(dir);
   } finally {
+    bundler.transformFile = transformFile;
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+  if (asked === undefined) return;
+  // straight to the transformer, so nothing is written to Metro's cache; only a warm-up
+  try {
+    await bundler._transformer._workerFarm.transform(
+      path.relative(projectRoot, asked.file),
+      asked.options,
+      fs.readFileSync(asked.file),
+    );
+  } catch {
+    // the first save loads the transformer instead
   }
 }
 
