@@ -10,7 +10,8 @@
  * top-level function of the entry module; it is named here at load, and `main` names the same
  * function again when it registers the handler, which changes nothing. The handler brings up the
  * push client and the notification set-up itself, so it needs nothing that start-up would have
- * done.
+ * done. Touching the library here also starts its own event subscription, so the foreground
+ * messages that come before the root listens are held for it from here on (see push_at_load).
  */
 import 'react-native-gesture-handler';
 import { registerRootComponent } from 'expo';
@@ -19,7 +20,7 @@ import { createElement } from 'react';
 import { firebaseMessagingBackgroundHandler, main } from './src/main';
 import { AppHost } from './src/platform/host/app_root';
 import { installPhoneAdapters } from './src/platform/native/install';
-import { nameBackgroundHandlerAtLoad } from './src/platform/push_client';
+import { hookUpPushAtLoad } from './src/platform/push_at_load';
 import { reportUncaughtError } from './src/platform/uncaught_errors';
 
 let installed = false;
@@ -30,7 +31,7 @@ try {
   // a build without its settings: report it; start-up then fails on the missing adapters
   reportUncaughtError(error);
 }
-if (installed) nameBackgroundHandlerAtLoad(firebaseMessagingBackgroundHandler);
+if (installed) hookUpPushAtLoad(firebaseMessagingBackgroundHandler);
 
 function launch(): void {
   // the host does not wait for the entry task: its failure is an unhandled error

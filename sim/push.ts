@@ -40,6 +40,7 @@ import {
   PushServiceError,
   reuseDefaultApp,
   toPushServiceError,
+  type TokenListener,
 } from '../src/platform/push_client';
 import { reportUncaughtError } from '../src/platform/uncaught_errors';
 
@@ -123,6 +124,7 @@ interface ClientState {
   readonly messagings: Map<string, Messaging>;
   readonly foreground: MessageListener[];
   readonly opened: MessageListener[];
+  readonly tokenRefresh: TokenListener[];
 }
 
 function describe(error: unknown): string {
@@ -222,6 +224,24 @@ export class SimulatedPushService {
 
   setToken(token: string): void {
     this.token = token;
+  }
+
+  /**
+   * The service replaces the token (it no longer delivers to the old one) and the library
+   * announces the new one (Android's `onNewToken`, iOS's `didReceiveRegistrationToken`).
+   */
+  rotateToken(next: string = rotatedToken(this.token)): void {
+    this.token = next;
+    for (const client of this.clients) {
+      if (client.role !== 'ui') continue;
+      for (const listener of [...client.tokenRefresh]) {
+        try {
+          listener(next);
+        } catch (error) {
+          reportUncaughtError(error);
+        }
+      }
+    }
   }
 
   /** The service answers the next token requests with none. */
@@ -439,6 +459,7 @@ export class SimulatedPushService {
       messagings: new Map(),
       foreground: [],
       opened: [],
+      tokenRefresh: [],
     };
     this.clients.push(state);
     return state;
@@ -636,6 +657,7 @@ export function createSimulatedPushClient(
             }
             return service.token;
           }),
+        onTokenRefresh: (listener) => subscribe(state.tokenRefresh, listener),
         apnsToken: () => {
           if (!apple(service)) return Promise.resolve(null);
           if (service.apnsRegistration === 'registered') {
@@ -664,6 +686,7 @@ export function createSimulatedPushClient(
     messaging: (app?: PushApp) => messagingFor(app ?? defaultApp()),
     setBackgroundMessageHandler: (handler: BackgroundMessageHandler) =>
       attempt('setBackgroundMessageHandler', () => service.registerHandler(state.role, handler)),
+    onMessageFromLoad: (listener) => listen('foreground', listener),
     launchedInBackground: () => Promise.resolve(service.launchedInBackground),
   };
 }
@@ -676,6 +699,13 @@ function unregistered(operation: string): Error {
     ),
     { code: 'messaging/unregistered' },
   );
+}
+
+// a new token of the same form, told apart from the last by a counter at its end
+function rotatedToken(last: string | null): string {
+  const base = (last ?? SIMULATED_TOKEN).replace(/-rotated-\d+$/, '');
+  const count = Number(/-rotated-(\d+)$/.exec(last ?? '')?.[1] ?? 0) + 1;
+  return `${base}-rotated-${count}`;
 }
 
 function apple(service: SimulatedPushService): boolean {

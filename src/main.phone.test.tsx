@@ -247,6 +247,24 @@ describe('the iOS device token', () => {
     expect(device.uncaughtErrors).toEqual([]);
   });
 
+  it('is waited for by a press made while the registration is in flight', async () => {
+    const { device } = await started({
+      platform: 'ios',
+      prepare: (p) => p.device.push.delayApnsRegistration(),
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'OPEN URL' }));
+    await phone.advance(3000);
+    expect(screen.getByRole('button', { name: 'LOADING...' })).toBeTruthy();
+    expect(device.backend.requests).toEqual([]);
+    device.push.completeApnsRegistration();
+    await phone.advance(200);
+    await screen.findByText('STATUS VALID URL');
+    const bodies = device.backend.requests.map((r) => r.bodyText);
+    expect(bodies).toEqual([expect.stringContaining(`"deviceToken":"${SIMULATED_TOKEN}"`)]);
+    expect(screen.getByRole('button', { name: 'OPEN URL' })).toBeTruthy();
+    expect(device.uncaughtErrors).toEqual([]);
+  });
+
   it.each<[string, (p: Phone) => void]>([
     ['the registration never completes', () => undefined],
     ['the registration fails', (p) => p.device.push.failApnsRegistration()],

@@ -8,6 +8,7 @@ import { DefaultFirebaseOptions } from './firebase_options';
 import { MyApp, resetRootForTests } from './my_app';
 import { resetNotificationsForTests, setupNotifications } from './notification_display';
 import { runApp } from './platform/host/app_root';
+import { resetMessagesFromLoadForTests } from './platform/push_at_load';
 import { pushClient } from './platform/push_client';
 import { KeyValueStore } from './platform/store/key_value_store';
 import { unawaited } from './platform/uncaught_errors';
@@ -43,9 +44,11 @@ export async function main(): Promise<void> {
 
 /**
  * Puts the process-wide variables back to how a fresh process starts (tests only): the
- * notification set-up undone and the page names of an earlier root forgotten.
+ * notification set-up undone, the page names of an earlier root and the messages held for it
+ * forgotten.
  */
 export function resetEntryForTests(): void {
   resetNotificationsForTests();
   resetRootForTests();
+  resetMessagesFromLoadForTests();
 }

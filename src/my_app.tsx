@@ -22,6 +22,7 @@ import { Easing } from 'react-native';
 
 import { showNotification } from './notification_display';
 import { type HostPlatform, hostPlatform } from './platform/host_platform';
+import { onMessageSinceLoad } from './platform/push_at_load';
 import { pageStack } from './platform/toolkit/page_stack';
 import {
   type Messaging,
@@ -197,7 +198,8 @@ export class MyAppState {
       );
     }
     const known = query;
-    const stopMessages = this.pushClient.onMessage(showNotification);
+    // with those that came before this root listened (see push_at_load)
+    const stopMessages = onMessageSinceLoad(this.pushClient, showNotification);
     // opened events wait for the initial message, so their order does not matter
     const stopOpened = this.pushClient.onNotificationOpenedApp((message) => {
       void launchedTheApp(known, message).then((launching) => {

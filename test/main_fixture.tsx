@@ -18,7 +18,7 @@ import { AppHost } from '../src/platform/host/app_root';
 import { type HostPlatform } from '../src/platform/host_platform';
 import { nodeDocumentsDirectory } from '../src/platform/node/documents_directory';
 import { NodeFileSystem } from '../src/platform/node/file_system';
-import { nameBackgroundHandlerAtLoad } from '../src/platform/push_client';
+import { hookUpPushAtLoad } from '../src/platform/push_at_load';
 import { createTempStore, type TempStore } from './store_fixture';
 import { reportUncaughtError } from '../src/platform/uncaught_errors';
 import type * as deviceModule from '../sim/device';
@@ -162,7 +162,7 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
     store,
     loadBundle() {
       bundleLoaded = true;
-      nameBackgroundHandlerAtLoad(entry.firebaseMessagingBackgroundHandler);
+      hookUpPushAtLoad(entry.firebaseMessagingBackgroundHandler);
     },
     mountRoot(mount = {}) {
       if (mount.isHeadless !== true && device.push.appState === 'notRunning') {

@@ -1,13 +1,16 @@
 /**
- * Runs the app's own modules in a real Hermes VM: the one npm has (hermes-engine-cli 0.12.0, the
- * newest there), older than the Hermes of React Native 0.85 on the phones. Each module is
- * compiled by Expo's Babel preset as Metro calls it for a phone bundle (platform android, not
- * dev, engine hermes), with the preset's own profile for Hermes before SDK 56 ("hermes-v0"):
- * that VM has no `class` syntax, so classes, block scoping and async functions are lowered.
- * The modules are joined into one script with a small CommonJS loader, compiled to bytecode by
- * the VM's own `hermesc -O`, and run. The VM has no TextEncoder and no Promise.allSettled: shims
- * in the prelude stand in for them (on a phone both are there); TextDecoder stays missing, as it
- * is in this VM.
+ * Runs the app's own modules in a real Hermes VM. The one the phones run is Hermes V1 (React
+ * Native 0.85's default, bytecode 98): it is used when `HERMES_VM` names it or when the shared
+ * build of it is at `../shared/hermes-v1/hermes`. Its modules are compiled by Expo's Babel preset
+ * as Metro calls it for a phone bundle (platform android, not dev, engine hermes, the preset's own
+ * profile for it) and to bytecode by the `hermes-compiler` package's `hermesc -O`, as the phone
+ * build does. V1 has `class`, `TextEncoder` and `Promise.allSettled` but no `TextDecoder`.
+ *
+ * Without that VM the one npm has runs instead, hermes-engine-cli 0.12.0, older than the phones'
+ * (one line on standard error says so): its modules take the preset's profile for Hermes before
+ * SDK 56 ("hermes-v0"), since it has no `class` syntax, and its own `hermesc -O`; shims in the
+ * prelude stand in for its missing TextEncoder and Promise.allSettled. TextDecoder stays missing
+ * in both, as it is on the phone.
  */
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -17,7 +20,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { transformSync } from '@babel/core';
 
 const ROOT = resolve(__dirname, '..');
-const BIN = join(ROOT, 'node_modules', 'hermes-engine-cli', `${binFolder()}-bin`);
+const SHARED_V1 = resolve(ROOT, '..', 'shared', 'hermes-v1', 'hermes');
 
 function binFolder(): string {
   if (process.platform === 'darwin') return 'osx';
@@ -25,7 +28,70 @@ function binFolder(): string {
   return 'linux64';
 }
 
-// the VM lacks what the phone's Hermes has natively; these stand in, in plain ES5
+/** A VM, the compiler that makes its bytecode and the Babel profile its code is lowered with. */
+export interface HermesVm {
+  readonly name: 'Hermes V1' | 'hermes-engine-cli 0.12';
+  readonly vm: string;
+  readonly compiler: string;
+  /** undefined: the preset's own choice for engine hermes, as in the phone bundle */
+  readonly transformProfile: 'hermes-v0' | undefined;
+}
+
+let chosen: HermesVm | undefined;
+
+function npmVm(): HermesVm {
+  const bin = join(ROOT, 'node_modules', 'hermes-engine-cli', `${binFolder()}-bin`);
+  return {
+    name: 'hermes-engine-cli 0.12',
+    vm: join(bin, 'hermes'),
+    compiler: join(bin, 'hermesc'),
+    transformProfile: 'hermes-v0',
+  };
+}
+
+/**
+ * The phones' Hermes V1 where it is there, else hermes-engine-cli 0.12 with a line saying so.
+ * `HERMES_VM=0.12` asks for the older one, to compare the two.
+ */
+export function hermesVm(): HermesVm {
+  if (chosen !== undefined) return chosen;
+  const named = process.env.HERMES_VM;
+  if (named === '0.12') {
+    chosen = npmVm();
+    return chosen;
+  }
+  if (named !== undefined && named !== '' && !existsSync(named)) {
+    // asked for by name: running another VM instead would measure the wrong thing
+    throw new Error(`HERMES_VM names ${named}, which does not exist`);
+  }
+  const v1 = named !== undefined && named !== '' ? named : SHARED_V1;
+  let vm: HermesVm;
+  if (existsSync(v1)) {
+    vm = {
+      name: 'Hermes V1',
+      vm: v1,
+      compiler: join(
+        ROOT,
+        'node_modules',
+        'hermes-compiler',
+        'hermesc',
+        `${binFolder()}-bin`,
+        'hermesc',
+      ),
+      transformProfile: undefined,
+    };
+  } else {
+    vm = npmVm();
+    process.stderr.write(
+      `No Hermes V1 VM at ${relative(process.cwd(), v1)} (or HERMES_VM): running on ` +
+        "hermes-engine-cli 0.12, older than the phones' Hermes\n",
+    );
+  }
+  chosen = vm;
+  return vm;
+}
+
+// hermes-engine-cli 0.12 lacks what the phone's Hermes has; these stand in, in plain ES5
 const PRELUDE = `
 var __DEV__ = false;
 var process = { env: { NODE_ENV: 'production' } };
@@ -66,7 +132,7 @@ if (typeof globalThis.TextEncoder === 'undefined') {
 }
 `;
 
-function transform(file: string): string {
+function transform(file: string, profile: HermesVm['transformProfile']): string {
   const result = transformSync(readFileSync(file, 'utf8'), {
     filename: file,
     cwd: ROOT,
@@ -74,7 +140,9 @@ function transform(file: string): string {
     babelrc: false,
     configFile: false,
     sourceType: 'unambiguous',
-    presets: [['babel-preset-expo', { unstable_transformProfile: 'hermes-v0' }]],
+    presets: [
+      ['babel-preset-expo', profile === undefined ? {} : { unstable_transformProfile: profile }],
+    ],
     caller: {
       name: 'metro',
       bundler: 'metro',
@@ -111,7 +179,7 @@ const REQUIRE_CALL = /\brequire\(\s*"([^"]+)"\s*\)/g;
  * One script holding `entries` and every module they import, each compiled as for the phone.
  * The entries run in order once the script is loaded.
  */
-export function bundleForHermes(entries: readonly string[]): string {
+export function bundleForHermes(entries: readonly string[], vm: HermesVm = hermesVm()): string {
   const ids = new Map<string, number>();
   const bodies: string[] = [];
   const visit = (file: string): number => {
@@ -120,7 +188,7 @@ export function bundleForHermes(entries: readonly string[]): string {
     const id = ids.size;
     ids.set(file, id);
     bodies.push('');
-    let code = transform(file);
+    let code = transform(file, vm.transformProfile);
     code = code.replace(REQUIRE_CALL, (_call, specifier: string) => {
       return `__load(${visit(resolveImport(file, specifier))})`;
     });
@@ -171,6 +239,7 @@ function run(file: string, args: readonly string[], timeoutMs: number): Promise<
 export async function runInHermes(
   script: string,
   options: { timeoutMs: number; maxHeap?: string },
+  vm: HermesVm = hermesVm(),
 ): Promise<VmRun> {
   const dir = await mkdtemp(join(tmpdir(), 'korvane-hermes-'));
   try {
@@ -178,20 +247,22 @@ export async function runInHermes(
     const bytecode = join(dir, 'bundle.hbc');
     await writeFile(source, script);
     const compiled = await run(
-      join(BIN, 'hermesc'),
+      vm.compiler,
       ['-O', '-emit-binary', `-out=${bytecode}`, source],
       options.timeoutMs,
     );
     if (compiled.code !== 0) return compiled;
     const heap = options.maxHeap === undefined ? [] : [`-gc-max-heap=${options.maxHeap}`];
-    return await run(join(BIN, 'hermes'), [...heap, bytecode], options.timeoutMs);
+    return await run(vm.vm, [...heap, bytecode], options.timeoutMs);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-/** The VM's release, as its compiler says it. */
-export async function hermesVersion(): Promise<string> {
-  const { stdout } = await run(join(BIN, 'hermes'), ['-version'], 10_000);
-  return /Hermes release version: (\S+)/.exec(stdout)?.[1] ?? 'unknown';
+/** The VM's release and bytecode version, as it says them. */
+export async function hermesVersion(vm: HermesVm = hermesVm()): Promise<string> {
+  const { stdout } = await run(vm.vm, ['-version'], 10_000);
+  const release = /Hermes release version: (\S+)/.exec(stdout)?.[1] ?? 'unknown';
+  const bytecode = /HBC bytecode version: (\S+)/.exec(stdout)?.[1] ?? 'unknown';
+  return `${vm.name} (release ${release}, bytecode ${bytecode})`;
 }

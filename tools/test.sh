@@ -1,7 +1,11 @@
 #!/usr/bin/env bash
 # Every check that runs here, in order; stops at the first failure.
+#   bash tools/test.sh          everything (npm test)
+#   bash tools/test.sh check    format, lint, types and Jest: no phone bundles, no browser (npm run check)
 set -euo pipefail
 cd "$(dirname "$0")/.."
+mode="${1:-all}"
+case "$mode" in all | check) ;; *) echo "usage: bash tools/test.sh [check]" >&2; exit 64 ;; esac
 
 # The production bundles the phones run (Hermes bytecode), built offline with example settings:
 # the proof here that the phone code resolves and compiles. Metro's failure fails the step.
@@ -35,6 +39,6 @@ phone_bundles() {
 echo '== format'; npx prettier --check . >/dev/null || { npx prettier --check .; exit 1; }
 echo '== lint and dependency rule'; npx eslint --max-warnings=0 .
 echo '== type check (node, native, web)'; npm run --silent typecheck
-echo '== phone bundles (android, ios)'; phone_bundles
+[ "$mode" = check ] || { echo '== phone bundles (android, ios)'; phone_bundles; }
 echo "== jest"; npx jest --ci ${JEST_WORKERS:+--maxWorkers=$JEST_WORKERS}
-echo "== browser"; npx tsx test/browser/run.ts
+[ "$mode" = check ] || { echo "== browser"; npx tsx test/browser/run.ts; }

@@ -3,9 +3,7 @@
  * modular API; the simulated device has its own. App code reaches the push service only here.
  */
 
-import { hostPlatform, isMobileOrApple } from './host_platform';
 import { portSlot } from './port_slot';
-import { reportUncaughtError } from './uncaught_errors';
 
 /** The Android part of a notification, as React Native Firebase's RemoteMessage has it. */
 export interface AndroidNotificationPart {
@@ -109,6 +107,7 @@ export interface PushApp {
 }
 
 export type MessageListener = (message: PushMessage) => void;
+export type TokenListener = (token: string) => void;
 export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>;
 
 /** The messaging instance of one app; the push client hands out the same one every time. */
@@ -122,6 +121,11 @@ export interface Messaging {
   setForegroundNotificationPresentationOptions(options: PresentationOptions): Promise<void>;
   /** The device token, or null when the service answers with none. */
   getToken(): Promise<string | null>;
+  /**
+   * Each new token the service issues in place of the one it gave before (it then no longer
+   * delivers to the old one); returns the unsubscribe function.
+   */
+  onTokenRefresh(listener: TokenListener): () => void;
 }
 
 /** What an adapter's messaging instance provides; the port adds the shared rules. */
@@ -144,6 +148,11 @@ export interface PushClient {
   messaging(app?: PushApp): Messaging;
   /** Registers the handler for messages that arrive while the app is not in the foreground. */
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): Promise<void>;
+  /**
+   * The default app's foreground messages from the moment the bundle loads, before any
+   * initialisation (the library's own default app exists natively); returns the unsubscribe.
+   */
+  onMessageFromLoad(listener: MessageListener): () => void;
   /** Whether the platform launched this process in the background (iOS), without the user. */
   launchedInBackground(): Promise<boolean>;
 }
@@ -258,22 +267,4 @@ export function installPushClient(client: PushClient): void {
 
 export function pushClient(): PushClient {
   return slot.get();
-}
-
-/**
- * Names the background handler to the push client as the bundle loads. A process that Android
- * starts for a background delivery runs no start-up, yet the push client must find the handler
- * there; start-up names the same top-level function again, which changes nothing. Where start-up
- * stops with its unsupported-platform error no handler is named at all. Nobody waits for the
- * registration, so its failure goes to the handler for uncaught errors.
- */
-export function nameBackgroundHandlerAtLoad(handler: BackgroundMessageHandler): void {
-  try {
-    if (!isMobileOrApple(hostPlatform())) return;
-    pushClient()
-      .setBackgroundMessageHandler(handler)
-      .catch((error: unknown) => reportUncaughtError(error));
-  } catch (error) {
-    reportUncaughtError(error);
-  }
 }

@@ -11,10 +11,10 @@ import {
 import { encodeUtf8 } from '../platform/formats/utf8';
 import { type Messaging, installPushClient } from '../platform/push_client';
 import { ServiceRegistry } from '../platform/toolkit/service_registry';
-import { NotInitializedError } from '../platform/toolkit/set_once';
 import { UriFormatError } from '../platform/formats/uri';
 import { HomeScreen, HomeScreenState, ScreenDisposedError } from './home_view';
 import { createScreenDevice, type ScreenDevice } from '../../test/screen_fixture';
+import { SIMULATED_TOKEN } from '../../sim/push';
 
 let device: ScreenDevice;
 
@@ -47,33 +47,26 @@ function press(): void {
   fireEvent.press(screen.getByTestId('home-button'));
 }
 
-/** A push client whose token answer the test gives (or withholds) itself. */
-function controlledToken(): {
-  resolve: (token: string | null) => void;
-  reject: (e: Error) => void;
-  readonly asked: number;
-} {
-  let resolve!: (token: string | null) => void;
-  let reject!: (e: Error) => void;
-  const answer = new Promise<string | null>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  let asked = 0;
+interface TokenAnswer {
+  resolve(token: string | null): void;
+  reject(error: Error): void;
+}
+
+/** A push client whose token answers the test gives (or withholds) itself, one per request. */
+function controlledToken(): { readonly asks: TokenAnswer[]; latest(): TokenAnswer } {
+  const asks: TokenAnswer[] = [];
   const real = device.pushClient;
   const messaging: Messaging = {
     ...real.messaging(),
-    getToken: () => {
-      asked += 1;
-      return answer;
-    },
+    getToken: () => new Promise((resolve, reject) => asks.push({ resolve, reject })),
   };
   installPushClient({ ...real, messaging: () => messaging });
   return {
-    resolve,
-    reject,
-    get asked() {
-      return asked;
+    asks,
+    latest: () => {
+      const ask = asks.at(-1);
+      if (ask === undefined) throw new Error('no token request was made');
+      return ask;
     },
   };
 }
@@ -132,49 +125,105 @@ describe('HomeScreen', () => {
     expect(sentTokens()).toEqual(['null']);
   });
 
-  it.each<[string, (token: ReturnType<typeof controlledToken>) => void, string[]]>([
-    ['has not arrived yet', () => undefined, ['NotInitializedError']],
-    [
-      'failed',
-      (token) => token.reject(new Error('no token')),
-      ['Error: no token', 'NotInitializedError'],
-    ],
+  it('waits for the token on a press before it has arrived, with "LOADING..." meanwhile', async () => {
+    await setUp();
+    const token = controlledToken();
+    render(<HomeScreen />);
+    press();
+    press();
+    await act(async () => {});
+    expect(status()).toBe('STATUS ...');
+    expect(caption()).toBe('LOADING...');
+    expect(device.backend.requests).toHaveLength(0);
+    token.latest().resolve('fcm-late');
+    await waitFor(() => expect(device.browser.opened).toHaveLength(2));
+    expect(sentTokens()).toEqual(['fcm-late', 'fcm-late']);
+    expect(status()).toBe('STATUS VALID URL');
+    expect(token.asks).toHaveLength(1);
+    expect(device.uncaught).toEqual([]);
+  });
+
+  it('shows "CANNOT GET URL" when the token request a press waits for fails, and asks again on the next', async () => {
+    await setUp();
+    const token = controlledToken();
+    render(<HomeScreen />);
+    press();
+    await act(async () => token.latest().reject(new Error('offline')));
+    expect(status()).toBe('STATUS CANNOT GET URL');
+    expect(caption()).toBe('REFRESH URL');
+    // the screen's own request reports its failure; the waiting press does not repeat it
+    expect(device.uncaught.map(String)).toEqual(['Error: offline']);
+
+    press();
+    await act(async () => {});
+    expect(token.asks).toHaveLength(2);
+    expect(caption()).toBe('LOADING...');
+    token.latest().resolve('fcm-second');
+    await screen.findByText('STATUS VALID URL');
+    expect(sentTokens()).toEqual(['fcm-second']);
+  });
+
+  it.each<[string, 'resolve' | 'reject', string, string, string[]]>([
+    ['brings the token', 'resolve', 'VALID URL', 'OPEN URL', []],
+    ['fails too', 'reject', 'CANNOT GET URL', 'REFRESH URL', ['Error: still offline']],
   ])(
-    'sends nothing and stays at "LOADING..." when a press comes and the token %s',
-    async (_, settle, reported) => {
+    'asks for the token again on a press after the request failed, and when that %s',
+    async (_, outcome, message, btnUrl, reportedByPress) => {
       await setUp();
       const token = controlledToken();
       render(<HomeScreen />);
-      settle(token);
-      await act(async () => {});
+      await act(async () => token.latest().reject(new Error('offline')));
       press();
-      await waitFor(() =>
-        expect(device.uncaught.some((e) => e instanceof NotInitializedError)).toBe(true),
+      await act(async () => {});
+      expect(token.asks).toHaveLength(2);
+      await act(async () =>
+        outcome === 'resolve'
+          ? token.latest().resolve('fcm-again')
+          : token.latest().reject(new Error('still offline')),
       );
-      expect(
-        device.uncaught.map((e) => (e instanceof NotInitializedError ? e.name : String(e))),
-      ).toEqual(reported);
-      expect((device.uncaught.at(-1) as NotInitializedError).fieldName).toBe('deviceToken');
-      expect(status()).toBe('STATUS ...');
-      expect(caption()).toBe('LOADING...');
-      expect(device.backend.requests).toHaveLength(0);
-
-      // a token that comes later does not change the attempt that already ended, and a later
-      // press does not ask for the token again
-      token.resolve('late-token');
-      await act(async () => {});
-      expect(caption()).toBe('LOADING...');
-      press();
-      await act(async () => {});
-      expect(token.asked).toBe(1);
+      await screen.findByText(`STATUS ${message}`);
+      expect(caption()).toBe(btnUrl);
+      expect(sentTokens()).toEqual(outcome === 'resolve' ? ['fcm-again'] : []);
+      expect(device.uncaught.map(String)).toEqual(['Error: offline', ...reportedByPress]);
     },
   );
+
+  it('sends the token the service issued in place of the first on the next press', async () => {
+    await setUp();
+    render(<HomeScreen />);
+    await act(async () => {});
+    press();
+    await screen.findByText('STATUS VALID URL');
+    await act(async () => device.push.rotateToken('fcm-rotated'));
+    press();
+    await waitFor(() => expect(sentTokens()).toHaveLength(2));
+    expect(sentTokens()).toEqual([SIMULATED_TOKEN, 'fcm-rotated']);
+  });
+
+  it('keeps a token the service announced over the older answer of a request still open', async () => {
+    await setUp();
+    const token = controlledToken();
+    render(<HomeScreen />);
+    await act(async () => device.push.rotateToken('fcm-new'));
+    await act(async () => token.latest().resolve('fcm-old'));
+    press();
+    await waitFor(() => expect(sentTokens()).toEqual(['fcm-new']));
+  });
+
+  it('stops following new tokens once the screen has left', async () => {
+    await setUp();
+    render(<HomeScreen />);
+    await act(async () => {});
+    screen.unmount();
+    await act(async () => device.push.rotateToken('fcm-after'));
+    expect(device.uncaught).toEqual([]);
+  });
 
   it('runs normally on a press after the token has arrived', async () => {
     await setUp();
     const token = controlledToken();
     render(<HomeScreen />);
-    token.resolve('fcm-late');
+    token.latest().resolve('fcm-late');
     await act(async () => {});
     press();
     await screen.findByText('STATUS VALID URL');
@@ -389,7 +438,7 @@ describe('HomeScreen', () => {
     const token = controlledToken();
     render(<HomeScreen />);
     screen.unmount();
-    token.resolve('fcm-after');
+    token.latest().resolve('fcm-after');
     await act(async () => {});
     expect(device.uncaught).toEqual([expect.any(ScreenDisposedError)]);
   });

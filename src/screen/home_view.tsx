@@ -6,7 +6,7 @@ import { LoginController } from '../controller/login_controller';
 import { hostPlatform } from '../platform/host_platform';
 import { type Messaging, pushClient } from '../platform/push_client';
 import { ServiceRegistry } from '../platform/toolkit/service_registry';
-import { SetOnce } from '../platform/toolkit/set_once';
+import { NotInitializedError } from '../platform/toolkit/set_once';
 import { reportUncaughtError } from '../platform/uncaught_errors';
 import { Uri } from '../platform/formats/uri';
 import { urlLauncher } from '../platform/url_launcher';
@@ -27,11 +27,20 @@ interface HomeTexts {
   readonly btnUrl: string;
 }
 
-/** The home screen's state: the token, the two texts and the press algorithm. */
+/**
+ * The home screen's state: the token, the two texts and the press algorithm. The token is the
+ * latest the service gave: the answer to the screen's request, or a new one it announced later
+ * (it delivers to that one only). A press before the answer waits for it, and a press after the
+ * request failed asks again.
+ */
 export class HomeScreenState {
   readonly pushClient: Messaging;
   readonly loginController: LoginController;
-  readonly #deviceToken = new SetOnce<string>('deviceToken');
+  #deviceToken: string | undefined;
+  // the token request in flight; undefined once it has failed, so that a press asks again
+  #tokenRequest: Promise<string> | undefined;
+  // new tokens the service announced: an answer to a request made before one is older than it
+  #refreshes = 0;
   message = '...';
   btnUrl = 'OPEN URL';
   #onScreen = true;
@@ -44,11 +53,12 @@ export class HomeScreenState {
   }
 
   get deviceToken(): string {
-    return this.#deviceToken.value;
+    if (this.#deviceToken === undefined) throw new NotInitializedError('deviceToken');
+    return this.#deviceToken;
   }
 
   set deviceToken(token: string) {
-    this.#deviceToken.value = token;
+    this.#deviceToken = token;
   }
 
   /** Runs `update`, then redraws; off screen the fields are still set, then it fails. */
@@ -63,11 +73,51 @@ export class HomeScreenState {
   }
 
   async getToken(): Promise<void> {
-    const token = await this.pushClient.getToken();
-    // a missing token is sent as the four letters "null"
-    this.setState(() => {
-      this.deviceToken = String(token);
+    await this.#requestToken();
+  }
+
+  /** Takes each token the service issues in place of the last; returns the stop. */
+  followTokenRefresh(): () => void {
+    return this.pushClient.onTokenRefresh((token) => {
+      this.#refreshes += 1;
+      this.setState(() => {
+        this.deviceToken = token;
+      });
     });
+  }
+
+  #requestToken(): Promise<string> {
+    const asked = this.#refreshes;
+    const request = this.pushClient.getToken().then((token) => {
+      // a missing token is sent as the four letters "null"
+      if (this.#refreshes === asked) {
+        this.setState(() => {
+          this.deviceToken = String(token);
+        });
+      }
+      return this.deviceToken;
+    });
+    this.#tokenRequest = request;
+    request.catch(() => {
+      if (this.#tokenRequest === request) this.#tokenRequest = undefined;
+    });
+    return request;
+  }
+
+  /**
+   * The token for a press: the one there is, else the answer of the request in flight, else
+   * that of a new request. Undefined when that request fails; the failure of a request this
+   * press did not make was reported by the one that made it.
+   */
+  async #tokenForPress(): Promise<string | undefined> {
+    const pending = this.#tokenRequest;
+    try {
+      return await (pending ?? this.#requestToken());
+    } catch (error) {
+      if (error instanceof ScreenDisposedError) throw error;
+      if (pending === undefined) reportUncaughtError(error);
+      return undefined;
+    }
   }
 
   async launchInBrowser(uri: Uri): Promise<void> {
@@ -82,7 +132,15 @@ export class HomeScreenState {
       this.message = '...';
       this.btnUrl = 'LOADING...';
     });
-    const result = await this.loginController.loginUser(this.deviceToken);
+    const token = this.#deviceToken ?? (await this.#tokenForPress());
+    if (token === undefined) {
+      this.setState(() => {
+        this.message = 'CANNOT GET URL';
+        this.btnUrl = 'REFRESH URL';
+      });
+      return;
+    }
+    const result = await this.loginController.loginUser(token);
     const url = result?.url;
     if (url === undefined) {
       this.setState(() => {
@@ -122,8 +180,10 @@ export function HomeScreen(): React.JSX.Element {
   useLayoutEffect(() => {
     const created = new HomeScreenState(setTexts);
     state.current = created;
+    const stopRefresh = created.followTokenRefresh();
     created.getToken().catch(reportUncaughtError);
     return () => {
+      stopRefresh();
       created.dispose();
       if (state.current === created) state.current = undefined;
     };

@@ -1,13 +1,20 @@
 /**
- * The shared formats' case files (JSON, URI, UTF-8, content-type) run in a real Hermes VM, compiled
- * as for a phone, and the same compiled script runs under Node: every test must pass on both and
- * hand the same values to `expect`, so that an engine difference shows here before a phone does.
+ * The shared formats' case files (JSON, URI, UTF-8, content-type) run in a real Hermes VM, the
+ * phones' own where it is there (tools/hermes_vm.ts), compiled as for a phone, and the same
+ * compiled script runs under Node: every test must pass on both and hand the same values to
+ * `expect`, so that an engine difference shows here before a phone does.
  */
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bundleForHermes, runInHermes, type VmRun } from '../../tools/hermes_vm';
+import {
+  bundleForHermes,
+  hermesVersion,
+  hermesVm,
+  runInHermes,
+  type VmRun,
+} from '../../tools/hermes_vm';
 
 const CASE_FILES = [
   'src/platform/formats/json/reader.test.ts',
@@ -63,7 +70,25 @@ function transcript(run: VmRun): Map<string, Line> {
   return new Map(lines.filter((line) => line.name !== undefined).map((l) => [l.name!, l]));
 }
 
-describe('the shared formats under Hermes', () => {
+const vm = hermesVm();
+
+describe(`the shared formats under ${vm.name}`, () => {
+  // the older VM reads its own bytecode, not the phones'
+  (vm.name === 'Hermes V1' ? it : it.skip)(
+    'run on a VM that reads the bytecode the phone bundles are built to',
+    async () => {
+      const bytecode = (text: string) => /bytecode (\d+)|HBC bytecode version: (\d+)/.exec(text);
+      const compiler = await new Promise<string>((done, fail) =>
+        execFile(vm.compiler, ['-version'], (error, stdout) =>
+          error === null ? done(stdout) : fail(error),
+        ),
+      );
+      const [vmLine, compilerLine] = [bytecode(await hermesVersion()), bytecode(compiler)];
+      expect(vmLine?.[1]).toBeDefined();
+      expect(vmLine?.[1]).toBe(compilerLine?.[2]);
+    },
+  );
+
   it(
     'pass every case and give the same answers as under Node',
     async () => {

@@ -10,11 +10,8 @@ import { AppHost } from '../../../src/platform/host/app_root';
 import { AuthController } from '../../../src/controller/auth_controller';
 import { installFileSystem } from '../../../src/platform/file_system';
 import { installHttpTransport } from '../../../src/platform/http/transport';
-import {
-  installPushClient,
-  nameBackgroundHandlerAtLoad,
-  pushClient,
-} from '../../../src/platform/push_client';
+import { hookUpPushAtLoad } from '../../../src/platform/push_at_load';
+import { installPushClient, pushClient } from '../../../src/platform/push_client';
 import { ServiceRegistry } from '../../../src/platform/toolkit/service_registry';
 import { attachDevice } from '../../../sim/device';
 import { pageNames, pressBack } from '../../../src/platform/web/hardware_back';
@@ -86,7 +83,7 @@ export function startRealm(role: RealmRole, processId: string): void {
       launchInBackground: device.push.contexts?.launchInBackground,
     };
     // as the phone's entry file does when the bundle loads
-    nameBackgroundHandlerAtLoad(entry.firebaseMessagingBackgroundHandler);
+    hookUpPushAtLoad(entry.firebaseMessagingBackgroundHandler);
     registerRootComponent(PhoneRoot);
   }
   host.realmReady(processId, role, entry, window, probe);

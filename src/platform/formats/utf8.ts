@@ -3,13 +3,14 @@
  * byte sequences (overlong forms, surrogates, code points past U+10FFFF, truncated sequences,
  * lone continuation bytes, 0xFE/0xFF) and keep a byte-order mark as U+FEFF, never strip it.
  *
- * The rule runs in one of two ways. Where the engine has `TextDecoder` (Node, browsers, the
- * Hermes of React Native 0.85) it decodes natively with `fatal` and `ignoreBOM`, but only once a
- * self-test at load has shown that it refuses and keeps what the rule says: Hermes' first
- * releases of it had faults. Elsewhere the hand-written decoder runs, which takes ASCII runs
- * through the engine's own `String.fromCharCode` and goes byte by byte only past them.
- * Encoding is the runtime's `TextEncoder`, which Hermes (since React Native 0.74), Node and
- * browsers all have.
+ * The rule runs in one of two ways. Where the engine has `TextDecoder` (Node, browsers) it
+ * decodes natively with `fatal` and `ignoreBOM`, but only once a self-test at load has shown that
+ * it refuses and keeps what the rule says: Hermes' first releases of it had faults. Elsewhere the
+ * hand-written decoder runs, which takes ASCII runs through the engine's own
+ * `String.fromCharCode` and goes byte by byte only past them. The phone is such an engine: the
+ * Hermes of React Native 0.85 (Hermes V1) has no `TextDecoder`, so the phone decodes with the
+ * hand-written decoder. Encoding is the runtime's `TextEncoder`, which Hermes (since React
+ * Native 0.74), Node and browsers all have.
  */
 
 /** A strict decoder: the text of UTF-8 bytes, undefined when any sequence is invalid. */

@@ -25,6 +25,7 @@ import {
   getToken,
   onMessage,
   onNotificationOpenedApp,
+  onTokenRefresh,
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
@@ -168,6 +169,8 @@ function messagingFor(app: PushApp): Messaging {
         if (Platform.OS === 'ios' || Platform.OS === 'macos') presentInForeground(options);
       },
       requestToken: () => guarded(async () => (await getToken(native)) ?? null),
+      // Android's onNewToken, iOS's messaging:didReceiveRegistrationToken:
+      onTokenRefresh: (listener) => onTokenRefresh(native, (token) => listener(token)),
       apnsToken: () => guarded(async () => await getAPNSToken(native)),
     },
     () => Platform.OS === 'ios' || Platform.OS === 'macos',
@@ -202,5 +205,6 @@ export const nativePushClient: PushClient = {
         }
       });
     }),
+  onMessageFromLoad: (listener) => listen((l) => onMessage(getMessaging(), l), listener),
   launchedInBackground: () => guarded(() => getIsHeadless(getMessaging())),
 };
