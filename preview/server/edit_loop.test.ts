@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { type BuildState, reloadFor } from '../contract';
 import { createHash } from 'node:crypto';
 import { EditLoop, type WarmBuilds } from './edit_loop';
-import type { ExpectedFiles, WarmOutcome } from './warm_bundler';
+import { type ExpectedFiles, type WarmOutcome, WarmBundlerUnavailable } from './warm_bundler';
 import { SourceWatcher } from './source_watcher';
 import { buildFingerprint, inputDigests, installBuild, type WebBuildOptions } from './web_build';
 
@@ -307,16 +307,31 @@ describe('EditLoop with the warm bundler', () => {
     },
   );
 
-  it('exports the whole bundle when Metro did not see a save in time, and starts anew', async () => {
+  it.each<[string, WarmOutcome | Error, RegExp]>([
+    [
+      'Metro did not see a save in time',
+      { kind: 'unseen', files: ['src/screen/home_view.tsx'] },
+      /^Metro did not see src\/screen\/home_view\.tsx saved within \d+ s; building with the whole/,
+    ],
+    [
+      'its thread ended',
+      new WarmBundlerUnavailable('the warm bundler stopped (exit code 1)', undefined),
+      /^The fast rebuild stopped \(the warm bundler stopped \(exit code 1\)\); building with the whole/,
+    ],
+  ])('exports the whole bundle when %s, and starts anew', async (_, answer, said) => {
     await start();
-    warms[0]?.outcomes.push({ kind: 'unseen', files: ['src/screen/home_view.tsx'] });
+    const warm = warms[0]!;
+    if (answer instanceof Error) {
+      warm.build = () => Promise.reject(answer);
+    } else warm.outcomes.push(answer);
     write('src/screen/home_view.tsx', 'export const a = 2;');
     await built(2);
     expect(made).toEqual(['export']);
-    expect(lines).toContainEqual(
-      expect.stringMatching(/^Metro did not see src\/screen\/home_view\.tsx saved within/),
-    );
-    expect(warms.map((warm) => warm.closed)).toEqual([true, false]);
+    expect(lines.filter((line) => said.test(line))).toHaveLength(1);
+    expect(warms.map((w) => w.closed)).toEqual([true, false]);
+    write('src/screen/home_view.tsx', 'export const a = 3;');
+    await built(3);
+    expect(made).toEqual(['export', 'warm']);
   });
 
   it('reads the sources again when a file was saved again while it was read', async () => {

@@ -26,7 +26,7 @@ import {
   type WebBuildOptions,
 } from './web_build';
 import { SourceWatcher } from './source_watcher';
-import type { ExpectedFiles, WarmOutcome } from './warm_bundler';
+import { type ExpectedFiles, type WarmOutcome, WarmBundlerUnavailable } from './warm_bundler';
 
 // editors save in bursts (a temporary file, a rename, a touch); one rebuild serves the burst,
 // and a file saved again while it is read is read again (the warm bundler says so)
@@ -222,10 +222,12 @@ export class EditLoop {
         }
         const outcome = await this.buildWarm(warm, digests, fingerprint);
         if (outcome.kind === 'built') break;
-        if (outcome.kind === 'unseen') {
+        if (outcome.kind === 'unseen' || outcome.kind === 'lost') {
           this.options.print(
-            `Metro did not see ${listed(outcome.files)} saved within ${WARM_WAIT_MS / 1000} s; ` +
-              'building with the whole Expo export instead.',
+            outcome.kind === 'lost'
+              ? `The fast rebuild stopped (${outcome.message}); building with the whole Expo export instead.`
+              : `Metro did not see ${listed(outcome.files)} saved within ${WARM_WAIT_MS / 1000} s; ` +
+                  'building with the whole Expo export instead.',
           );
           // a watcher that missed a save is not to be trusted with the next: a new one starts
           this.warm = undefined;
@@ -276,7 +278,7 @@ export class EditLoop {
     warm: Warm,
     digests: Map<string, string>,
     fingerprint: string,
-  ): Promise<WarmOutcome> {
+  ): Promise<WarmOutcome | { readonly kind: 'lost'; readonly message: string }> {
     const expected: Record<string, string | null> = {};
     for (const file of changedInputs(warm.digests, digests)) {
       const digest = digests.get(file);
@@ -290,6 +292,8 @@ export class EditLoop {
         if (outcome.kind !== 'built') throw new NotBuilt();
       });
     } catch (error) {
+      // its thread ended: not the sources' fault
+      if (error instanceof WarmBundlerUnavailable) return { kind: 'lost', message: error.message };
       if (!(error instanceof NotBuilt)) {
         // Metro's graph holds these sources, built or not
         warm.digests = digests;

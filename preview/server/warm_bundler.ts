@@ -57,6 +57,8 @@ export class WarmBundlerUnavailable extends Error {
 // what the worker printed last (Metro's progress, an error's code frame)
 const KEPT_LINES = 60;
 
+const STOP_WAIT_MS = 5_000;
+
 const WORKER_MODULE = path.join(__dirname, 'warm_bundler_worker.ts');
 
 interface Pending {
@@ -166,19 +168,24 @@ export class WarmBundler {
     this.pending.clear();
   }
 
-  /** Stops Metro and its thread; a build asked before ends first. */
+  /** Stops Metro and its thread; a build asked before ends first, within a few seconds. */
   close(): Promise<void> {
     this.stopped ??= (async () => {
       if (this.gone === undefined) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
         const done = new Promise<void>((resolve) => {
           this.worker.on('message', (message: WarmReply) => {
             if (message.type === 'stopped') resolve();
           });
           this.worker.once('exit', () => resolve());
+          // Ctrl-C must stop the preview even if Metro does not
+          timer = setTimeout(resolve, STOP_WAIT_MS);
         });
         this.worker.postMessage({ type: 'stop' } satisfies WarmRequest);
         await done;
+        clearTimeout(timer);
       }
+      this.fail(new WarmBundlerUnavailable('the warm bundler was stopped', undefined));
       await this.worker.terminate();
     })();
     return this.stopped;
