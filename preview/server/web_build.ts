@@ -30,24 +30,6 @@ export class WebBuildError extends Error {
   override name = 'WebBuildError';
 }
 
-/** What the bundle is made from, beside node_modules (which package-lock.json stands for). */
-export const BUILD_INPUTS = [
-  'src',
-  'sim',
-  'preview',
-  'index.ts',
-  'index.web.ts',
-  'app.config.ts',
-  'metro.config.js',
-  'babel.config.js',
-  'package.json',
-  'package-lock.json',
-  'plugins',
-  'config',
-  'tsconfig.json',
-  'tsconfig.web.json',
-];
-
 /**
  * The inputs that Expo's CLI and Metro read once at their start (the app config and what it
  * imports, Metro's and Babel's configuration, the packages, TypeScript's path settings): a
@@ -66,9 +48,15 @@ export const LOADED_ONCE_INPUTS = [
 ];
 
 /** The folders of sources a bundler started once follows as they change. */
-export const FOLLOWED_FOLDERS = BUILD_INPUTS.filter(
-  (input) => !LOADED_ONCE_INPUTS.includes(input) && path.extname(input) === '',
-);
+export const FOLLOWED_FOLDERS = ['src', 'sim', 'preview'];
+
+/** What the bundle is made from, beside node_modules (which package-lock.json stands for). */
+export const BUILD_INPUTS = [
+  ...FOLLOWED_FOLDERS,
+  'index.ts',
+  'index.web.ts',
+  ...LOADED_ONCE_INPUTS,
+];
 
 const STAMP_FILE = '.build-inputs.sha256';
 
