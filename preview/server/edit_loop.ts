@@ -33,6 +33,8 @@ import { type ExpectedFiles, type WarmOutcome, WarmBundlerUnavailable } from './
 const SETTLE_MS = 50;
 // Metro sees a save about 0.1 s after this loop does; past this, the whole export builds instead
 export const WARM_WAIT_MS = 5_000;
+// reads of the sources for one build while files keep changing under the warm bundler
+const MOST_READS = 10;
 export const WARM_READY = 'The fast rebuild is ready: Metro follows the saves.';
 // the page asks again after this; well inside any proxy's or browser's idle limit
 export const LONGEST_WAIT_MS = 25_000;
@@ -210,9 +212,11 @@ export class EditLoop {
     this.publish({ ...this.current, status: 'building', changed });
     const started = performance.now();
     let lostWarm = false;
+    let reads = 0;
     try {
       for (;;) {
-        const warm = this.usableWarm(digests);
+        // a file saved again at every read: the whole export, which reads what is there once
+        const warm = ++reads > MOST_READS ? undefined : this.usableWarm(digests);
         if (warm === undefined) {
           const rebuild = this.options.rebuild ?? rebuildWebApp;
           this.files = await rebuild(this.options, fingerprint, this.files);
