@@ -64,6 +64,12 @@ const productCode = {
   regex: `${segment('screen|controller|service|mixin|model')}|^\\.\\.?/(.*/)?(${entryModules})$`,
   message: 'Ports, the toolkit and the formats stand below the app and never import it.',
 };
+// the records (model/) stand below the rest of the app: the simulated phone, the back-ends and the
+// tools share the login endpoint's facts with it there
+const productCodeAboveRecords = {
+  regex: `${segment('screen|controller|service|mixin')}|^\\.\\.?/(.*/)?(${entryModules})$`,
+  message: 'Of the app, only the records (src/model/) stand this low.',
+};
 const otherPackages = {
   regex: '^(?!\\.|react$|react-native$)',
   message: 'Ports, the toolkit and the formats import only each other, react and react-native.',
@@ -92,16 +98,29 @@ const dependencyRules = [
     [platformLibraries, nodeBuiltins, adapters, simulated, testSupport],
     [platformApis],
   ),
+  // the records: the login request and reply and the endpoint's facts
+  restrict(
+    ['src/model/**/*.{ts,tsx}'],
+    [platformLibraries, nodeBuiltins, adapters, simulated, testSupport, productCodeAboveRecords],
+    [platformApis],
+  ),
   // ports, the HTTP exchange, the store, the toolkit and the formats
   restrict(
     ['src/platform/*.{ts,tsx}', 'src/platform/{http,store,toolkit,formats,host}/**/*.{ts,tsx}'],
     [platformLibraries, nodeBuiltins, adapters, simulated, testSupport, productCode, otherPackages],
     [platformApis],
   ),
-  // the simulated phone stands on the ports, like the app
+  // the simulated phone stands on the ports and the records, like the app
   restrict(
     ['sim/**/*.{ts,tsx}'],
-    [platformLibraries, nodeBuiltins, adapters, testSupport, productCode, previewAndTools],
+    [
+      platformLibraries,
+      nodeBuiltins,
+      adapters,
+      testSupport,
+      productCodeAboveRecords,
+      previewAndTools,
+    ],
     [platformApis],
   ),
   // adapters translate a port onto a library and know nothing of the app

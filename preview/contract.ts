@@ -208,6 +208,7 @@ export type FileSystemOperation = keyof FileSystem;
 /** The file port's calls, the only ones the file relay runs. */
 export const FILE_SYSTEM_OPERATIONS: readonly FileSystemOperation[] = [
   'openReadWrite',
+  'openRead',
   'lockExclusive',
   'unlock',
   'writeAt',

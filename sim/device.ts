@@ -233,6 +233,10 @@ function recordingFiles(files: DeviceFiles, record: (entry: string) => void): De
         record('files.openReadWrite');
         return inner.openReadWrite(path);
       },
+      openRead: (path) => {
+        record('files.openRead');
+        return inner.openRead(path);
+      },
       lockExclusive: (handle) => inner.lockExclusive(handle),
       unlock: (handle) => inner.unlock(handle),
       writeAt: (handle, offset, bytes) => inner.writeAt(handle, offset, bytes),

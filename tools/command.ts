@@ -7,11 +7,10 @@ import { readFileSync } from 'node:fs';
 
 import { decodeUtf8 } from '../src/platform/formats/utf8';
 import { caPemProblem } from '../src/platform/node/ca_pem';
+import { EX_USAGE, UsageError } from '../src/platform/node/command_line';
 
-export const EX_USAGE = 64;
-
-/** Bad arguments: the command prints the message and its usage, and exits with 64. */
-export class UsageError extends Error {}
+// the operator tools take the usage error from here, as every other shared piece
+export { UsageError };
 
 const QUOTE_LIMIT = 100;
 

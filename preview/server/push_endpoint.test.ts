@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { unregisteredReply } from '../../sim/fcm/error_reply';
 import { SIMULATED_TOKEN } from '../../sim/push';
 import { startPushOnlyPreview } from '../../test/push_only_preview';
 import { runTool } from '../../test/tool_process';
@@ -9,22 +10,7 @@ import { PushEndpoint } from './push_endpoint';
 import { type PreviewServer } from './preview_server';
 
 const message = (n: number) => ({ token: SIMULATED_TOKEN, data: { n: String(n) } });
-const UNREGISTERED = {
-  status: 404,
-  body: {
-    error: {
-      code: 404,
-      message: 'Requested entity was not found.',
-      status: 'NOT_FOUND',
-      details: [
-        {
-          '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
-          errorCode: 'UNREGISTERED',
-        },
-      ],
-    },
-  },
-};
+const UNREGISTERED = { status: 404, body: unregisteredReply() };
 
 describe('PushEndpoint', () => {
   it.each<[string, unknown, number, string, RegExp]>([

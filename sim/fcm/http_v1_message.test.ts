@@ -1,10 +1,10 @@
 import {
   checkHttpV1Message,
-  DEFAULT_ANDROID_CHANNEL,
   HttpV1MessageError,
   type MessagePlatform,
   toMessageInput,
 } from './http_v1_message';
+import { MANIFEST_DEFAULT_CHANNEL_ID } from '../device';
 import type { MessageInput } from '../push';
 import { DELIVERIES, example, ID, TOKEN } from '../../test/http_v1_deliveries';
 
@@ -15,7 +15,7 @@ describe('toMessageInput', () => {
     // a system display on Android names the channel the converted message carries, or the default
     for (const outcome of Object.values(byState)) {
       if (platform === 'android' && outcome.display === 'system') {
-        expect(converted.notification?.android?.channelId ?? DEFAULT_ANDROID_CHANNEL).toBe(
+        expect(converted.notification?.android?.channelId ?? MANIFEST_DEFAULT_CHANNEL_ID).toBe(
           outcome.channel,
         );
       }

@@ -32,6 +32,7 @@
  * (RNFBMessagingSerializer) the notification comes from `aps.alert`, every custom key of the APNs
  * payload joins the data, and `aps.content-available` becomes `contentAvailable`.
  */
+import { type FcmErrorReply, fcmErrorReply } from './error_reply';
 import { conditionProblem, TOPIC_NAME } from './http_v1_condition';
 import type { MessageInput } from '../push';
 
@@ -44,13 +45,10 @@ export class HttpV1MessageError extends Error {
   readonly code = 400;
 
   /** The body the service answers with. */
-  toReply(): { error: { code: number; message: string; status: string } } {
-    return { error: { code: this.code, message: this.message, status: this.status } };
+  toReply(): FcmErrorReply {
+    return fcmErrorReply(this.code, this.status, this.message);
   }
 }
-
-/** The manifest's default channel, which Android uses when a message names none. */
-export const DEFAULT_ANDROID_CHANNEL = 'high_importance_channel';
 
 /** The longest time to live the service accepts: four weeks. */
 const MAX_TTL_SECONDS = 28 * 24 * 60 * 60;

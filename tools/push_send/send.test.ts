@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { unregisteredReply } from '../../sim/fcm/error_reply';
 import { startTlsPeer } from '../../test/tls/local_peers';
 import { DEFAULT_API_ROOT, sendUrl } from './send';
 
@@ -76,19 +77,7 @@ describe('push-send: the send', () => {
   it.each<[string, Answer, string, RegExp]>([
     [
       'an unregistered token',
-      json(404, {
-        error: {
-          code: 404,
-          message: 'Requested entity was not found.',
-          status: 'NOT_FOUND',
-          details: [
-            {
-              '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
-              errorCode: 'UNREGISTERED',
-            },
-          ],
-        },
-      }),
+      json(404, unregisteredReply()),
       'UNREGISTERED',
       /^the device token is not registered .*: Requested entity was not found\.$/,
     ],
@@ -326,19 +315,7 @@ describe('push-send to many devices', () => {
     standIn.sendAnswer = (request) => {
       const token = (JSON.parse(request.body) as { message: { token: string } }).message.token;
       return token === 'device-7'
-        ? json(404, {
-            error: {
-              code: 404,
-              status: 'NOT_FOUND',
-              message: 'Requested entity was not found.',
-              details: [
-                {
-                  '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
-                  errorCode: 'UNREGISTERED',
-                },
-              ],
-            },
-          })
+        ? json(404, unregisteredReply())
         : json(200, { name: `projects/${PROJECT}/messages/${token}` });
     };
     const connectionsBefore = standIn.server.connections.length;

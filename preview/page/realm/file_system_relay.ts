@@ -48,6 +48,7 @@ export function createFileSystemRelay(options: {
   };
   return {
     openReadWrite: async (path) => (await call('openReadWrite', [path])) as FileHandle,
+    openRead: async (path) => (await call('openRead', [path])) as FileHandle,
     lockExclusive: async (handle) => void (await call('lockExclusive', [handle])),
     unlock: async (handle) => void (await call('unlock', [handle])),
     writeAt: async (handle, offset, bytes) => void (await call('writeAt', [handle, offset, bytes])),
