@@ -19,12 +19,15 @@ jest.setTimeout(10 * 60_000);
 const HOME = 'src/screen/home_view.tsx';
 const ADDED = 'src/screen/added_caption.ts';
 const CAPTION = 'ADDED CAPTION 7F3A';
+const IMPORT = "import { ADDED_CAPTION } from './added_caption';\n";
+let firstLine: string;
 
 let root: string;
 let options: WebBuildOptions;
 let warm: WarmBundler;
 beforeAll(async () => {
   root = copyProject('korvane-warm-');
+  firstLine = fs.readFileSync(path.join(root, HOME), 'utf8').split('\n')[0]!;
   options = { projectRoot: root, outputDir: path.join(root, 'out'), backendHost: '127.0.0.1:1' };
   warm = new WarmBundler(options);
   await warm.ready;
@@ -63,19 +66,14 @@ const steps: [string, () => void, 'built' | 'failed'][] = [
     () => {
       write(ADDED, `export const ADDED_CAPTION = '${CAPTION}';\n`);
       saveEdit(root, HOME, "btnUrl = 'OPEN THE LINK'", 'btnUrl = ADDED_CAPTION');
-      saveEdit(
-        root,
-        HOME,
-        "const PRIMARY = '#FF9800';",
-        "import { ADDED_CAPTION } from './added_caption';\n\nconst PRIMARY = '#FF9800';",
-      );
+      saveEdit(root, HOME, firstLine, `${IMPORT}${firstLine}`);
     },
     'built',
   ],
   [
     'the module deleted with its import',
     () => {
-      saveEdit(root, HOME, "import { ADDED_CAPTION } from './added_caption';\n\n", '');
+      saveEdit(root, HOME, IMPORT, '');
       saveEdit(root, HOME, 'btnUrl = ADDED_CAPTION', "btnUrl = 'OPEN URL'");
       fs.rmSync(path.join(root, ADDED));
     },
