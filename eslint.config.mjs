@@ -85,6 +85,17 @@ const pageSide = {
   message: 'The server takes what it shares with the page from preview/contract.ts.',
 };
 
+// the simulated phone's own floors, lowest first: the app process, the push service, the app's
+// push client, the phone, the activity host; the FCM rules stand on the push service
+const simFloors = ['app_process', 'push_service', 'push_client', 'phone', 'activity_host'];
+const simAbove = (floor) => {
+  const above = simFloors.slice(simFloors.indexOf(floor) + 1);
+  return {
+    regex: `^\\.\\.?/(${above.join('|')})$`,
+    message: `sim/${floor} stands below ${above.join(', ')}: no arrow runs back up.`,
+  };
+};
+
 const restrict = (files, patterns, paths = []) => ({
   files,
   ignores: ['**/*.test.ts', '**/*.test.tsx'],
@@ -110,7 +121,8 @@ const dependencyRules = [
     [platformLibraries, nodeBuiltins, adapters, simulated, testSupport, productCode, otherPackages],
     [platformApis],
   ),
-  // the simulated phone stands on the ports and the records, like the app
+  // the simulated phone stands on the ports and the records, like the app, and its rooms on each
+  // other in order
   restrict(
     ['sim/**/*.{ts,tsx}'],
     [
@@ -120,6 +132,31 @@ const dependencyRules = [
       testSupport,
       productCodeAboveRecords,
       previewAndTools,
+    ],
+    [platformApis],
+  ),
+  ...simFloors
+    .slice(0, -1)
+    .map((floor) =>
+      restrict(
+        [`sim/${floor}.ts`],
+        [
+          platformLibraries,
+          nodeBuiltins,
+          adapters,
+          testSupport,
+          productCode,
+          previewAndTools,
+          simAbove(floor),
+        ],
+        [platformApis],
+      ),
+    ),
+  restrict(
+    ['sim/fcm/**/*.ts'],
+    [
+      ...[platformLibraries, nodeBuiltins, adapters, testSupport, productCode, previewAndTools],
+      simAbove('push_service'),
     ],
     [platformApis],
   ),
@@ -134,6 +171,8 @@ const dependencyRules = [
   restrict(['preview/*.ts'], [platformLibraries, nodeBuiltins, adapters, testSupport]),
   // Node programs: the tools and the preview server
   restrict(['tools/**/*.ts'], [phoneAndBrowserAdapters, testSupport]),
+  // a benchmark measures against the stand-ins the tests use (it replaces the rule above)
+  restrict(['tools/bench_*.ts'], [phoneAndBrowserAdapters]),
   restrict(['preview/server/**/*.ts'], [phoneAndBrowserAdapters, testSupport, pageSide]),
   // the phone's composition root
   restrict(['index.ts'], [nodeBuiltins, testSupport]),

@@ -8,7 +8,7 @@ import { runTool } from '../test/tool_process';
 
 const TOOLS: [string, string, RegExp][] = [
   ['login-check', 'tools/login_check.ts', /^usage: login-check --host/],
-  ['store-inspect', 'tools/store_report.ts', /^usage: npm run --silent store-inspect -- --dir/],
+  ['store-inspect', 'tools/store_inspect.ts', /^usage: npm run --silent store-inspect -- --dir/],
   ['push-send', 'tools/push_send.ts', /^usage: push-send --service-account/],
 ];
 
@@ -51,7 +51,19 @@ describe('every tool', () => {
 
   it.each<[string, string[]]>([
     ['login-check', ['tools/login_check.ts', '--host', 'api.example.com', '--token', 't']],
-    ['push-send', ['tools/push_send.ts', '--to-preview', '--title', 't', '--service-account', 'x']],
+    [
+      'push-send',
+      [
+        'tools/push_send.ts',
+        '--to-preview',
+        '--title',
+        't',
+        '--body',
+        'b',
+        '--service-account',
+        'x',
+      ],
+    ],
   ])(
     '%s refuses a --ca file with no certificate between its markers',
     async (_, [script, ...args]) => {
@@ -69,7 +81,7 @@ describe('every tool', () => {
       'tools/login_check.ts',
       ['--host', 'api.example.com', '--token', 't', '--repeat'],
     ],
-    ['store-inspect', 'tools/store_report.ts', ['--dir']],
+    ['store-inspect', 'tools/store_inspect.ts', ['--dir']],
   ])('%s quotes at most 100 characters of a 100 KB value', async (_, script, args) => {
     const run = await runTool(script, [...args, 'y'.repeat(100_000)]);
     expect(run.code).not.toBe(0);

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { unregisteredReply } from '../../sim/fcm/error_reply';
-import { SIMULATED_TOKEN } from '../../sim/push';
+import { SIMULATED_TOKEN } from '../../sim/push_service';
 import { startPushOnlyPreview } from '../../test/push_only_preview';
 import { runTool } from '../../test/tool_process';
 import { PHONE_TOKEN_PATH, SECRET_HEADER } from '../contract';
@@ -133,7 +133,16 @@ describe("push-send --to-preview for a token that is not the phone's", () => {
     expect(response.status).toBe(200);
   };
   const pushSend = (...args: string[]) =>
-    runTool('tools/push_send.ts', ['--to-preview', '--data-dir', dataDir, '--title', 'T', ...args]);
+    runTool('tools/push_send.ts', [
+      '--to-preview',
+      '--data-dir',
+      dataDir,
+      '--title',
+      'T',
+      '--body',
+      'B',
+      ...args,
+    ]);
 
   it("is refused as unregistered (exit 2), and the phone's own token is sent", async () => {
     await setPhoneToken('the-phone');
