@@ -26,7 +26,10 @@ export async function startPushOnlyPreview(
     },
     demo: { mode: 'url', requests: [] } as unknown as DemoBackend,
     secret,
-    fileSystemRelay: unused,
+    fileSystemRelay: {
+      ...unused,
+      eraseDocuments: () => Promise.reject(new Error('not in this test')),
+    },
     httpTransportRelay: { ...unused, exchanges: () => [] },
   });
   writeFileSync(join(dataDir, SESSION_FILE), JSON.stringify({ origin: preview.origin, secret }), {
