@@ -39,7 +39,7 @@ beforeEach(async () => {
     },
     demo: { mode: 'url', requests: [] } as unknown as DemoBackend,
     secret: SECRET,
-    fileSystemRelay: unused,
+    fileSystemRelay: { ...unused, eraseDocuments: unused.handle },
     httpTransportRelay: { ...unused, exchanges: () => [] },
     connectionLimits: LIMITS,
   });
