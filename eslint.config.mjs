@@ -85,6 +85,28 @@ const pageSide = {
   message: 'The server takes what it shares with the page from preview/contract.ts.',
 };
 
+// the simulated phone's own floors, lowest first: the app process, the push service, the app's
+// push client, the phone, the activity host; the FCM rules stand on the push service
+const simFloors = ['app_process', 'push_service', 'push_client', 'phone', 'activity_host'];
+const simAbove = (floor) => {
+  const above = simFloors.slice(simFloors.indexOf(floor) + 1);
+  return {
+    regex: `^\\.\\.?/(${above.join('|')})$`,
+    message: `sim/${floor} stands below ${above.join(', ')}: no arrow runs back up.`,
+  };
+};
+
+// the page's rooms, lowest first: what they all share (the key, the fetch, the hooks), the realm
+// (the host and the relays), the phone (processes, the screen's parts), the panel
+const roomAbove = (names, room) => ({
+  regex: `^(\\.\\./)+(${names})(/|\\.tsx?$|$)`,
+  message: `${room} stands below ${names.split('|').join(', ')}: no arrow runs back up.`,
+});
+const pageGroundRooms = {
+  regex: '^\\./(realm|phone|panel)(/|$)',
+  message: "What the page's rooms share stands below them: no arrow runs back up.",
+};
+
 const restrict = (files, patterns, paths = []) => ({
   files,
   ignores: ['**/*.test.ts', '**/*.test.tsx'],
@@ -110,7 +132,8 @@ const dependencyRules = [
     [platformLibraries, nodeBuiltins, adapters, simulated, testSupport, productCode, otherPackages],
     [platformApis],
   ),
-  // the simulated phone stands on the ports and the records, like the app
+  // the simulated phone stands on the ports and the records, like the app, and its rooms on each
+  // other in order
   restrict(
     ['sim/**/*.{ts,tsx}'],
     [
@@ -123,12 +146,55 @@ const dependencyRules = [
     ],
     [platformApis],
   ),
+  ...simFloors
+    .slice(0, -1)
+    .map((floor) =>
+      restrict(
+        [`sim/${floor}.ts`],
+        [
+          platformLibraries,
+          nodeBuiltins,
+          adapters,
+          testSupport,
+          productCode,
+          previewAndTools,
+          simAbove(floor),
+        ],
+        [platformApis],
+      ),
+    ),
+  restrict(
+    ['sim/fcm/**/*.ts'],
+    [
+      ...[platformLibraries, nodeBuiltins, adapters, testSupport, productCode, previewAndTools],
+      simAbove('push_service'),
+    ],
+    [platformApis],
+  ),
   // adapters translate a port onto a library and know nothing of the app
   restrict(['src/platform/{native,node,web}/**/*.{ts,tsx}'], [testSupport, productCode]),
-  // the browser side of the preview
+  // the browser side of the preview, and its rooms in order
   restrict(
     ['preview/page/**/*.{ts,tsx}'],
     [platformLibraries, nodeBuiltins, nodeAdapters, testSupport, serverSide],
+  ),
+  // panel.tsx lays out the rooms and entry.tsx starts the page or a realm: the top floor
+  {
+    ...restrict(
+      ['preview/page/*.{ts,tsx}'],
+      [platformLibraries, nodeBuiltins, nodeAdapters, testSupport, serverSide, pageGroundRooms],
+    ),
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'preview/page/panel.tsx', 'preview/page/entry.tsx'],
+  },
+  ...[
+    ['preview/page/realm/**/*.{ts,tsx}', roomAbove('phone|panel|entry', 'The realm')],
+    ['preview/page/phone/**/*.{ts,tsx}', roomAbove('panel|entry', 'The phone')],
+    ['preview/page/panel/**/*.{ts,tsx}', roomAbove('entry', 'The panel')],
+  ].map(([files, rooms]) =>
+    restrict(
+      [files],
+      [platformLibraries, nodeBuiltins, nodeAdapters, testSupport, serverSide, rooms],
+    ),
   ),
   // what both sides of the preview and the tools share runs in the browser and under Node
   restrict(['preview/*.ts'], [platformLibraries, nodeBuiltins, adapters, testSupport]),

@@ -7,7 +7,7 @@
  */
 import type { FileSystem } from '../src/platform/file_system';
 import type { HttpV1Message } from '../sim/fcm/http_v1_message';
-import { DELIVERY_STATES, type DeliveryState } from '../sim/push';
+import { DELIVERY_STATES, type DeliveryState } from '../sim/push_service';
 
 export { DELIVERY_STATES, type DeliveryState };
 

@@ -3,10 +3,11 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import * as entry from './main';
+import { currentPageName } from './my_app';
 import { createPhone, type Phone } from '../test/main_fixture';
 import { type HostPlatform } from './platform/host_platform';
 import { APNS_WAIT_MS } from './platform/push_client';
-import { type MessageInput, SIMULATED_TOKEN } from '../sim/push';
+import { type MessageInput, SIMULATED_TOKEN } from '../sim/push_service';
 
 let phone: Phone;
 
@@ -60,7 +61,7 @@ describe('a push message while the app is not in the foreground, on Android', ()
     await phone.tap(tapped!);
     await phone.advance(0);
     expect(device.tray.shown).toEqual([]);
-    expect(entry.currentPageName()).toBe('/SplashView');
+    expect(currentPageName()).toBe('/SplashView');
     expect(device.uncaughtErrors).toEqual([]);
   });
 
@@ -146,7 +147,7 @@ describe('an iOS cold start from a tap', () => {
     await phone.settle();
     await phone.advance(delayMs + 1000);
 
-    expect(entry.currentPageName()).toBe('/');
+    expect(currentPageName()).toBe('/');
     expect(everywhere('home-status')).toBe(1);
     expect(everywhere('splash-loading')).toBe(0);
     expect(device.uncaughtErrors).toEqual([]);
@@ -167,14 +168,14 @@ describe('an iOS cold start from a tap', () => {
     );
     await phone.tap(device.tray.shown[0]!);
     await phone.advance(0);
-    expect(entry.currentPageName()).toBe('/SplashView');
+    expect(currentPageName()).toBe('/SplashView');
   });
 });
 
 describe('an Android activity recreation', () => {
   it('mounts the root again without a second subscription, request or query', async () => {
     const { device } = await started();
-    const queries = jest.spyOn(device.push, 'answerInitialMessage');
+    const queries = jest.spyOn(device.push.process, 'answerInitialMessage');
     const mounts = jest.spyOn(entry.MyAppState.prototype, 'start');
     for (let time = 0; time < 2; time += 1) {
       await phone.recreateActivity();
@@ -199,7 +200,7 @@ describe('an Android activity recreation', () => {
     await phone.deliver(NEWS, 'background');
     await phone.tap(device.tray.shown[0]!);
     await phone.advance(1000);
-    expect(entry.currentPageName()).toBe('/SplashView');
+    expect(currentPageName()).toBe('/SplashView');
     expect(everywhere('home-status')).toBe(2);
     expect(device.uncaughtErrors).toEqual([]);
   });
@@ -215,7 +216,7 @@ describe('an Android tap with the activity finished and the runtime alive', () =
     await phone.advance(0);
     // no opened event reaches the root: the home page's splash is the only one
     expect(loading()).toBe(1);
-    expect(entry.currentPageName()).toBe('/');
+    expect(currentPageName()).toBe('/');
     await phone.advance(1000);
     expect(everywhere('home-status')).toBe(1);
     expect(loading()).toBe(0);
@@ -340,7 +341,7 @@ describe('an iOS background launch', () => {
     await phone.tap(device.tray.shown[0]!);
     await phone.settle();
     await phone.advance(1000);
-    expect(entry.currentPageName()).toBe('/');
+    expect(currentPageName()).toBe('/');
     expect(everywhere('home-status')).toBe(1);
     expect(loading()).toBe(0);
     expect(device.uncaughtErrors).toEqual([]);

@@ -31,7 +31,7 @@ import {
   TIME_LIMIT_MS,
 } from './push_send/send';
 import { checkHttpV1Message, HttpV1MessageError } from '../sim/fcm/http_v1_message';
-import { SIMULATED_TOKEN } from '../sim/push';
+import { SIMULATED_TOKEN } from '../sim/push_service';
 
 const USAGE = [
   'usage: push-send --service-account FILE (--token DEVICE_TOKEN ... | --tokens-file FILE|- ...)',

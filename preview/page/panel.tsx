@@ -5,7 +5,7 @@
  */
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { SIMULATED_TOKEN } from '../../sim/push';
+import { SIMULATED_TOKEN } from '../../sim/push_service';
 import {
   DEMO_PATH,
   type DemoReply,
@@ -18,13 +18,13 @@ import { PreviewPhone } from './phone/app_processes';
 import { watchBuilds } from './build_watch';
 import { adoptSecretFromAddress } from './page_secret';
 import { BackendTab } from './panel/backend_tab';
-import { fetchJson, PreviewStoppedError, problemText, STOPPED_TEXT } from './panel/fetch_json';
+import { fetchJson, PreviewStoppedError, problemText, STOPPED_TEXT } from './fetch_json';
 import { NetworkTab } from './panel/network';
 import { PhoneTab } from './panel/phone_tab';
 import { PushTab } from './panel/push_tab';
 import { Results } from './panel/results';
 import { Tabs } from './panel/tabs';
-import { usePolled, useTick } from './panel/widgets';
+import { usePolled, useTick } from './hooks';
 import { PANEL_CSS } from './panel/panel_style';
 import { PhoneScreen } from './phone/phone_screen';
 import { PHONE_CSS } from './phone/phone_style';

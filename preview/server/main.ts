@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { NodeFileSystem } from '../../src/platform/node/file_system';
-import { SIMULATED_TOKEN } from '../../sim/push';
+import { SIMULATED_TOKEN } from '../../sim/push_service';
 import { pageAddress } from '../contract';
 import { startDemoBackend } from './demo_backend';
 import { previewTransport } from './node_transport';

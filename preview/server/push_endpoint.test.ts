@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { unregisteredReply } from '../../sim/fcm/error_reply';
-import { SIMULATED_TOKEN } from '../../sim/push';
+import { SIMULATED_TOKEN } from '../../sim/push_service';
 import { startPushOnlyPreview } from '../../test/push_only_preview';
 import { runTool } from '../../test/tool_process';
 import { PHONE_TOKEN_PATH, SECRET_HEADER } from '../contract';

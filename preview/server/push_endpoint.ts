@@ -7,7 +7,7 @@
 import { fcmErrorReply, unregisteredReply } from '../../sim/fcm/error_reply';
 import { checkHttpV1Message, HttpV1MessageError } from '../../sim/fcm/http_v1_message';
 import type { HttpV1Message } from '../../sim/fcm/http_v1_message';
-import { SIMULATED_TOKEN } from '../../sim/push';
+import { SIMULATED_TOKEN } from '../../sim/push_service';
 import { DELIVERY_STATES, type DeliveryState, type PendingDelivery } from '../contract';
 
 export interface JsonReply {

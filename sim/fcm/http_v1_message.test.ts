@@ -4,8 +4,8 @@ import {
   type MessagePlatform,
   toMessageInput,
 } from './http_v1_message';
-import { MANIFEST_DEFAULT_CHANNEL_ID } from '../device';
-import type { MessageInput } from '../push';
+import { MANIFEST_DEFAULT_CHANNEL_ID } from '../phone';
+import type { MessageInput } from '../push_service';
 import { DELIVERIES, example, ID, TOKEN } from '../../test/http_v1_deliveries';
 
 describe('toMessageInput', () => {

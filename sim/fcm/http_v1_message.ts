@@ -43,7 +43,7 @@
 import { encodeUtf8 } from '../../src/platform/formats/utf8';
 import { type FcmErrorReply, fcmErrorReply } from './error_reply';
 import { conditionProblem, TOPIC_NAME } from './http_v1_condition';
-import type { MessageInput } from '../push';
+import type { MessageInput } from '../push_service';
 
 export const INVALID_ARGUMENT = 'INVALID_ARGUMENT';
 

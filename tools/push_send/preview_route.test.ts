@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { type PreviewServer } from '../../preview/server/preview_server';
-import { SIMULATED_TOKEN } from '../../sim/push';
+import { SIMULATED_TOKEN } from '../../sim/push_service';
 import { startPushOnlyPreview } from '../../test/push_only_preview';
 import { runPushSend, standInForEachFile } from '../../test/push_send_stand_in';
 

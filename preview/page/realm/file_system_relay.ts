@@ -25,16 +25,19 @@ function reviveFileSystemError(error: WireError): Error {
 
 export function createFileSystemRelay(options: {
   origin: string;
-  process: string;
+  /** The process, or how to find the running one at each call. */
+  process: string | (() => string);
   /** The preview's key; the one this tab was opened with when omitted. */
   secret?: string;
 }): FileSystem {
   const endpoint = `${options.origin}${FILE_SYSTEM_RELAY_PATH}`;
+  const named = options.process;
+  const processId = typeof named === 'string' ? () => named : named;
   const call = async (op: FileSystemOperation, args: unknown[]): Promise<unknown> => {
     try {
       return await callRelay(
         endpoint,
-        { process: options.process, op, args: toWire(args) },
+        { process: processId(), op, args: toWire(args) },
         reviveFileSystemError,
         secretHeaders(options.secret),
       );

@@ -7,12 +7,8 @@ import {
   type PushMessage,
   PushServiceError,
 } from '../src/platform/push_client';
-import {
-  createSimulatedPushClient,
-  SIMULATED_APNS_TOKEN,
-  SIMULATED_TOKEN,
-  SimulatedPushService,
-} from './push';
+import { createSimulatedPushClient } from './push_client';
+import { SIMULATED_APNS_TOKEN, SIMULATED_TOKEN, SimulatedPushService } from './push_service';
 
 const options: FirebaseOptions = {
   apiKey: 'AIzaSyExampleExampleExampleExample0000',
@@ -173,7 +169,7 @@ describe('getInitialMessage after a tap', () => {
       'android',
       (s) => {
         s.launchFromTap({ messageId: 'l-1' });
-        void s.answerInitialMessage();
+        void s.process.answerInitialMessage();
         s.startActivityFromTap({ messageId: 'l-1' });
       },
       ['none', 'none'],
@@ -183,7 +179,7 @@ describe('getInitialMessage after a tap', () => {
       'android',
       (s) => {
         s.launchFromTap({ messageId: 'l-1' });
-        void s.answerInitialMessage();
+        void s.process.answerInitialMessage();
         s.startActivityFromTap({ messageId: 'l-2' });
       },
       ['l-2', 'none'],
