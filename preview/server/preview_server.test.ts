@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEMO_PATH, PAGE_CONFIG_PATH, SECRET_HEADER } from '../contract';
-import type { DemoBackend } from './demo_backend';
-import { type ConnectionLimits, type PreviewServer, startPreviewServer } from './preview_server';
+import { type ConnectionLimits, type PreviewServer } from './preview_server';
+import { startPushOnlyPreview } from '../../test/push_only_preview';
 
 const SECRET = 'k'.repeat(32);
 const LIMITS: ConnectionLimits = {
@@ -26,23 +26,7 @@ let preview: PreviewServer;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'korvane-preview-server-'));
-  const unused = { handle: () => Promise.reject(new Error('not in this test')) };
-  preview = await startPreviewServer({
-    port: 0,
-    webRoot: dir,
-    config: {
-      backendHost: 'api.example.com',
-      documentsDirectory: dir,
-      separator: '/',
-      demoBackend: true,
-      demoUrl: 'https://korvane.example/',
-    },
-    demo: { mode: 'url', requests: [] } as unknown as DemoBackend,
-    secret: SECRET,
-    fileSystemRelay: { ...unused, eraseDocuments: unused.handle },
-    httpTransportRelay: { ...unused, exchanges: () => [] },
-    connectionLimits: LIMITS,
-  });
+  preview = await startPushOnlyPreview(dir, SECRET, LIMITS);
 });
 
 afterEach(async () => {
