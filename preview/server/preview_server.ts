@@ -51,6 +51,7 @@ import { DEMO_MODE_LABELS, type DemoBackend } from './demo_backend';
 import { FILE_RELAY_LIMITS, type FileSystemRelayServer } from './file_system_relay_server';
 import { type JsonReply, PushEndpoint } from './push_endpoint';
 import type { VerdictTimes } from './push_verdicts';
+import { StaticFiles } from './static_files';
 import type { WireReply } from '../relay_wire';
 
 export interface PreviewServerOptions {
@@ -229,6 +230,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   const push = new PushEndpoint(
     options.verdictTimes === undefined ? {} : { verdictTimes: options.verdictTimes },
   );
+  const builtFiles = new StaticFiles();
 
   type Post = { limit: number; answer(call: unknown, response: ServerResponse): Promise<void> };
   // the push endpoint's calls answer with a status and a body of the service's form
@@ -359,7 +361,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     }
     if (file === undefined) throw new RequestError(404, `No such file: ${urlPath}`);
     const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
-    send(response, 200, type, fs.readFileSync(file));
+    await builtFiles.send(request, response, file, type);
   };
 
   const limits = options.connectionLimits ?? CONNECTION_LIMITS;
