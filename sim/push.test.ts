@@ -192,27 +192,51 @@ describe('getInitialMessage after a tap', () => {
     await expect(answers(platform, taps)).resolves.toEqual(expected);
   });
 
-  it('keeps opened and foreground events for the first listener, and drops them with the process', async () => {
+  it("queues the library's events until the module is first touched, then hands them to whoever listens by then", async () => {
     jest.useFakeTimers();
     try {
       const { service, client } = setUp('android');
       await client.initializeApp(options);
       service.deliverForeground({ messageId: 'f-1' });
       service.deliverOpened({ messageId: 'o-1' });
+      service.rotateToken('token-2');
       const seen: (string | undefined)[] = [];
       client.messaging().onMessage((m) => seen.push(`message ${m.messageId}`));
-      client.messaging().onNotificationOpenedApp((m) => seen.push(`opened ${m.messageId}`));
+      client.messaging().onTokenRefresh((token) => seen.push(`token ${token}`));
       expect(seen).toEqual([]);
       await jest.advanceTimersByTimeAsync(0);
-      expect(seen).toEqual(['message f-1', 'opened o-1']);
+      expect(seen).toEqual(['message f-1', 'token token-2']);
+      expect(service.dropped).toEqual(['opened o-1']);
 
-      const later = setUp('android');
-      await later.client.initializeApp(options);
-      later.service.deliverForeground({ messageId: 'f-2' });
-      later.service.appState = 'notRunning';
-      later.client.messaging().onMessage((m) => seen.push(`message ${m.messageId}`));
+      // from then on an event with no listener is gone, even for a listener that comes later
+      service.deliverOpened({ messageId: 'o-2' });
+      client.messaging().onNotificationOpenedApp((m) => seen.push(`opened ${m.messageId}`));
       await jest.advanceTimersByTimeAsync(0);
+      expect(service.dropped).toEqual(['opened o-1', 'opened o-2']);
       expect(seen).toHaveLength(2);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('drops the queue with the process, and subscribes the library anew in the next one', async () => {
+    jest.useFakeTimers();
+    try {
+      const { service, client } = setUp('android');
+      await client.initializeApp(options);
+      service.deliverForeground({ messageId: 'f-1' });
+      service.appState = 'notRunning';
+      const seen: (string | undefined)[] = [];
+      client.messaging().onMessage((m) => seen.push(m.messageId));
+      await jest.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual([]);
+
+      service.appState = 'notRunning';
+      service.deliverForeground({ messageId: 'f-2' });
+      expect(seen).toEqual([]);
+      client.messaging();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual(['f-2']);
     } finally {
       jest.useRealTimers();
     }

@@ -101,6 +101,16 @@ export const NORMAL_PRIORITY_REFUSED =
 /** iOS: the APNs registration of a launch: done, in flight, or failed. */
 export type ApnsRegistration = 'registered' | 'inFlight' | 'failed';
 
+/**
+ * Android: how the library rejects a token request that Firebase could not serve (offline at a
+ * first launch): the SDK's exception with the code "unknown" (SharedUtils.kt).
+ */
+export function tokenUnavailable(): Error {
+  return Object.assign(new Error('java.io.IOException: SERVICE_NOT_AVAILABLE'), {
+    code: 'messaging/unknown',
+  });
+}
+
 /** The error Firebase gives for a token asked for before the APNs registration has completed. */
 export const NO_APNS_TOKEN = 'No APNS token specified before fetching FCM Token';
 
@@ -118,6 +128,11 @@ type ContextRole = 'ui' | 'background';
 /** The library's two streams of messages to the app. */
 type PushStream = 'foreground' | 'opened';
 
+/** One of the library's native events, as its native side queues it. */
+type NativeEvent =
+  | { readonly stream: PushStream; readonly message: PushMessage }
+  | { readonly stream: 'tokenRefresh'; readonly token: string };
+
 interface ClientState {
   readonly role: ContextRole;
   readonly apps: Map<string, PushApp>;
@@ -125,6 +140,11 @@ interface ClientState {
   readonly foreground: MessageListener[];
   readonly opened: MessageListener[];
   readonly tokenRefresh: TokenListener[];
+  /**
+   * Whether the library has subscribed to its native events in this runtime, which it does the
+   * first time the messaging module is touched there (nativeModule.ts).
+   */
+  libraryListening: boolean;
 }
 
 function describe(error: unknown): string {
@@ -174,8 +194,16 @@ export class SimulatedPushService {
   private activityIntent: PushMessage | null = null;
   private readonly answeredIntentIds = new Set<string>();
   private activityAlive = false;
-  // the library's events that no JavaScript listener has taken yet, by stream
-  private readonly queued: Record<PushStream, PushMessage[]> = { foreground: [], opened: [] };
+  // the library's native events, in order, while no runtime's library has subscribed to them
+  private queued: NativeEvent[] = [];
+  /**
+   * The library's events that reached the app's runtime when it had no listener for them, and so
+   * went nowhere ("foreground m-1", "opened tap-1", "tokenRefresh"), in order.
+   */
+  readonly dropped: string[] = [];
+  private readonly noteDropped = (what: string): void => {
+    this.dropped.push(what);
+  };
   private readonly failures = new Map<PushOperation, Error>();
   private readonly clients: ClientState[] = [];
   private mainHandler: BackgroundMessageHandler | undefined;
@@ -228,20 +256,12 @@ export class SimulatedPushService {
 
   /**
    * The service replaces the token (it no longer delivers to the old one) and the library
-   * announces the new one (Android's `onNewToken`, iOS's `didReceiveRegistrationToken`).
+   * announces the new one (Android's `onNewToken`, iOS's `didReceiveRegistrationToken`), as any
+   * of its native events.
    */
   rotateToken(next: string = rotatedToken(this.token)): void {
     this.token = next;
-    for (const client of this.clients) {
-      if (client.role !== 'ui') continue;
-      for (const listener of [...client.tokenRefresh]) {
-        try {
-          listener(next);
-        } catch (error) {
-          reportUncaughtError(error);
-        }
-      }
-    }
+    this.emit({ stream: 'tokenRefresh', token: next });
   }
 
   /** The service answers the next token requests with none. */
@@ -262,8 +282,9 @@ export class SimulatedPushService {
    * A tap on a notification the system showed, with the app not running: it starts from it. On
    * Android the launching activity's intent carries the message, which the initial-message query
    * answers; on iOS the tap sets the library's initial notification and sends an
-   * opened-from-notification event, which the library queues until the app subscribes. The host
-   * then launches the app.
+   * opened-from-notification event, which the native side queues until the library subscribes
+   * as the bundle loads, when nobody listens for it yet: it is dropped, and the app has the message
+   * from the initial-message query only. The host then launches the app.
    */
   launchFromTap(message: MessageInput, options: { delayMs?: number } = {}): void {
     if (this.platform === 'android') {
@@ -272,7 +293,7 @@ export class SimulatedPushService {
       return;
     }
     this.setInitialMessage(message, options);
-    this.emit('opened', message);
+    this.emit({ stream: 'opened', message: copyPushMessage(message) });
   }
 
   /**
@@ -362,12 +383,13 @@ export class SimulatedPushService {
   }
 
   /**
-   * A message that arrives while the app is in the foreground. Before the app has subscribed,
-   * the library queues it for the first listener (RNFBRCTEventEmitterCore.swift,
-   * ReactNativeFirebaseEventEmitter.kt).
+   * A message that arrives while the app is in the foreground. Until the library has subscribed
+   * in the UI runtime its native side queues it (ReactNativeFirebaseEventEmitter.kt,
+   * RNFBRCTEventEmitterCore.swift); from then on it goes to the listeners the app has at that
+   * moment, and with none it is gone.
    */
   deliverForeground(message: MessageInput): void {
-    this.emit('foreground', message);
+    this.emit({ stream: 'foreground', message: copyPushMessage(message) });
   }
 
   /**
@@ -377,7 +399,7 @@ export class SimulatedPushService {
    */
   deliverOpened(message: MessageInput): void {
     this.setInitialMessage(message);
-    this.emit('opened', message);
+    this.emit({ stream: 'opened', message: copyPushMessage(message) });
   }
 
   /**
@@ -460,6 +482,7 @@ export class SimulatedPushService {
       foreground: [],
       opened: [],
       tokenRefresh: [],
+      libraryListening: false,
     };
     this.clients.push(state);
     return state;
@@ -476,9 +499,20 @@ export class SimulatedPushService {
     if (failure !== undefined) throw failure;
   }
 
-  /** @internal the events of `stream` the library queued for the app's first listener. */
-  takeQueued(stream: PushStream): PushMessage[] {
-    return this.queued[stream].splice(0);
+  /**
+   * @internal the library subscribes to its native events in `client`'s runtime: what the native
+   * side queued goes to that runtime across the bridge, to whoever listens there by then.
+   */
+  libraryListens(client: ClientState): void {
+    if (client.libraryListening) return;
+    client.libraryListening = true;
+    if (client.role !== 'ui') return;
+    const queued = this.queued;
+    this.queued = [];
+    if (queued.length === 0) return;
+    setTimeout(() => {
+      for (const event of queued) toRuntime(client, event, this.noteDropped);
+    }, 0);
   }
 
   /**
@@ -500,22 +534,22 @@ export class SimulatedPushService {
     return new Promise((resolve) => setTimeout(() => resolve(answer), this.initialMessageDelayMs));
   }
 
-  // the UI runtime's listeners of `stream` get it; with none the library keeps it for the first
-  private emit(stream: PushStream, message: MessageInput): void {
-    const listeners = this.clients
-      .filter((client) => client.role === 'ui')
-      .flatMap((client) => client[stream]);
-    if (listeners.length === 0) {
-      this.queued[stream].push(copyPushMessage(message));
+  // to the UI runtime once its library listens; queued natively until then
+  private emit(event: NativeEvent): void {
+    const listening = this.clients.filter((c) => c.role === 'ui' && c.libraryListening);
+    if (listening.length === 0) {
+      this.queued.push(event);
       return;
     }
-    dispatch(listeners, message);
+    for (const client of listening) toRuntime(client, event, this.noteDropped);
   }
 
-  // what the library held in the process goes with it
+  // what the library held in the process goes with it; a new process's library subscribes anew
   private processEnded(): void {
-    this.queued.foreground = [];
-    this.queued.opened = [];
+    this.queued = [];
+    for (const client of this.clients) {
+      if (client.role === 'ui') client.libraryListening = false;
+    }
     this.initialMessage = null;
     this.activityIntent = null;
     this.answeredIntentIds.clear();
@@ -593,17 +627,9 @@ export function createSimulatedPushClient(
     }
   };
 
-  // the library hands the events it queued to the first listener, across the bridge
-  const listen = (stream: PushStream, listener: MessageListener): (() => void) => {
-    const stop = subscribe(state[stream], listener);
-    const queued = state.role === 'ui' ? service.takeQueued(stream) : [];
-    if (queued.length > 0) {
-      setTimeout(() => {
-        for (const message of queued) dispatch([...state[stream]], message);
-      }, 0);
-    }
-    return stop;
-  };
+  // the library's modular calls each take the messaging module, whose first use in a runtime
+  // subscribes the library to its native events there
+  const touch = (): void => service.libraryListens(state);
 
   const defaultApp = (): PushApp => {
     const app = state.apps.get(DEFAULT_APP_NAME);
@@ -612,6 +638,7 @@ export function createSimulatedPushClient(
   };
 
   const messagingFor = (app: PushApp): Messaging => {
+    touch();
     const existing = state.messagings.get(app.name);
     if (existing !== undefined) return existing;
     const messaging = messagingWithSharedRules(
@@ -632,8 +659,8 @@ export function createSimulatedPushClient(
           }),
         getInitialMessage: () =>
           attempt('getInitialMessage', () => service.answerInitialMessage()).then((m) => m),
-        onMessage: (listener) => listen('foreground', listener),
-        onNotificationOpenedApp: (listener) => listen('opened', listener),
+        onMessage: (listener) => subscribe(state.foreground, listener),
+        onNotificationOpenedApp: (listener) => subscribe(state.opened, listener),
         setForegroundNotificationPresentationOptions: (options: PresentationOptions) => {
           // only the Apple platforms present push notifications themselves; elsewhere the call
           // completes at once without asking the device
@@ -684,10 +711,20 @@ export function createSimulatedPushClient(
       }),
     defaultApp,
     messaging: (app?: PushApp) => messagingFor(app ?? defaultApp()),
-    setBackgroundMessageHandler: (handler: BackgroundMessageHandler) =>
-      attempt('setBackgroundMessageHandler', () => service.registerHandler(state.role, handler)),
-    onMessageFromLoad: (listener) => listen('foreground', listener),
-    launchedInBackground: () => Promise.resolve(service.launchedInBackground),
+    setBackgroundMessageHandler: (handler: BackgroundMessageHandler) => {
+      touch();
+      return attempt('setBackgroundMessageHandler', () =>
+        service.registerHandler(state.role, handler),
+      );
+    },
+    onMessageFromLoad: (listener) => {
+      touch();
+      return subscribe(state.foreground, listener);
+    },
+    launchedInBackground: () => {
+      touch();
+      return Promise.resolve(service.launchedInBackground);
+    },
   };
 }
 
@@ -712,12 +749,25 @@ function apple(service: SimulatedPushService): boolean {
   return service.platform === 'ios' || service.platform === 'macos';
 }
 
-// React Native's emitter calls the listeners in turn and catches nothing (EventEmitter.js): a
-// listener that throws ends that message's delivery with an uncaught error of the runtime; the
-// next message reaches every listener again
-function dispatch(listeners: readonly MessageListener[], message: MessageInput): void {
+// React Native's emitter calls the listeners the runtime has now in turn and catches nothing
+// (EventEmitter.js): with none the event is gone, and a listener that throws ends that event's
+// delivery with an uncaught error of the runtime; the next event reaches every listener again
+function toRuntime(client: ClientState, event: NativeEvent, dropped: (what: string) => void): void {
+  const listeners = event.stream === 'tokenRefresh' ? client.tokenRefresh : client[event.stream];
+  if (listeners.length === 0) {
+    dropped(
+      event.stream === 'tokenRefresh'
+        ? 'tokenRefresh'
+        : `${event.stream} ${event.message.messageId ?? '(no id)'}`,
+    );
+    return;
+  }
   try {
-    for (const listener of [...listeners]) listener(copyPushMessage(message));
+    if (event.stream === 'tokenRefresh') {
+      for (const listener of [...client.tokenRefresh]) listener(event.token);
+    } else {
+      for (const listener of [...client[event.stream]]) listener(copyPushMessage(event.message));
+    }
   } catch (error) {
     reportUncaughtError(error);
   }

@@ -6,7 +6,7 @@ import * as entry from './main';
 import { createPhone, type Phone } from '../test/main_fixture';
 import { type HostPlatform } from './platform/host_platform';
 import { APNS_WAIT_MS } from './platform/push_client';
-import { type MessageInput, SIMULATED_TOKEN } from '../sim/push';
+import { type MessageInput, SIMULATED_TOKEN, tokenUnavailable } from '../sim/push';
 
 let phone: Phone;
 
@@ -146,6 +146,9 @@ describe('an iOS cold start from a tap', () => {
     await phone.settle();
     await phone.advance(delayMs + 1000);
 
+    // the tap's opened event reached the runtime as the bundle loaded, before anyone listened:
+    // the app knows the message from the initial-message query only
+    expect(device.push.dropped).toEqual(['opened tap-1']);
     expect(entry.currentPageName()).toBe('/');
     expect(everywhere('home-status')).toBe(1);
     expect(everywhere('splash-loading')).toBe(0);
@@ -221,6 +224,44 @@ describe('an Android tap with the activity finished and the runtime alive', () =
     expect(loading()).toBe(0);
     expect(device.calls.filter((c) => c === 'push.getInitialMessage')).toHaveLength(1);
     expect(device.uncaughtErrors).toEqual([]);
+  });
+});
+
+describe('the Android device token', () => {
+  it('is asked for again by a press after the request failed offline at the first launch', async () => {
+    const { device } = await started({
+      prepare: (p) => p.device.push.fail('getToken', tokenUnavailable()),
+    });
+    expect(device.uncaughtErrors).toEqual([
+      expect.objectContaining({
+        code: 'unknown',
+        message: expect.stringContaining('SERVICE_NOT_AVAILABLE'),
+      }),
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'OPEN URL' }));
+    await screen.findByText('STATUS CANNOT GET URL');
+    expect(screen.getByRole('button', { name: 'REFRESH URL' })).toBeTruthy();
+    expect(device.backend.requests).toEqual([]);
+
+    device.push.clearFailure('getToken');
+    fireEvent.press(screen.getByRole('button', { name: 'REFRESH URL' }));
+    await screen.findByText('STATUS VALID URL');
+    const bodies = device.backend.requests.map((r) => r.bodyText);
+    expect(bodies).toEqual([expect.stringContaining(`"deviceToken":"${SIMULATED_TOKEN}"`)]);
+    // the screen's request and the first press's each reported their failure
+    expect(device.uncaughtErrors.map((e) => (e as Error).message)).toEqual([
+      'java.io.IOException: SERVICE_NOT_AVAILABLE',
+      'java.io.IOException: SERVICE_NOT_AVAILABLE',
+    ]);
+  });
+
+  it('follows the token the service issues in its place', async () => {
+    const { device } = await started();
+    await phone.act(() => device.push.rotateToken('rotated-token'));
+    fireEvent.press(screen.getByRole('button', { name: 'OPEN URL' }));
+    await screen.findByText('STATUS VALID URL');
+    const bodies = device.backend.requests.map((r) => r.bodyText);
+    expect(bodies).toEqual([expect.stringContaining('"deviceToken":"rotated-token"')]);
   });
 });
 
