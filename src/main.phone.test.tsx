@@ -250,8 +250,8 @@ describe('the Android device token', () => {
     expect(bodies).toEqual([expect.stringContaining(`"deviceToken":"${SIMULATED_TOKEN}"`)]);
     // the screen's request and the first press's each reported their failure
     expect(device.uncaughtErrors.map((e) => (e as Error).message)).toEqual([
-      'java.io.IOException: SERVICE_NOT_AVAILABLE',
-      'java.io.IOException: SERVICE_NOT_AVAILABLE',
+      '[unknown] java.io.IOException: SERVICE_NOT_AVAILABLE',
+      '[unknown] java.io.IOException: SERVICE_NOT_AVAILABLE',
     ]);
   });
 
