@@ -14,11 +14,12 @@ import type { LaunchOutcome } from '../../../src/platform/url_launcher';
 import { SimulatedBrowser } from '../../../sim/browser';
 import { type DeliveryState, deliverPush, SimulatedDevice } from '../../../sim/device';
 import type { TrayEntry as DeviceTrayEntry } from '../../../sim/notifications';
-import type {
-  MessageInput,
-  ModuleExports,
-  NotificationPermission,
-  PermissionAnswer,
+import {
+  type MessageInput,
+  type ModuleExports,
+  type NotificationPermission,
+  type PermissionAnswer,
+  tokenUnavailable,
 } from '../../../sim/push';
 import type { PageConfig } from '../../contract';
 import { createFileSystemRelay } from '../realm/file_system_relay';
@@ -107,6 +108,8 @@ export class PreviewPhone {
   apnsDelayed = false;
   /** iOS: the native start-up passes the push library's headless flag to the root. */
   headlessFlag = false;
+  /** Android: the token request fails, as the library rejects it offline at a first launch. */
+  tokenFails = false;
   /** The permission dialog on the phone, while it waits for an answer. */
   pendingPermission:
     { readonly process: number; answer(answer: PermissionAnswer): void } | undefined;
@@ -259,6 +262,7 @@ export class PreviewPhone {
       device.tray.channels.set(channelId, channel);
     device.push.nativeStartupPassesHeadlessFlag = this.headlessFlag;
     if (this.apnsDelayed) device.push.delayApnsRegistration();
+    if (this.tokenFails) device.push.fail('getToken', tokenUnavailable());
     // the panel counts the library's refusals as they happen, not at its next redraw
     device.push.onUnregisteredRefusal(() => this.changed());
     // the bundle names the handler when it loads in any of the process's realms
@@ -318,6 +322,23 @@ export class PreviewPhone {
     if (push === undefined) return;
     if (token === null) push.withholdToken();
     else push.setToken(token);
+  }
+
+  /** The push service replaces the token and the library announces the new one to the app. */
+  rotateToken(): void {
+    const push = this.current?.device.push;
+    if (push === undefined) return;
+    push.rotateToken();
+    this.token = push.token;
+    this.changed();
+  }
+
+  setTokenFails(fails: boolean): void {
+    this.tokenFails = fails;
+    const push = this.current?.device.push;
+    if (fails) push?.fail('getToken', tokenUnavailable());
+    else push?.clearFailure('getToken');
+    this.changed();
   }
 
   setPermissionMode(mode: PermissionMode): void {
