@@ -117,6 +117,10 @@ export class SimulatedDevice {
     this.backend = options.backend ?? new SimulatedBackend();
     this.transport = options.transport ?? this.backend;
     this.browser = options.browser ?? new SimulatedBrowser();
+    this.browser.attachApp(() => ({
+      platform: this.platform,
+      inForeground: this.push.appState === 'foreground',
+    }));
     this.files = recordingFiles(options.files, record);
     this.deployment = options.deployment ?? {
       backendHost: SIMULATED_BACKEND_HOST,
