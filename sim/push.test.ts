@@ -9,6 +9,7 @@ import {
 } from '../src/platform/push_client';
 import {
   createSimulatedPushClient,
+  type PermissionAnswer,
   SIMULATED_APNS_TOKEN,
   SIMULATED_TOKEN,
   SimulatedPushService,
@@ -240,6 +241,66 @@ describe('getInitialMessage after a tap', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('the permission request, as the system answers it', () => {
+  const FLAGS = {
+    alert: true,
+    announcement: false,
+    badge: true,
+    carPlay: false,
+    criticalAlert: false,
+    provisional: false,
+    sound: true,
+  };
+
+  // each row: the user's answers to the dialogs that come, the statuses of four requests in turn,
+  // and how many dialogs the system showed
+  it.each<[string, HostPlatform, PermissionAnswer[], string[], number]>([
+    [
+      'Android, granted',
+      'android',
+      ['authorized'],
+      ['authorized', 'authorized', 'authorized', 'authorized'],
+      1,
+    ],
+    // the first refusal leaves the rationale on, so the dialog comes once more; then never again
+    [
+      'Android, refused',
+      'android',
+      ['denied', 'denied'],
+      ['denied', 'denied', 'denied', 'denied'],
+      2,
+    ],
+    [
+      'Android, refused and then granted',
+      'android',
+      ['denied', 'authorized'],
+      ['denied', 'authorized', 'authorized', 'authorized'],
+      2,
+    ],
+    [
+      'iOS, granted',
+      'ios',
+      ['authorized'],
+      ['authorized', 'authorized', 'authorized', 'authorized'],
+      1,
+    ],
+    ['iOS, refused', 'ios', ['denied', 'authorized'], ['denied', 'denied', 'denied', 'denied'], 1],
+  ])('%s', async (_, platform, answers, statuses, dialogs) => {
+    const { service, client } = setUp(platform);
+    await client.initializeApp(options);
+    const seen: string[] = [];
+    for (let request = 0; request < statuses.length; request++) {
+      service.permissionAnswer = answers[Math.min(service.permissionDialogs, answers.length - 1)]!;
+      seen.push((await client.messaging().requestPermission(FLAGS)).authorizationStatus);
+    }
+    expect(seen).toEqual(statuses);
+    expect(service.permissionDialogs).toBe(dialogs);
+    expect(service.permissionDialogWouldShow).toBe(false);
+    service.resetPermission();
+    expect(service.permissionDialogWouldShow).toBe(true);
   });
 });
 

@@ -169,6 +169,10 @@ export class SimulatedPushService {
   contexts: ExecutionContexts | undefined;
   /** The user's decision about notifications, kept by the device across launches. */
   notificationPermission: NotificationPermission = 'notDetermined';
+  /** Android: how often the user refused the dialog; after the second the system asks no more. */
+  permissionRefusals = 0;
+  /** How many times the system showed the permission dialog. */
+  permissionDialogs = 0;
   /** iOS: where this launch's APNs registration stands; until it is done no token is issued. */
   apnsRegistration: ApnsRegistration = 'registered';
   /**
@@ -363,6 +367,35 @@ export class SimulatedPushService {
       this.apnsRegistration === 'registered' ||
       (this.apnsRegistration === 'inFlight' && this.registeredAtEarlierLaunch)
     );
+  }
+
+  /**
+   * Whether a permission request now shows the system's dialog. Android (PermissionsModule.kt)
+   * answers GRANTED at once once granted, and after two refusals the system shows no dialog and
+   * the module answers NEVER_ASK_AGAIN; iOS asks only while the user has not decided.
+   */
+  get permissionDialogWouldShow(): boolean {
+    if (this.platform === 'android') {
+      return this.notificationPermission !== 'granted' && this.permissionRefusals < 2;
+    }
+    return apple(this) && this.notificationPermission === 'notDetermined';
+  }
+
+  /** @internal a permission request: the dialog's answer, or the standing decision without one. */
+  answerPermissionRequest(): PermissionAnswer {
+    if (this.permissionDialogWouldShow) {
+      this.permissionDialogs += 1;
+      const granted = this.permissionAnswer === 'authorized';
+      this.notificationPermission = granted ? 'granted' : 'denied';
+      if (!granted && this.platform === 'android') this.permissionRefusals += 1;
+    }
+    return this.notificationPermission === 'granted' ? 'authorized' : 'denied';
+  }
+
+  /** The user resets the app's notification decision in the system settings. */
+  resetPermission(): void {
+    this.notificationPermission = 'notDetermined';
+    this.permissionRefusals = 0;
   }
 
   /** Whether the system may display a notification now (Android 13 and later, iOS: a grant). */
@@ -651,9 +684,7 @@ export function createSimulatedPushClient(
               service.platform === 'macos'
             ) {
               service.permissionRequests.push({ ...flags });
-              service.notificationPermission =
-                service.permissionAnswer === 'authorized' ? 'granted' : 'denied';
-              return { authorizationStatus: service.permissionAnswer };
+              return { authorizationStatus: service.answerPermissionRequest() };
             }
             return { authorizationStatus: 'authorized' };
           }),

@@ -104,6 +104,8 @@ export class PreviewPhone {
   permissionMode: PermissionMode = 'authorized';
   /** The user's standing decision about notifications, across launches. */
   permission: NotificationPermission = 'notDetermined';
+  /** Android: the user's refusals of the dialog, across launches (after two it comes no more). */
+  permissionRefusals = 0;
   /** iOS: the next launches wait for the APNs registration until it is completed by hand. */
   apnsDelayed = false;
   /** iOS: the native start-up passes the push library's headless flag to the root. */
@@ -258,6 +260,7 @@ export class PreviewPhone {
     if (this.token === null) device.push.withholdToken();
     else device.push.setToken(this.token);
     device.push.notificationPermission = this.permission;
+    device.push.permissionRefusals = this.permissionRefusals;
     for (const [channelId, channel] of this.keptChannels)
       device.tray.channels.set(channelId, channel);
     device.push.nativeStartupPassesHeadlessFlag = this.headlessFlag;
@@ -303,6 +306,7 @@ export class PreviewPhone {
     // another phone: none of the first one's channels, decision or registered handler
     this.keptChannels.clear();
     this.permission = 'notDetermined';
+    this.permissionRefusals = 0;
     this.handlerName = undefined;
     // nor its tray, its browser or what it kept back: that was the other phone's
     this.earlierTray.length = 0;
@@ -558,8 +562,8 @@ export class PreviewPhone {
   /** The user resets the app's notification decision in the system settings. */
   forgetPermission(): void {
     this.permission = 'notDetermined';
-    const push = this.current?.device.push;
-    if (push !== undefined) push.notificationPermission = 'notDetermined';
+    this.permissionRefusals = 0;
+    this.current?.device.push.resetPermission();
     this.changed();
   }
 
@@ -662,6 +666,7 @@ export class PreviewPhone {
       this.earlierSuppressed.push({ process: ended.number, entry });
     }
     this.permission = ended.device.push.notificationPermission;
+    this.permissionRefusals = ended.device.push.permissionRefusals;
     for (const [channelId, channel] of ended.device.tray.channels) {
       this.keptChannels.set(channelId, channel);
     }

@@ -76,7 +76,13 @@ export function startRealm(role: RealmRole, processId: string): void {
   installHttpTransport(createHttpTransportRelay({ origin }));
   installBrowserUncaughtErrorWiring(window);
   if (role === 'phone') {
-    installPushClient(withPermissionDialog(pushClient(), () => host.askPermission(processId)));
+    installPushClient(
+      withPermissionDialog(
+        pushClient(),
+        () => host.askPermission(processId),
+        () => device.push.permissionDialogWouldShow,
+      ),
+    );
     device.push.contexts = {
       entry: () => entry,
       startFresh: () => host.startBackgroundContext(processId),
