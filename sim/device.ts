@@ -112,6 +112,7 @@ export class SimulatedDevice {
       displayAllowed: () =>
         !['android', 'ios', 'macos'].includes(this.platform) || this.push.displayAllowed,
       defaultChannelId: MANIFEST_DEFAULT_CHANNEL_ID,
+      appInForeground: () => this.push.appState === 'foreground',
       record,
     });
     this.backend = options.backend ?? new SimulatedBackend();
@@ -152,7 +153,9 @@ export type { DeliveryState };
  *   high priority: in the UI runtime when the app's UI is alive, in a fresh one when it is not.
  *   At normal priority Android refuses the start and the receiver logs why.
  * - iOS and macOS: in the foreground the app's stream gets it and the system presents it as the
- *   app's presentation options say, once they are set (waiting for them a short while).
+ *   app's presentation options say, once they are set (waiting for them a short while, and never
+ *   past expo-notifications' 3 s from when native code got it; `timing` says when the app's
+ *   handler hears of it).
  *   Otherwise the system shows a notification message in the notification centre, and only a
  *   content-available message reaches the handler, after launching the app in the background
  *   when it does not run.
@@ -161,11 +164,12 @@ export async function deliverPush(
   device: SimulatedDevice,
   input: MessageInput,
   state: DeliveryState,
+  timing: { readonly handlerHearsAfterMs?: number } = {},
 ): Promise<void> {
   const apple = device.platform === 'ios' || device.platform === 'macos';
   const message = copyPushMessage(input);
   if (state === 'foreground') {
-    if (apple) presentInForeground(device, message);
+    if (apple) presentInForeground(device, message, timing.handlerHearsAfterMs);
     device.push.deliverForeground(input);
     return;
   }
@@ -184,20 +188,49 @@ export async function deliverPush(
 // expo-notifications presents a foreground push as the app's handler answers, and nothing until
 // it has answered (NotificationCenterManager.swift, SingleNotificationHandlerTask.swift); the
 // app's handler waits for the presentation options, bounded
-function presentInForeground(device: SimulatedDevice, message: PushMessage): void {
-  const present = (): void => {
+/**
+ * iOS: how long expo-notifications waits for the app's handler, from the moment native code has
+ * the notification (SingleNotificationHandlerTask.swift); then it presents nothing.
+ */
+export const EXPO_HANDLER_TIMEOUT_MS = 3_000;
+
+/**
+ * iOS: expo-notifications asks the app's handler and starts its 3 s timer as native code gets
+ * the notification; the handler hears of it `heardAfterMs` later (a busy JavaScript thread) and
+ * answers once the presentation options are there, or with nothing after `PRESENTATION_WAIT_MS`
+ * (the app's own bound, counted from when it heard). An answer after the timer presents nothing.
+ */
+function presentInForeground(
+  device: SimulatedDevice,
+  message: PushMessage,
+  heardAfterMs = 0,
+): void {
+  let timedOut = false;
+  const expoTimer = setTimeout(() => {
+    timedOut = true;
+  }, EXPO_HANDLER_TIMEOUT_MS);
+  const answer = (): void => {
+    if (timedOut) return;
+    clearTimeout(expoTimer);
     if (device.push.presentationOptions?.alert === true) device.tray.showBySystem(message);
   };
-  if (device.push.presentationOptions !== undefined) {
-    present();
-    return;
-  }
-  const cancel = device.push.whenPresentationOptions(() => {
-    clearTimeout(timer);
-    cancel();
-    present();
-  });
-  const timer = setTimeout(cancel, PRESENTATION_WAIT_MS);
+  const handlerHears = (): void => {
+    if (device.push.presentationOptions !== undefined) {
+      answer();
+      return;
+    }
+    const cancel = device.push.whenPresentationOptions(() => {
+      clearTimeout(timer);
+      cancel();
+      answer();
+    });
+    const timer = setTimeout(() => {
+      cancel();
+      answer();
+    }, PRESENTATION_WAIT_MS);
+  };
+  if (heardAfterMs <= 0) handlerHears();
+  else setTimeout(handlerHears, heardAfterMs);
 }
 
 /** Installs `device`'s adapters into the ports of the module instances this file was loaded with. */
