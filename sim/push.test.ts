@@ -136,6 +136,12 @@ describe('the iOS APNs registration, as React Native Firebase answers for it', (
 });
 
 describe('getInitialMessage after a tap', () => {
+  // the tap starts the app: its activity comes with the message in its intent
+  function launched(service: SimulatedPushService, messageId: string): void {
+    service.launchFromTap({ messageId });
+    service.appState = 'foreground';
+  }
+
   async function answers(platform: HostPlatform, taps: (service: SimulatedPushService) => void) {
     const { service, client } = setUp(platform);
     await client.initializeApp(options);
@@ -162,18 +168,23 @@ describe('getInitialMessage after a tap', () => {
       (s) => s.deliverOpened({ messageId: 'o-1' }),
       ['o-1', 'none'],
     ],
+    ['a launch from a tap, on Android', 'android', (s) => launched(s, 'l-1'), ['l-1', 'none']],
     [
-      'a launch from a tap, on Android',
+      // the library reads the current activity's intent; with none it answers null
+      'a launch from a tap whose activity has finished before the query, on Android',
       'android',
-      (s) => s.launchFromTap({ messageId: 'l-1' }),
-      ['l-1', 'none'],
+      (s) => {
+        launched(s, 'l-1');
+        s.finishActivity();
+      },
+      ['none', 'none'],
     ],
     [
       // the intent of a new activity is answered once per message id
       'a new activity for a message already answered from an intent',
       'android',
       (s) => {
-        s.launchFromTap({ messageId: 'l-1' });
+        launched(s, 'l-1');
         void s.answerInitialMessage();
         s.startActivityFromTap({ messageId: 'l-1' });
       },
@@ -183,7 +194,7 @@ describe('getInitialMessage after a tap', () => {
       'a new activity for another message',
       'android',
       (s) => {
-        s.launchFromTap({ messageId: 'l-1' });
+        launched(s, 'l-1');
         void s.answerInitialMessage();
         s.startActivityFromTap({ messageId: 'l-2' });
       },

@@ -555,7 +555,9 @@ export class SimulatedPushService {
   answerInitialMessage(): Promise<PushMessage | null> {
     let message = this.initialMessage;
     this.initialMessage = null;
-    const intent = this.activityIntent;
+    // NativeRNFBTurboMessaging.java reads the intent of the current activity; with none (not
+    // ready, or finished) it logs a warning and answers null
+    const intent = this.platform !== 'android' || this.activityAlive ? this.activityIntent : null;
     if (message === null && intent?.messageId !== undefined) {
       if (!this.answeredIntentIds.has(intent.messageId)) {
         this.answeredIntentIds.add(intent.messageId);
