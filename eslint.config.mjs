@@ -64,6 +64,12 @@ const productCode = {
   regex: `${segment('screen|controller|service|mixin|model')}|^\\.\\.?/(.*/)?(${entryModules})$`,
   message: 'Ports, the toolkit and the formats stand below the app and never import it.',
 };
+// the records (model/) stand below the rest of the app: the simulated phone, the back-ends and the
+// tools share the login endpoint's facts with it there
+const productCodeAboveRecords = {
+  regex: `${segment('screen|controller|service|mixin')}|^\\.\\.?/(.*/)?(${entryModules})$`,
+  message: 'Of the app, only the records (src/model/) stand this low.',
+};
 const otherPackages = {
   regex: '^(?!\\.|react$|react-native$)',
   message: 'Ports, the toolkit and the formats import only each other, react and react-native.',
@@ -79,6 +85,17 @@ const pageSide = {
   message: 'The server takes what it shares with the page from preview/contract.ts.',
 };
 
+// the simulated phone's own floors, lowest first: the app process, the push service, the app's
+// push client, the phone, the activity host; the FCM rules stand on the push service
+const simFloors = ['app_process', 'push_service', 'push_client', 'phone', 'activity_host'];
+const simAbove = (floor) => {
+  const above = simFloors.slice(simFloors.indexOf(floor) + 1);
+  return {
+    regex: `^\\.\\.?/(${above.join('|')})$`,
+    message: `sim/${floor} stands below ${above.join(', ')}: no arrow runs back up.`,
+  };
+};
+
 const restrict = (files, patterns, paths = []) => ({
   files,
   ignores: ['**/*.test.ts', '**/*.test.tsx'],
@@ -92,16 +109,55 @@ const dependencyRules = [
     [platformLibraries, nodeBuiltins, adapters, simulated, testSupport],
     [platformApis],
   ),
+  // the records: the login request and reply and the endpoint's facts
+  restrict(
+    ['src/model/**/*.{ts,tsx}'],
+    [platformLibraries, nodeBuiltins, adapters, simulated, testSupport, productCodeAboveRecords],
+    [platformApis],
+  ),
   // ports, the HTTP exchange, the store, the toolkit and the formats
   restrict(
     ['src/platform/*.{ts,tsx}', 'src/platform/{http,store,toolkit,formats,host}/**/*.{ts,tsx}'],
     [platformLibraries, nodeBuiltins, adapters, simulated, testSupport, productCode, otherPackages],
     [platformApis],
   ),
-  // the simulated phone stands on the ports, like the app
+  // the simulated phone stands on the ports and the records, like the app, and its rooms on each
+  // other in order
   restrict(
     ['sim/**/*.{ts,tsx}'],
-    [platformLibraries, nodeBuiltins, adapters, testSupport, productCode, previewAndTools],
+    [
+      platformLibraries,
+      nodeBuiltins,
+      adapters,
+      testSupport,
+      productCodeAboveRecords,
+      previewAndTools,
+    ],
+    [platformApis],
+  ),
+  ...simFloors
+    .slice(0, -1)
+    .map((floor) =>
+      restrict(
+        [`sim/${floor}.ts`],
+        [
+          platformLibraries,
+          nodeBuiltins,
+          adapters,
+          testSupport,
+          productCode,
+          previewAndTools,
+          simAbove(floor),
+        ],
+        [platformApis],
+      ),
+    ),
+  restrict(
+    ['sim/fcm/**/*.ts'],
+    [
+      ...[platformLibraries, nodeBuiltins, adapters, testSupport, productCode, previewAndTools],
+      simAbove('push_service'),
+    ],
     [platformApis],
   ),
   // adapters translate a port onto a library and know nothing of the app
@@ -115,6 +171,8 @@ const dependencyRules = [
   restrict(['preview/*.ts'], [platformLibraries, nodeBuiltins, adapters, testSupport]),
   // Node programs: the tools and the preview server
   restrict(['tools/**/*.ts'], [phoneAndBrowserAdapters, testSupport]),
+  // a benchmark measures against the stand-ins the tests use (it replaces the rule above)
+  restrict(['tools/bench_*.ts'], [phoneAndBrowserAdapters]),
   restrict(['preview/server/**/*.ts'], [phoneAndBrowserAdapters, testSupport, pageSide]),
   // the phone's composition root
   restrict(['index.ts'], [nodeBuiltins, testSupport]),

@@ -7,7 +7,7 @@
  */
 import type { FileSystem } from '../src/platform/file_system';
 import type { HttpV1Message } from '../sim/fcm/http_v1_message';
-import { DELIVERY_STATES, type DeliveryState } from '../sim/push';
+import { DELIVERY_STATES, type DeliveryState } from '../sim/push_service';
 
 export { DELIVERY_STATES, type DeliveryState };
 
@@ -208,6 +208,7 @@ export type FileSystemOperation = keyof FileSystem;
 /** The file port's calls, the only ones the file relay runs. */
 export const FILE_SYSTEM_OPERATIONS: readonly FileSystemOperation[] = [
   'openReadWrite',
+  'openRead',
   'lockExclusive',
   'unlock',
   'writeAt',

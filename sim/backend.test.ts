@@ -1,5 +1,6 @@
 import { sendRequest, type ExchangeLimits } from '../src/platform/http/http_client';
-import { SIMULATED_LOGIN_PATH, SimulatedBackend } from './backend';
+import { LOGIN_PATH } from '../src/model/login_endpoint';
+import { SimulatedBackend } from './backend';
 
 const limits: ExchangeLimits = {
   connectTimeoutMs: 5000,
@@ -8,7 +9,7 @@ const limits: ExchangeLimits = {
   maxBodyBytes: 1024 * 1024,
   maxRedirects: 5,
 };
-const loginUrl = `https://backend.test${SIMULATED_LOGIN_PATH}`;
+const loginUrl = `https://backend.test${LOGIN_PATH}`;
 const post = {
   method: 'POST',
   url: loginUrl,

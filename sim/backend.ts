@@ -12,10 +12,10 @@ import {
 } from '../src/platform/http/transport';
 import { decodeText } from '../src/platform/http/text_encoding';
 import { encodeUtf8 } from '../src/platform/formats/utf8';
+import { LOGIN_PATH } from '../src/model/login_endpoint';
 
-export const SIMULATED_LOGIN_PATH = '/api/korvane/customer/login';
 /** Where the second leg of `redirectOnce` lands by default. */
-export const SIMULATED_REDIRECT_PATH = '/api/korvane/customer/login/continue';
+export const SIMULATED_REDIRECT_PATH = `${LOGIN_PATH}/continue`;
 export const DEFAULT_SIMULATED_URL = 'https://www.korvane.example/';
 
 export type SimulatedLoginAnswer =
@@ -108,7 +108,7 @@ export class SimulatedBackend implements HttpTransport {
     if (answer.kind === 'redirect' && path === answer.path && request.method === 'GET') {
       return jsonReply(200, JSON.stringify({ url: answer.url }));
     }
-    if (path !== SIMULATED_LOGIN_PATH || request.method !== 'POST') {
+    if (path !== LOGIN_PATH || request.method !== 'POST') {
       return jsonReply(404, '{"code":404,"message":"not found"}');
     }
     switch (answer.kind) {

@@ -32,6 +32,8 @@ export const EXPO_FALLBACK_CHANNEL_ID = 'expo_notifications_fallback_notificatio
 export interface TrayEntry {
   /** Unique on the device. */
   readonly key: string;
+  /** The number of the app process running when it was shown; 0 while none ran. */
+  readonly process: number;
   /** The app posted it (a local notification), or the system showed a push message. */
   readonly source: 'app' | 'system';
   readonly title?: string;
@@ -50,6 +52,8 @@ export interface NotificationTrayOptions {
   readonly displayAllowed: () => boolean;
   /** The manifest's default channel for push notifications (Android). */
   readonly defaultChannelId: string;
+  /** The number of the app process running now; 0 when omitted. */
+  readonly process?: () => number;
   /** Whether the app is in the foreground (resumed); taken as so when not given. */
   readonly appInForeground?: () => boolean;
   readonly record?: (entry: string) => void;
@@ -90,6 +94,7 @@ export class NotificationTray {
     const android = this.options.platform() === 'android';
     return this.display({
       key: this.nextKey('system'),
+      process: this.options.process?.() ?? 0,
       source: 'system',
       ...(notification.title === undefined ? {} : { title: notification.title }),
       ...(notification.body === undefined ? {} : { body: notification.body }),
@@ -141,6 +146,7 @@ export class NotificationTray {
         }
         this.display({
           key: this.nextKey('app'),
+          process: this.options.process?.() ?? 0,
           source: 'app',
           ...(post.title === undefined ? {} : { title: post.title }),
           ...(post.body === undefined ? {} : { body: post.body }),

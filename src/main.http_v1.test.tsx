@@ -2,9 +2,9 @@
 // the system displays by itself (and on which channel) and whether the background handler runs.
 import { createPhone, type Phone } from '../test/main_fixture';
 import { DELIVERIES, example, ID, type Outcome } from '../test/http_v1_deliveries';
-import { type DeliveryState } from '../sim/push';
+import { type DeliveryState } from '../sim/push_service';
 import { checkHttpV1Message, toMessageInput } from '../sim/fcm/http_v1_message';
-import { NORMAL_PRIORITY_REFUSED, RECEIVER_TAG } from '../sim/push';
+import { NORMAL_PRIORITY_REFUSED, RECEIVER_TAG } from '../sim/push_service';
 
 let phone: Phone;
 

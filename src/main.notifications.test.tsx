@@ -11,7 +11,7 @@ import {
 } from './platform/push_client';
 import { NotInitializedError } from './platform/toolkit/set_once';
 import { FALLBACK_CHANNEL_ID } from '../sim/notifications';
-import { type MessageInput } from '../sim/push';
+import { type MessageInput } from '../sim/push_service';
 
 let phone: Phone;
 

@@ -6,7 +6,7 @@ import * as entry from './main';
 import { createPhone, type Phone } from '../test/main_fixture';
 import { type HostPlatform } from './platform/host_platform';
 import { APNS_WAIT_MS } from './platform/push_client';
-import { type MessageInput, SIMULATED_TOKEN, tokenUnavailable } from '../sim/push';
+import { type MessageInput, SIMULATED_TOKEN, tokenUnavailable } from '../sim/push_service';
 
 let phone: Phone;
 
@@ -177,7 +177,7 @@ describe('an iOS cold start from a tap', () => {
 describe('an Android activity recreation', () => {
   it('mounts the root again without a second subscription, request or query', async () => {
     const { device } = await started();
-    const queries = jest.spyOn(device.push, 'answerInitialMessage');
+    const queries = jest.spyOn(device.push.process, 'answerInitialMessage');
     const mounts = jest.spyOn(entry.MyAppState.prototype, 'start');
     for (let time = 0; time < 2; time += 1) {
       await phone.recreateActivity();

@@ -9,7 +9,7 @@ import { type HostPlatform } from './platform/host_platform';
 import { currentPage } from './platform/toolkit/page_stack';
 import { PushServiceError } from './platform/push_client';
 import { ServiceRegistry } from './platform/toolkit/service_registry';
-import { type MessageInput, type PermissionAnswer } from '../sim/push';
+import { type MessageInput, type PermissionAnswer } from '../sim/push_service';
 
 let phone: Phone;
 

@@ -6,7 +6,7 @@ import { createPhone, type Phone, USER_TOKEN_DATA } from '../test/main_fixture';
 import { type HostPlatform } from './platform/host_platform';
 import { PushServiceError } from './platform/push_client';
 import { ServiceRegistry } from './platform/toolkit/service_registry';
-import { type SimulatedDevice } from '../sim/device';
+import { type SimulatedPhone } from '../sim/phone';
 
 let phone: Phone;
 
@@ -82,7 +82,7 @@ describe('main', () => {
 
   const refused = new PushServiceError('unknown', 'refused by the host');
 
-  it.each<[string, HostPlatform, (device: SimulatedDevice) => void, string[]]>([
+  it.each<[string, HostPlatform, (device: SimulatedPhone) => void, string[]]>([
     [
       'the push-service initialisation',
       'android',

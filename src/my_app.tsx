@@ -32,6 +32,7 @@ import {
 } from './platform/push_client';
 import { reportUncaughtError, unawaited } from './platform/uncaught_errors';
 import { SplashView } from './screen/splash_view';
+import { ORANGE } from './screen/theme';
 
 export const HOME_PAGE_NAME = '/';
 /** "/" joined with the type name of the screen the page shows. */
@@ -46,9 +47,6 @@ const PERMISSION_FLAGS: PermissionFlags = Object.freeze({
   provisional: false,
   sound: true,
 });
-
-// The orange swatch: 500 as the primary colour, its lighter shades for surfaces.
-const ORANGE = { 50: '#FFF3E0', 100: '#FFE0B2', 500: '#FF9800', 700: '#F57C00' } as const;
 
 const KORVANE_THEME: Theme = {
   ...DefaultTheme,

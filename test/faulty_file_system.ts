@@ -26,6 +26,12 @@ class ForwardingFileSystem implements FileSystem {
     return handle;
   }
 
+  async openRead(path: string): Promise<FileHandle> {
+    const handle = await this.inner.openRead(path);
+    this.paths.set(handle, path);
+    return handle;
+  }
+
   async lockExclusive(handle: FileHandle): Promise<void> {
     await this.inner.lockExclusive(handle);
     this.locked.add(handle);
@@ -96,6 +102,9 @@ export class FailingFileSystem extends ForwardingFileSystem {
 
   override openReadWrite(path: string): Promise<FileHandle> {
     return this.guarded('open', path, () => super.openReadWrite(path));
+  }
+  override openRead(path: string): Promise<FileHandle> {
+    return this.guarded('openRead', path, () => super.openRead(path));
   }
   override lockExclusive(handle: FileHandle): Promise<void> {
     return this.guarded('lockExclusive', handle, () => super.lockExclusive(handle));

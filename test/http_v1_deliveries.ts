@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { MessagePlatform } from '../sim/fcm/http_v1_message';
-import type { DeliveryState, MessageInput } from '../sim/push';
+import type { DeliveryState, MessageInput } from '../sim/push_service';
 
 export const TOKEN = 'device-token-1';
 

@@ -10,21 +10,26 @@
  * fake timers and real turns of the event loop (see `settle`).
  */
 import { act, cleanup, render } from '@testing-library/react-native';
-import { useEffect, useState } from 'react';
 import { BackHandler } from 'react-native';
 
 import * as entry from '../src/main';
-import { AppHost } from '../src/platform/host/app_root';
 import { type HostPlatform } from '../src/platform/host_platform';
 import { nodeDocumentsDirectory } from '../src/platform/node/documents_directory';
 import { NodeFileSystem } from '../src/platform/node/file_system';
 import { hookUpPushAtLoad } from '../src/platform/push_at_load';
 import { createTempStore, type TempStore } from './store_fixture';
 import { reportUncaughtError } from '../src/platform/uncaught_errors';
-import type * as deviceModule from '../sim/device';
-import { type DeliveryState, deliverPush, SimulatedDevice } from '../sim/device';
+import { createActivityHost } from '../sim/activity_host';
+import { type ModuleExports } from '../sim/app_process';
 import { type TrayEntry } from '../sim/notifications';
-import { type MessageInput, type ModuleExports, type NotificationPermission } from '../sim/push';
+import type * as phoneModule from '../sim/phone';
+import { SimulatedPhone } from '../sim/phone';
+import {
+  type DeliveryState,
+  deliverPush,
+  type MessageInput,
+  type NotificationPermission,
+} from '../sim/push_service';
 import { freshProcess } from './fresh_process';
 
 // taken before any test turns fake timers on
@@ -47,7 +52,7 @@ export interface PhoneOptions {
 }
 
 export interface Phone {
-  readonly device: SimulatedDevice;
+  readonly device: SimulatedPhone;
   readonly store: TempStore;
   /** The entry file's load-time work: names the background handler to the push client. */
   loadBundle(): void;
@@ -89,11 +94,11 @@ export interface Phone {
 }
 
 /** A fresh execution context on the device: new module instances with the device attached. */
-function freshContext(device: SimulatedDevice): ModuleExports {
+function freshContext(device: SimulatedPhone): ModuleExports {
   let exports: ModuleExports | undefined;
   jest.isolateModules(() => {
-    const simulated = jest.requireActual<typeof deviceModule>('../sim/device');
-    simulated.attachDevice(device, 'background');
+    const simulated = jest.requireActual<typeof phoneModule>('../sim/phone');
+    simulated.attachPhone(device, 'background');
     exports = jest.requireActual<typeof entry>('../src/main');
   });
   if (exports === undefined) throw new Error('The fresh context did not load the entry module');
@@ -104,7 +109,7 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
   await freshProcess(entry);
   const store = await createTempStore();
   if (options.storeData !== undefined) await store.write('data', options.storeData);
-  const device: SimulatedDevice = new SimulatedDevice({
+  const device: SimulatedPhone = new SimulatedPhone({
     platform: options.platform ?? 'android',
     files: {
       fileSystem: new NodeFileSystem(),
@@ -112,7 +117,8 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
     },
   });
   device.push.notificationPermission = options.permission ?? 'granted';
-  device.install();
+  // the test's own module instances, a runtime of the phone's process
+  const runtime = device.install();
 
   const backListeners: Array<() => boolean | null | undefined> = [];
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, listener) => {
@@ -142,21 +148,11 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
 
   jest.useFakeTimers();
 
-  // an activity recreation gives the host a new key: React unmounts the root and mounts a new one
-  // a finished activity leaves the runtime without a root until a new activity mounts one
-  const activity: { recreate?: () => void; setAlive?: (alive: boolean) => void } = {};
-  function Activity(props: { isHeadless?: boolean }): React.JSX.Element | null {
-    const [key, setKey] = useState(0);
-    const [alive, setAlive] = useState(true);
-    useEffect(() => {
-      activity.recreate = () => setKey((k) => k + 1);
-      activity.setAlive = (next) => {
-        setAlive(next);
-        setKey((k) => k + 1);
-      };
-    }, []);
-    return alive ? <AppHost key={key} isHeadless={props.isHeadless} onLaunch={launchMain} /> : null;
-  }
+  const activity = createActivityHost(device.push, launchMain);
+  // the test's module instances stand for every process of the app, with what they hold
+  const loadInNewProcess = (): void => {
+    if (!runtime.process.running) device.push.process.adopt(runtime);
+  };
   const phone: Phone = {
     device,
     store,
@@ -165,12 +161,14 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
       hookUpPushAtLoad(entry.firebaseMessagingBackgroundHandler);
     },
     mountRoot(mount = {}) {
+      loadInNewProcess();
       if (mount.isHeadless !== true && device.push.appState === 'notRunning') {
         device.push.appState = 'foreground';
       }
-      render(<Activity isHeadless={mount.isHeadless} />);
+      render(<activity.Root isHeadless={mount.isHeadless} />);
     },
     launch() {
+      loadInNewProcess();
       if (!bundleLoaded) phone.loadBundle();
       phone.mountRoot();
     },
@@ -199,11 +197,7 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
       device.tray.remove(tapped);
       if (device.platform === 'android' && !device.push.hasActivity) {
         const message = tapped.message;
-        await act(async () => {
-          if (message !== undefined) device.push.startActivityFromTap(message);
-          else device.push.appState = 'foreground';
-          activity.setAlive?.(true);
-        });
+        await act(async () => activity.startFromTap(message));
         return;
       }
       device.push.appState = 'foreground';
@@ -218,13 +212,10 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
       phone.launch();
     },
     async finishActivity() {
-      await act(async () => {
-        device.push.finishActivity();
-        activity.setAlive?.(false);
-      });
+      await act(async () => activity.finish());
     },
     async recreateActivity() {
-      await act(async () => activity.recreate?.());
+      await act(async () => activity.recreate());
     },
     get outcome() {
       return outcome;
@@ -279,6 +270,7 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
     entry: () => entry,
     startFresh: () => freshContext(device),
     launchInBackground: (props) => {
+      loadInNewProcess();
       if (!bundleLoaded) phone.loadBundle();
       phone.mountRoot(props);
     },

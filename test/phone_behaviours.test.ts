@@ -84,7 +84,7 @@ describe('docs/phone_behaviours.md', () => {
   it('reports a changed quote with the row it belongs to', () => {
     const [row] = ledgerRows(
       '| a | b | c | d | e | f |\n| --- | --- | --- | --- | --- | --- |\n' +
-        '| Changed | Android | x | `node_modules/react-native/package.json` `"name": "react-native"` `no such code` | `sim/push.ts` | `no/such/test.ts` |\n',
+        '| Changed | Android | x | `node_modules/react-native/package.json` `"name": "react-native"` `no such code` | `sim/push_service.ts` | `no/such/test.ts` |\n',
     );
     expect(row?.name).toBe('Changed');
     expect(staleParts(row!, ROOT)).toEqual([

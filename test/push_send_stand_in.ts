@@ -1,19 +1,19 @@
 /**
  * A loopback HTTPS stand-in for Google's token endpoint and FCM's send API, with a CA made at test
- * time, a service account whose key the test holds, and push-send run as its own process.
+ * time, a service account whose key the test holds, and push-send run as its own process. It
+ * speaks HTTP/2 and HTTP/1.1 (ALPN), as Google's front ends do, or HTTP/1.1 alone.
  */
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import {
-  createCertificateAuthority,
-  type ServerCredentials,
-  startHttpsServer,
-  type TestHttpsServer,
-} from '../src/platform/node/local_ca';
+import { createCertificateAuthority, type ServerCredentials } from '../src/platform/node/local_ca';
+import { type Protocol, type StandInServer, startStandInServer } from './push_send_server';
 import { runTool, type ToolOptions, type ToolRun } from './tool_process';
+
+export type { Protocol };
 
 export const ACCESS_TOKEN = 'ya29.stand-in-access-token-7f3a9c';
 export const PROJECT = 'korvane-test';
@@ -23,12 +23,14 @@ export const SEND_PATH = `/v1/projects/${PROJECT}/messages:send`;
 export interface Received {
   readonly method: string;
   readonly path: string;
-  readonly headers: Record<string, string | string[] | undefined>;
+  readonly headers: IncomingHttpHeaders;
   readonly body: string;
+  /** "2.0" or "1.1". */
+  readonly httpVersion: string;
 }
 
 export interface Answer {
-  /** Drops the connection before any byte of an answer. */
+  /** Drops the connection (every stream on it) once the request is read, before any answer. */
   readonly reset?: boolean;
   readonly status: number;
   readonly type?: string;
@@ -51,7 +53,7 @@ export interface StandIn {
   readonly accountFile: string;
   readonly publicKeyPem: string;
   readonly privateKeyPem: string;
-  readonly server: TestHttpsServer;
+  readonly server: StandInServer;
   /** The server's certificate and key, for other peers under the same CA. */
   readonly credentials: ServerCredentials;
   /** Every request so far in this test. */
@@ -68,14 +70,14 @@ export interface StandIn {
 }
 
 /** Starts a stand-in for the test file's life; each test begins with answers that succeed. */
-export function standInForEachFile(): StandIn {
+export function standInForEachFile(protocol: Protocol = 'h2'): StandIn {
   const state = {} as {
     dir: string;
     caFile: string;
     accountFile: string;
     publicKeyPem: string;
     privateKeyPem: string;
-    server: TestHttpsServer;
+    server: StandInServer;
     credentials: ServerCredentials;
   };
   const standIn: StandIn = {
@@ -145,28 +147,11 @@ export function standInForEachFile(): StandIn {
     state.privateKeyPem = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
     state.publicKeyPem = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
     state.credentials = ca.issueServerCertificate();
-    state.server = await startHttpsServer(state.credentials, (req, res) => {
-      let body = '';
-      req.on('data', (c: Buffer) => (body += c.toString()));
-      req.on('end', () => {
-        const path = req.url ?? '';
-        const request = { method: req.method ?? '', path, headers: req.headers, body };
-        standIn.received.push(request);
-        const given = path === '/token' ? standIn.tokenAnswer : standIn.sendAnswer;
-        const answer = typeof given === 'function' ? given(request) : given;
-        if (answer.reset === true) {
-          req.socket.destroy();
-          return;
-        }
-        res.writeHead(answer.status, {
-          'content-type': answer.type ?? 'application/json',
-          ...answer.headers,
-        });
-        res.end(answer.body);
-      });
+    state.server = await startStandInServer(state.credentials, protocol, (request, reply) => {
+      standIn.received.push(request);
+      const given = request.path === '/token' ? standIn.tokenAnswer : standIn.sendAnswer;
+      reply(typeof given === 'function' ? given(request) : given);
     });
-    // connections stay open far longer than any run: a tool that waits for them never exits
-    state.server.server.keepAliveTimeout = 10 * 60_000;
     state.accountFile = standIn.writeAccount('account.json', standIn.account());
   });
 

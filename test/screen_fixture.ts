@@ -1,5 +1,5 @@
 /**
- * The simulated device for screen tests: a whole `SimulatedDevice` (back-end, push service,
+ * The simulated device for screen tests: a whole `SimulatedPhone` (back-end, push service,
  * browser, tray, log and uncaught-error recorders, host platform) on a temporary documents
  * folder, the process-wide state fresh, the key-value store open and the default push app
  * initialised, as start-up leaves them before the first screen. Fake timers are the test's to
@@ -12,14 +12,14 @@ import { NodeFileSystem } from '../src/platform/node/file_system';
 import { type FirebaseOptions, pushClient, type PushClient } from '../src/platform/push_client';
 import { type SimulatedBackend } from '../sim/backend';
 import { type SimulatedBrowser } from '../sim/browser';
-import { SimulatedDevice } from '../sim/device';
-import { type SimulatedPushService } from '../sim/push';
+import { SimulatedPhone } from '../sim/phone';
+import { type SimulatedPushService } from '../sim/push_service';
 import { KeyValueStore } from '../src/platform/store/key_value_store';
 import { freshProcess } from './fresh_process';
 import { createTempStore, type TempStore } from './store_fixture';
 
 export interface ScreenDevice {
-  readonly device: SimulatedDevice;
+  readonly device: SimulatedPhone;
   readonly backend: SimulatedBackend;
   readonly push: SimulatedPushService;
   readonly pushClient: PushClient;
@@ -45,7 +45,7 @@ export async function createScreenDevice(
   await freshProcess();
   const store = await createTempStore();
   await store.write('data', options.storeData ?? '{}');
-  const device = new SimulatedDevice({
+  const device = new SimulatedPhone({
     platform: options.platform ?? 'android',
     files: {
       fileSystem: new NodeFileSystem(),

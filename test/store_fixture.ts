@@ -178,3 +178,30 @@ export async function createOutsideFolder(): Promise<OutsideFolder> {
     dispose: () => rm(dir, { recursive: true, force: true }),
   };
 }
+
+/**
+ * A second real process that, in a loop, makes `leaf` a hard link to `target` (a file outside the
+ * store's folder) and takes it away again: an open of `leaf` between the two lands on `target`.
+ * Resolves once it has begun; the function it resolves with stops it.
+ */
+export async function raceHardLinks(leaf: string, target: string): Promise<() => Promise<void>> {
+  const script = `
+    const fs = require('fs');
+    const [leaf, target] = ${JSON.stringify([leaf, target])};
+    process.stdout.write('racing\\n');
+    for (;;) {
+      try { fs.linkSync(target, leaf); } catch {}
+      try { fs.unlinkSync(leaf); } catch {}
+    }
+  `;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.once('data', () => resolve());
+    child.once('exit', (code) => reject(new Error(`The racing process exited with ${code}`)));
+  });
+  return async () => {
+    child.kill('SIGKILL');
+    await exited;
+  };
+}

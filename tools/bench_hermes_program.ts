@@ -3,9 +3,11 @@
  * the login exchange over an in-memory transport and a 1 MiB store load, each timed against the
  * VM's own JSON.parse / JSON.stringify / decoding in the same run. Prints one JSON line.
  */
+import { CacheManagerKey, cacheManagerStoreKey } from '../src/mixin/cache_manager';
+import { APP_CODE } from '../src/model/login_endpoint';
 import { LoginRequestModel } from '../src/model/login_request';
 import { installDocumentsDirectory } from '../src/platform/documents_directory';
-import { installFileSystem, type FileSystem } from '../src/platform/file_system';
+import { FileSystemError, installFileSystem, type FileSystem } from '../src/platform/file_system';
 import { readJson } from '../src/platform/formats/json/native_reader';
 import { stringifyJson } from '../src/platform/formats/json/writer';
 import { decodeUtf8, encodeUtf8, UTF8_DECODER_KIND } from '../src/platform/formats/utf8';
@@ -18,6 +20,7 @@ import { LoginService } from '../src/service/login_service';
 declare const print: ((line: string) => void) | undefined;
 
 const ROUNDS = 9;
+const TOKEN_KEY = cacheManagerStoreKey(CacheManagerKey.userToken);
 const TOKEN = 'bench-device-token-0123456789abcdefghijklmnopqrstuvwxyz';
 // a login reply of 196 bytes, as the back-end sends it
 const REPLY =
@@ -116,7 +119,7 @@ const builtInDecode: (bytes: Uint8Array) => string =
       };
 
 function storeText(bytes: number): string {
-  const parts = ['"CacheManagerKey.userToken":"bench-token-0123456789"'];
+  const parts = [`${JSON.stringify(TOKEN_KEY)}:"bench-token-0123456789"`];
   let length = parts[0]!.length + 2;
   for (let i = 0; length < bytes; i++) {
     const member = `"key.${i}":${
@@ -146,6 +149,11 @@ function memoryFileSystem(files: Map<string, Uint8Array>): FileSystem {
       open.set(open.size + 1, path);
       return Promise.resolve(open.size);
     },
+    openRead: (path) => {
+      if (!files.has(path)) return Promise.reject(new FileSystemError('ENOENT', path, path));
+      open.set(open.size + 1, path);
+      return Promise.resolve(open.size);
+    },
     lockExclusive: () => Promise.resolve(),
     unlock: () => Promise.resolve(),
     writeAt: (handle, offset, bytes) => {
@@ -169,7 +177,7 @@ function memoryFileSystem(files: Map<string, Uint8Array>): FileSystem {
 
 async function main(): Promise<void> {
   const replyBytes = encodeUtf8(REPLY);
-  const login = new LoginRequestModel('kvr', TOKEN);
+  const login = new LoginRequestModel(APP_CODE, TOKEN);
   const plainBody = () =>
     JSON.stringify({ app_code: login.appCode, deviceToken: login.deviceToken });
   const figures: Record<string, number | string> = {
@@ -272,7 +280,7 @@ async function main(): Promise<void> {
     () => load(true),
     () => JSON.parse(text),
   );
-  if (KeyValueStore.get().readText('CacheManagerKey.userToken') !== 'bench-token-0123456789') {
+  if (KeyValueStore.get().readText(TOKEN_KEY) !== 'bench-token-0123456789') {
     throw new Error('the store did not load the benchmark file');
   }
   for (const key of Object.keys(figures)) {

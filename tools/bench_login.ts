@@ -16,6 +16,7 @@ import { execFile } from 'node:child_process';
 import { Agent, request } from 'node:https';
 import { promisify } from 'node:util';
 
+import { APP_CODE, LOGIN_PATH } from '../src/model/login_endpoint';
 import { LoginRequestModel } from '../src/model/login_request';
 import { installNodePlatform } from '../src/platform/node/install';
 import { configureDeployment } from '../src/platform/settings';
@@ -56,7 +57,7 @@ function rawPost(
         host: '127.0.0.1',
         port: server.port,
         method: 'POST',
-        path: '/api/korvane/customer/login',
+        path: LOGIN_PATH,
         headers: {
           'content-type': 'application/json; charset=utf-8',
           'content-length': body.length,
@@ -119,7 +120,7 @@ async function run(order: Order): Promise<RunFigures> {
     logSink: { debug: () => undefined, error: () => undefined },
   });
   const service = new LoginService();
-  const loginRequest = new LoginRequestModel('kvr', TOKEN);
+  const loginRequest = new LoginRequestModel(APP_CODE, TOKEN);
   const agent = new Agent({ keepAlive: true, ca: ca.certPem });
 
   const elapsedMs = async (call: () => Promise<unknown>): Promise<number> => {

@@ -7,16 +7,18 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { CacheManagerKey, cacheManagerStoreKey } from '../src/mixin/cache_manager';
 import { dataFileName, KeyValueStore } from '../src/platform/store/key_value_store';
 import { installNodeStore } from '../src/platform/node/file_system';
 
 const TARGET_BYTES = 10 * 1024 * 1024;
+const TOKEN_KEY = cacheManagerStoreKey(CacheManagerKey.userToken);
 const WARMUP_ROUNDS = 3;
 const MEASURED_ROUNDS = 15;
 
 /** A store of mixed members, the way an app that caches many small records would fill one. */
 function storeText(): string {
-  const parts: string[] = ['"CacheManagerKey.userToken":"bench-token-0123456789"'];
+  const parts: string[] = [`${JSON.stringify(TOKEN_KEY)}:"bench-token-0123456789"`];
   let bytes = parts[0]!.length + 2;
   for (let i = 0; bytes < TARGET_BYTES; i += 1) {
     const value = [
@@ -43,7 +45,7 @@ async function timeStoreLoad(): Promise<number> {
   const start = performance.now();
   await KeyValueStore.init();
   const elapsed = performance.now() - start;
-  if (KeyValueStore.get().readText('CacheManagerKey.userToken') !== 'bench-token-0123456789') {
+  if (KeyValueStore.get().readText(TOKEN_KEY) !== 'bench-token-0123456789') {
     throw new Error('The store did not load the benchmark file');
   }
   return elapsed;

@@ -51,7 +51,19 @@ describe('every tool', () => {
 
   it.each<[string, string[]]>([
     ['login-check', ['tools/login_check.ts', '--host', 'api.example.com', '--token', 't']],
-    ['push-send', ['tools/push_send.ts', '--to-preview', '--title', 't', '--service-account', 'x']],
+    [
+      'push-send',
+      [
+        'tools/push_send.ts',
+        '--to-preview',
+        '--title',
+        't',
+        '--body',
+        'b',
+        '--service-account',
+        'x',
+      ],
+    ],
   ])(
     '%s refuses a --ca file with no certificate between its markers',
     async (_, [script, ...args]) => {

@@ -7,11 +7,25 @@ import { readFileSync } from 'node:fs';
 
 import { decodeUtf8 } from '../src/platform/formats/utf8';
 import { caPemProblem } from '../src/platform/node/ca_pem';
+import { EX_USAGE, UsageError } from '../src/platform/node/command_line';
 
-export const EX_USAGE = 64;
+// the operator tools take the usage error from here, as every other shared piece
+export { UsageError };
 
-/** Bad arguments: the command prints the message and its usage, and exits with 64. */
-export class UsageError extends Error {}
+/** A file named on the command line that cannot be used: the reason alone says it, exit 64. */
+export class InputError extends UsageError {}
+
+/** Runs `read`, its usage errors turned into input errors (a file's fault, not the usage's). */
+export function asInput<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof UsageError && !(error instanceof InputError)) {
+      throw new InputError(error.message);
+    }
+    throw error;
+  }
+}
 
 const QUOTE_LIMIT = 100;
 
@@ -93,7 +107,8 @@ export interface Command {
 
 /**
  * Runs the command with the process's arguments: --help or -h prints the usage and exits 0, a
- * usage error exits 64 with its one-line reason and the usage, an error it did not expect 70.
+ * usage error exits 64 with its one-line reason and the usage (an input error without the usage),
+ * an error it did not expect 70.
  */
 export function runCommand(command: Command): void {
   const argv = process.argv.slice(2);
@@ -107,7 +122,8 @@ export function runCommand(command: Command): void {
       return await command.main(argv);
     } catch (error) {
       if (!(error instanceof UsageError)) throw error;
-      print('stderr', `${command.name}: ${error.message}\n${command.usage}\n`);
+      const usage = error instanceof InputError ? '' : `${command.usage}\n`;
+      print('stderr', `${command.name}: ${error.message}\n${usage}`);
       return EX_USAGE;
     }
   };

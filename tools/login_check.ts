@@ -14,8 +14,10 @@
  * Exit status: 0 when every call gave a url, 2 when any call failed with an error, 1 otherwise,
  * 64 for bad arguments.
  */
+import { APP_CODE } from '../src/model/login_endpoint';
 import { LoginRequestModel } from '../src/model/login_request';
 import { type ExchangeOutcome } from '../src/platform/http/http_client';
+import { commandLineTokens } from '../src/platform/node/command_line';
 import { installNodePlatform } from '../src/platform/node/install';
 import { configureDeployment, validateBackendHost } from '../src/platform/settings';
 import { LoginService } from '../src/service/login_service';
@@ -41,7 +43,6 @@ const USAGE = [
   '1 otherwise, 64 bad arguments.',
 ].join('\n');
 const TOKEN_VARIABLE = 'KORVANE_DEVICE_TOKEN';
-const APP_CODE = 'kvr';
 
 interface Arguments {
   readonly host: string;
@@ -50,19 +51,14 @@ interface Arguments {
   readonly repeat: number;
 }
 
+const FLAGS = ['--host', '--token', '--token-file', '--ca', '--repeat'];
+
 function parseArguments(argv: readonly string[]): Arguments {
   const values = new Map<string, string[]>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    const match = /^(--host|--token|--token-file|--ca|--repeat)(?:=(.*))?$/s.exec(arg);
-    if (!match) throw new UsageError(`unknown argument ${quote(arg)}`);
-    const flag = match[1] as string;
-    let value = match[2];
-    if (value === undefined) {
-      if (i + 1 >= argv.length) throw new UsageError(`${flag} needs a value`);
-      value = argv[++i] as string;
-    }
-    values.set(flag, [...(values.get(flag) ?? []), value]);
+  for (const token of commandLineTokens(argv, FLAGS)) {
+    if (token.kind === 'missing-value') throw new UsageError(`${token.flag} needs a value`);
+    if (token.kind !== 'value') throw new UsageError(`unknown argument ${quote(token.arg)}`);
+    values.set(token.flag, [...(values.get(token.flag) ?? []), token.value]);
   }
   const single = (flag: string): string | undefined => {
     const given = values.get(flag);

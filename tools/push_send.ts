@@ -13,35 +13,51 @@
  * the API, the route to a preview, and the devices.
  */
 import { print, runCommand, UsageError } from './command';
-import { parseArguments, refuse } from './push_send/arguments';
+import { parseArguments, refuse, wholeNumber } from './push_send/arguments';
 import { deviceTokens, MAX_TOKENS, sendToEach } from './push_send/devices';
-import { buildMessage } from './push_send/message';
-import type { Result, Route } from './push_send/outcome';
+import { buildRequest } from './push_send/message';
+import type { JsonObject, Result, Route } from './push_send/outcome';
+import { Pace } from './push_send/pace';
 import { previewOptions, previewRoute } from './push_send/preview_route';
-import { RETRY } from './push_send/retry';
+import { realClock, RETRY } from './push_send/retry';
 import {
   CONCURRENCY,
   DEFAULT_API_ROOT,
+  DEFAULT_CONCURRENCY,
+  DEFAULT_RUN_LIMIT_S,
+  MAX_CONCURRENCY,
   MAX_REPLY_BYTES,
   realRoute,
   TIME_LIMIT_MS,
 } from './push_send/send';
-import { SIMULATED_TOKEN } from '../sim/push';
+import { checkHttpV1Message, HttpV1MessageError } from '../sim/fcm/http_v1_message';
+import { SIMULATED_TOKEN } from '../sim/push_service';
 
 const USAGE = [
-  'usage: push-send --service-account FILE (--token DEVICE_TOKEN ... | --tokens-file FILE|-)',
-  '         (--title T --body B | --message FILE.json | FILE.json) [--data k=v ...] [--dry-run]',
+  'usage: push-send --service-account FILE (--token DEVICE_TOKEN ... | --tokens-file FILE|- ...)',
+  '         (--title T --body B | --message FILE.json | FILE.json) [--data k=v ...]',
+  '         [--validate-only] [--skip-check] [--concurrency N] [--time-limit SECONDS]',
   `         [--api-root URL (default ${DEFAULT_API_ROOT})] [--ca FILE ...]`,
   '       push-send --to-preview [--port P] [--data-dir DIR (default preview-data)]',
   '         [--state foreground|background|cold (default background)] [--token T ... | --tokens-file F]',
   '         (--title T --body B | --message FILE.json | FILE.json) [--data k=v ...]',
   '       push-send --help | -h',
+  'A message file holds the message, or a whole send request {"validate_only": ..., "message": {...}}.',
+  'Before a real send the message is checked as the service checks it, and refused with its reason',
+  '  (--skip-check sends it unchecked); --validate-only (or --dry-run) has the service check each',
+  '  message and send nothing: {"outcome":"valid"} or its refusal.',
+  `Up to ${MAX_TOKENS} tokens, each distinct one sent once (duplicates are counted and dropped);`,
+  `  ${DEFAULT_CONCURRENCY} in flight by default (--concurrency, 1 to ${MAX_CONCURRENCY}), over HTTP/2 where the API`,
+  '  offers it (a few connections, the streams each allows), else HTTP/1.1; one access token at a',
+  `  time, renewed before it ends. The run stops starting sends after ${DEFAULT_RUN_LIMIT_S} s (--time-limit).`,
   `Each request (token or send) has ${TIME_LIMIT_MS / 1000} s; replies past ${MAX_REPLY_BYTES / 1024} KiB are refused.`,
-  `429, 500, 503 and a reset before any answer are retried: at most ${RETRY.attempts} attempts within ${RETRY.totalMs / 1000} s,`,
-  `  back-off from ${RETRY.firstDelayMs / 1000} s doubling with jitter, or as Retry-After says; other answers are final.`,
-  `Up to ${MAX_TOKENS} tokens, ${CONCURRENCY} sends at once over kept-alive connections; one access token for all.`,
-  'Exit status (the worst outcome): 0 sent, 1 no answer, 2 refused (by the API, the token endpoint',
-  'or the preview), 64 bad arguments.',
+  `429, 500, 503 and a request that never wholly left are retried: at most ${RETRY.attempts} tries within`,
+  `  ${RETRY.totalMs / 1000} s, back-off from ${RETRY.firstDelayMs / 1000} s doubling with jitter, or as Retry-After says; a 429 slows`,
+  '  the whole run. A reset or time-out after the request left is never sent again ("none": the',
+  '  message may have been delivered), but for one retry of a kept-alive connection closed unused.',
+  'While a run goes on, a terminal on standard error shows sent, refused, no answer, left and rate.',
+  'Exit status (the worst outcome): 0 sent (or valid), 1 no answer, 2 refused (by the API, the',
+  '  checker, the token endpoint or the preview), 64 bad arguments or files.',
 ].join('\n');
 
 // the sections of NODE_DEBUG whose output carries request headers, the authorization among them
@@ -67,37 +83,81 @@ function checkEnvironment(): void {
   delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
 }
 
+/** The checker's verdict on the message as the first device would get it; undefined when sound. */
+function checkerRefusal(message: JsonObject, token: string): Result | undefined {
+  try {
+    checkHttpV1Message({ ...message, token });
+    return undefined;
+  } catch (error) {
+    if (!(error instanceof HttpV1MessageError)) throw error;
+    return {
+      outcome: 'refused',
+      status: error.status,
+      message: `${error.message} (checked before sending; --skip-check sends it unchecked)`,
+      attempts: 0,
+    };
+  }
+}
+
 async function main(argv: readonly string[]): Promise<number> {
   checkEnvironment();
   const args = parseArguments(argv);
   const toPreview = args.switches.has('--to-preview');
-  let route: Route | Result;
   if (toPreview) {
     previewOptions(args);
-    const message = buildMessage(args);
+    refuse(
+      args,
+      ['--validate-only', '--skip-check', '--concurrency', '--time-limit'],
+      'goes without --to-preview',
+    );
+    const { message, validateOnly } = buildRequest(args);
+    if (validateOnly) throw new UsageError('a validate-only request goes without --to-preview');
     // with no token the message goes to the one the simulated phones hand out at start
-    const tokens = deviceTokens(args, SIMULATED_TOKEN);
-    route = previewRoute(args, message);
-    return finish(route, tokens);
+    const { tokens, duplicates } = deviceTokens(args, SIMULATED_TOKEN);
+    return finish(previewRoute(args, message), tokens, duplicates, CONCURRENCY);
   }
   refuse(args, ['--port', '--data-dir', '--state'], 'goes with --to-preview');
   if (args.values.get('--service-account') === undefined) {
     throw new UsageError('--service-account is required');
   }
-  const tokens = deviceTokens(args, undefined);
+  const { tokens, duplicates } = deviceTokens(args, undefined);
   if (tokens.length === 0) throw new UsageError('--token or --tokens-file is required');
-  const message = buildMessage(args);
-  route = await realRoute(args, message);
-  return finish(route, tokens);
+  const request = buildRequest(args);
+  const validateOnly =
+    request.validateOnly || args.switches.has('--validate-only') || args.switches.has('--dry-run');
+  const concurrency = wholeNumber(args, '--concurrency', [1, MAX_CONCURRENCY], DEFAULT_CONCURRENCY);
+  const limitS = wholeNumber(args, '--time-limit', [1, 86_400], DEFAULT_RUN_LIMIT_S);
+  if (!validateOnly && !args.switches.has('--skip-check')) {
+    const refusal = checkerRefusal(request.message, tokens[0] as string);
+    if (refusal !== undefined) return finish(refusal, tokens, duplicates, concurrency);
+  }
+  const clock = realClock;
+  const control = {
+    clock,
+    pace: new Pace(clock, concurrency),
+    deadline: clock.now() + limitS * 1000,
+    timeLimitMs: limitS * 1000,
+  };
+  const route = await realRoute(args, request.message, validateOnly, control);
+  return finish(route, tokens, duplicates, concurrency);
 }
 
-async function finish(route: Route | Result, tokens: readonly string[]): Promise<number> {
+async function finish(
+  route: Route | Result,
+  tokens: readonly string[],
+  duplicates: number,
+  concurrency: number,
+): Promise<number> {
+  if (duplicates > 0) {
+    const each = duplicates === 1 ? 'duplicate device token' : 'duplicate device tokens';
+    print('stderr', `push-send: ${duplicates} ${each} dropped; each token is sent once\n`);
+  }
   if ('outcome' in route) {
-    // no access token or no preview: one line for the whole run
+    // no access token, no preview or a message the checker refused: one line for the whole run
     print('stdout', `${JSON.stringify(route)}\n`);
     return route.outcome === 'refused' ? 2 : 1;
   }
-  return sendToEach(route, tokens, CONCURRENCY);
+  return sendToEach(route, tokens, { concurrency, duplicates });
 }
 
 runCommand({ name: 'push-send', usage: USAGE, main });

@@ -24,12 +24,14 @@ import {
   STORE_FILE_LIMIT_BYTES,
   UNRECOVERABLE_DIAGNOSTIC,
 } from '../src/platform/store/key_value_store';
+import { CacheManagerKey, cacheManagerStoreKey } from '../src/mixin/cache_manager';
 import { installLogSink, type LogSink } from '../src/platform/log';
+import { commandLineTokens } from '../src/platform/node/command_line';
 import { fileKind, installNodeStore, openRegularFile } from '../src/platform/node/file_system';
 import { installUncaughtErrorHandler } from '../src/platform/uncaught_errors';
 import { quote, runCommand, UsageError } from './command';
 
-const TOKEN_KEY = 'CacheManagerKey.userToken';
+const TOKEN_KEY = cacheManagerStoreKey(CacheManagerKey.userToken);
 const USAGE = [
   'usage: npm run --silent store-inspect -- --dir DIR [--in-place] [--reveal]',
   '  --dir DIR     the documents folder pulled from a phone (it must exist)',
@@ -71,19 +73,17 @@ function parseArguments(args: readonly string[]): Options {
   let dir: string | undefined;
   let inPlace = false;
   let reveal = false;
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i]!;
-    if (arg === '--in-place') {
-      inPlace = true;
-    } else if (arg === '--reveal') {
-      reveal = true;
-    } else if (arg === '--dir' || arg.startsWith('--dir=')) {
-      const value = arg === '--dir' ? args[++i] : arg.slice('--dir='.length);
-      if (value === undefined || value === '') throw new UsageError('--dir needs a folder');
+  for (const token of commandLineTokens(args, ['--dir'], ['--in-place', '--reveal'])) {
+    if (token.kind === 'switch' && token.value === undefined) {
+      if (token.flag === '--in-place') inPlace = true;
+      else reveal = true;
+    } else if (token.kind === 'value' || token.kind === 'missing-value') {
+      const value = token.kind === 'value' ? token.value : '';
+      if (value === '') throw new UsageError('--dir needs a folder');
       if (dir !== undefined) throw new UsageError('--dir given twice');
       dir = value;
     } else {
-      throw new UsageError(`unknown argument ${quote(arg)}`);
+      throw new UsageError(`unknown argument ${quote(token.arg)}`);
     }
   }
   if (dir === undefined) throw new UsageError('--dir is required');

@@ -1,9 +1,9 @@
 import { request } from 'node:https';
+import { LOGIN_PATH } from '../../src/model/login_endpoint';
 import {
   type DemoBackend,
   KEPT_BODY_BYTES,
   KEPT_REQUESTS,
-  LOGIN_PATH,
   MAX_BODY_BYTES,
   startDemoBackend,
 } from './demo_backend';

@@ -9,9 +9,9 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createCertificateAuthority, startHttpsServer } from '../../src/platform/node/local_ca';
+import { LOGIN_PATH } from '../../src/model/login_endpoint';
 import { type DemoMode, type DemoRequest } from '../contract';
 
-export const LOGIN_PATH = '/api/korvane/customer/login';
 const REDIRECTED_PATH = `${LOGIN_PATH}/redirected`;
 
 export const DEMO_MODE_LABELS: Readonly<Record<DemoMode, string>> = {

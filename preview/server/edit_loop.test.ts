@@ -175,7 +175,7 @@ describe('EditLoop', () => {
 describe('reloadFor', () => {
   it.each<[string[], 'app' | 'page']>([
     [['src/screen/home_view.tsx', 'src/main.tsx'], 'app'],
-    [['sim/push.ts'], 'page'],
+    [['sim/push_service.ts'], 'page'],
     [['src/screen/home_view.tsx', 'preview/page/panel.tsx'], 'page'],
     [['package-lock.json'], 'page'],
     [[], 'page'],

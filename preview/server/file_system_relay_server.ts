@@ -8,9 +8,12 @@
  * opened in turn from the one before it, by descriptor (`/proc/self/fd/N/name`, which resolves
  * NAME inside the folder that descriptor N holds), never through a link, and made there when
  * missing; the file is opened in the last folder the same way, so no step can lead outside.
- * Where there is no /proc/self/fd, each folder is checked by path before the open and the file
- * after it, which a swap at the right moment can still defeat. The file must be a regular file
- * with no other name (one hard link). What the relay makes is the owner's alone (0700, 0600).
+ * Where there is no /proc/self/fd, each folder is checked by path before the open, which a swap
+ * of a folder at the right moment can still defeat. The file itself is judged on its opened
+ * descriptor by the Node adapter (`openRegularFile`): a regular file, the very one its name stood
+ * for, with no other name (one hard link) when it is opened for writing; the text of
+ * /proc/self/fd/N, which a " (deleted)" suffix can make look inside, is not trusted for that.
+ * What the relay makes is the owner's alone (0700, 0600).
  *
  * A caller cannot keep more than `maxOpenFiles` files open, nor read, write or truncate past
  * `maxFileBytes` in one file; offsets and lengths are whole numbers from 0.
@@ -20,7 +23,7 @@ import * as path from 'node:path';
 import { type FileHandle, type FileSystem, FileSystemError } from '../../src/platform/file_system';
 import {
   type NodeFileSystem,
-  OWNER_ONLY_FILE_MODE,
+  openRegularFile,
   OWNER_ONLY_FOLDER_MODE,
 } from '../../src/platform/node/file_system';
 import { FILE_SYSTEM_ERROR_FIELDS, FILE_SYSTEM_OPERATIONS } from '../contract';
@@ -61,8 +64,7 @@ function lstatOrUndefined(target: string): fs.Stats | undefined {
   }
 }
 
-const { O_RDONLY, O_RDWR, O_CREAT, O_DIRECTORY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
-const FILE_FLAGS = O_RDWR | O_CREAT | O_NOFOLLOW | O_NONBLOCK;
+const { O_RDONLY, O_RDWR, O_CREAT, O_DIRECTORY, O_NOFOLLOW } = fs.constants;
 const FOLDER_FLAGS = O_RDONLY | O_DIRECTORY | O_NOFOLLOW;
 
 const BY_DESCRIPTOR = (() => {
@@ -86,23 +88,26 @@ function closeQuietly(fd: number): void {
 }
 
 /**
- * Opens `parts` then `leaf` below `realRoot`, each inside the folder opened before it. A link,
- * or something that is not a folder, where a folder should be is refused.
+ * Opens `parts` below `realRoot`, each inside the folder opened before it, making a missing one
+ * (with `make`); a link, or something that is not a folder, where a folder should be is refused.
+ * Resolves with the last folder's descriptor, which the caller closes.
  */
-function openByDescriptor(
+function openFoldersByDescriptor(
   realRoot: string,
   parts: string[],
-  leaf: string,
   filePath: string,
+  make: boolean,
 ): number {
   let folder = fs.openSync(realRoot, O_RDONLY | O_DIRECTORY);
   try {
     for (const part of parts) {
       const at = inFolder(folder, part);
-      try {
-        fs.mkdirSync(at, OWNER_ONLY_FOLDER_MODE);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (make) {
+        try {
+          fs.mkdirSync(at, OWNER_ONLY_FOLDER_MODE);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        }
       }
       let next: number;
       try {
@@ -117,25 +122,24 @@ function openByDescriptor(
       closeQuietly(folder);
       folder = next;
     }
-    try {
-      return fs.openSync(inFolder(folder, leaf), FILE_FLAGS, OWNER_ONLY_FILE_MODE);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ELOOP') throw refused(filePath, 'it is a link');
-      if (code === 'EISDIR') throw refused(filePath, 'it is not a regular file');
-      throw error;
-    }
-  } finally {
+  } catch (error) {
     closeQuietly(folder);
+    throw error;
   }
+  return folder;
 }
 
-/** Where there is no /proc/self/fd: each folder checked by path, the file compared after. */
-function openByPath(realRoot: string, parts: string[], leaf: string, filePath: string): number {
+/** Where there is no /proc/self/fd: each folder checked by path; the folder's path. */
+function checkFoldersByPath(
+  realRoot: string,
+  parts: string[],
+  filePath: string,
+  make: boolean,
+): string {
   let folder = realRoot;
   for (const part of parts) {
     folder = path.join(folder, part);
-    if (lstatOrUndefined(folder) === undefined) {
+    if (make && lstatOrUndefined(folder) === undefined) {
       try {
         fs.mkdirSync(folder, OWNER_ONLY_FOLDER_MODE);
       } catch (error) {
@@ -147,30 +151,37 @@ function openByPath(realRoot: string, parts: string[], leaf: string, filePath: s
     if (!now.isDirectory()) throw refused(filePath, `${folder} is not a folder`);
   }
   if (fs.realpathSync(folder) !== folder) throw refused(filePath, 'its folder moved');
-  const file = path.join(folder, leaf);
-  let fd: number;
-  try {
-    fd = fs.openSync(file, FILE_FLAGS, OWNER_ONLY_FILE_MODE);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw refused(filePath, 'it is a link');
-    throw error;
-  }
-  const opened = fs.fstatSync(fd);
-  const named = lstatOrUndefined(file);
-  if (named === undefined || named.ino !== opened.ino || named.dev !== opened.dev) {
-    closeQuietly(fd);
-    throw refused(filePath, 'it changed while it was being opened');
-  }
-  return fd;
+  return folder;
 }
 
-/** The opened file must be a regular file of one name, and (where it can be told) inside. */
-function checkOpened(fd: number, realRoot: string, filePath: string): void {
-  const stats = fs.fstatSync(fd);
-  if (!stats.isFile()) throw refused(filePath, 'it is not a regular file');
-  if (stats.nlink > 1) throw refused(filePath, `it has ${stats.nlink} hard links`);
-  if (BY_DESCRIPTOR && !fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(realRoot + path.sep)) {
-    throw refused(filePath, 'what was opened lies outside the documents folder');
+// the Node adapter's refusals of what is not a regular file of one name, which the relay reports
+const NOT_A_FILE_OF_ONE_NAME = ['ELOOP', 'EISDIR', 'ENXIO', 'EFTYPE', 'EMLINK', 'EBUSY'];
+
+/**
+ * Opens `leaf` inside the folders `parts` below `realRoot` with the Node adapter's check of the
+ * opened descriptor (a regular file, the one the name stood for, of one name when written).
+ */
+async function openLeaf(
+  realRoot: string,
+  parts: string[],
+  leaf: string,
+  filePath: string,
+  flags: number,
+): Promise<number> {
+  const make = (flags & O_CREAT) !== 0;
+  let folder: number | undefined;
+  try {
+    const leafPath = BY_DESCRIPTOR
+      ? inFolder((folder = openFoldersByDescriptor(realRoot, parts, filePath, make)), leaf)
+      : path.join(checkFoldersByPath(realRoot, parts, filePath, make), leaf);
+    return await openRegularFile(leafPath, flags);
+  } catch (error) {
+    if (error instanceof FileSystemError && NOT_A_FILE_OF_ONE_NAME.includes(error.code)) {
+      throw refused(filePath, error.message.replace(/^Cannot open [^:]*: /, ''));
+    }
+    throw error;
+  } finally {
+    if (folder !== undefined) closeQuietly(folder);
   }
 }
 
@@ -200,7 +211,7 @@ export function createFileSystemRelayServer(
     await closeAll();
   };
 
-  const openInside = async (filePath: string): Promise<FileHandle> => {
+  const openInside = async (filePath: string, flags: number): Promise<FileHandle> => {
     const resolved = path.resolve(filePath);
     if (resolved === root || !resolved.startsWith(root + path.sep)) {
       throw new FileSystemError(
@@ -220,13 +231,7 @@ export function createFileSystemRelayServer(
     const realRoot = fs.realpathSync(root);
     const parts = path.relative(root, resolved).split(path.sep);
     const leaf = parts.pop() as string;
-    const fd = (BY_DESCRIPTOR ? openByDescriptor : openByPath)(realRoot, parts, leaf, filePath);
-    try {
-      checkOpened(fd, realRoot, filePath);
-    } catch (error) {
-      closeQuietly(fd);
-      throw error;
-    }
+    const fd = await openLeaf(realRoot, parts, leaf, filePath, flags);
     const handle = files.adopt(fd, resolved);
     open.add(handle);
     return handle;
@@ -250,11 +255,11 @@ export function createFileSystemRelayServer(
   };
 
   const run = async (op: string, args: unknown[]): Promise<unknown> => {
-    if (op === 'openReadWrite') {
+    if (op === 'openReadWrite' || op === 'openRead') {
       const filePath = args[0];
-      if (typeof filePath !== 'string') throw new TypeError('openReadWrite takes a path');
+      if (typeof filePath !== 'string') throw new TypeError(`${op} takes a path`);
       try {
-        return await openInside(filePath);
+        return await openInside(filePath, op === 'openRead' ? O_RDONLY : O_RDWR | O_CREAT);
       } catch (error) {
         if (error instanceof FileSystemError) throw error;
         const code = (error as NodeJS.ErrnoException).code ?? 'EIO';

@@ -1,13 +1,13 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { EX_USAGE } from '../../src/platform/node/command_line';
 import { createCertificateAuthority } from '../../src/platform/node/local_ca';
 import { runTool } from '../../test/tool_process';
 import {
   DEFAULT_DATA_DIR,
   DEFAULT_DEMO_URL,
   DEFAULT_PORT,
-  EX_USAGE,
   parsePreviewArgs,
   readCaFile,
   USAGE,

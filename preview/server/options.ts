@@ -5,6 +5,7 @@
 import * as fs from 'node:fs';
 
 import { caPemProblem } from '../../src/platform/node/ca_pem';
+import { commandLineTokens, UsageError } from '../../src/platform/node/command_line';
 import {
   BACKEND_HOST_SETTING,
   SettingError,
@@ -43,13 +44,6 @@ export const USAGE = `Usage: npm start -- [options]
 
 Exit status: 0 stopped cleanly, 1 could not start or build, 64 bad arguments.`;
 
-export class UsageError extends Error {
-  override name = 'UsageError';
-}
-
-/** Exit status for bad arguments (sysexits' EX_USAGE), as the operator tools use. */
-export const EX_USAGE = 64;
-
 const QUOTED_MAX = 100;
 
 /** A value as a reason quotes it: on one line, and no more than its first 100 characters. */
@@ -80,6 +74,8 @@ export function readCaFile(file: string): string {
   return text;
 }
 
+const VALUE_FLAGS = ['--port', '--demo-url', '--host', '--ca', '--data-dir'];
+
 export function parsePreviewArgs(argv: readonly string[]): PreviewOptions {
   let port = DEFAULT_PORT;
   let demoUrl = DEFAULT_DEMO_URL;
@@ -91,19 +87,11 @@ export function parsePreviewArgs(argv: readonly string[]): PreviewOptions {
   if (argv.some((arg) => arg === '--help' || arg === '-h')) {
     return { port, demoUrl, host, caFiles, dataDir, watch, help: true };
   }
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i] ?? '';
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : undefined;
-    const value = (): string => {
-      if (inline !== undefined) return inline;
-      const next = argv[i + 1];
-      if (next === undefined) throw new UsageError(`${name} needs a value`);
-      i += 1;
-      return next;
-    };
-    switch (name) {
+  for (const token of commandLineTokens(argv, VALUE_FLAGS, ['--no-watch'])) {
+    if (token.kind === 'other') throw new UsageError(`Unknown argument ${quoted(token.arg)}`);
+    if (token.kind === 'missing-value') throw new UsageError(`${token.flag} needs a value`);
+    const value = (): string => (token.kind === 'value' ? token.value : '');
+    switch (token.flag) {
       case '--port':
         port = parsePort(value());
         break;
@@ -140,11 +128,11 @@ export function parsePreviewArgs(argv: readonly string[]): PreviewOptions {
         if (dataDir === '') throw new UsageError('--data-dir needs a directory');
         break;
       case '--no-watch':
-        if (inline !== undefined) throw new UsageError('--no-watch takes no value');
+        if (token.kind === 'switch' && token.value !== undefined) {
+          throw new UsageError('--no-watch takes no value');
+        }
         watch = false;
         break;
-      default:
-        throw new UsageError(`Unknown argument ${quoted(arg)}`);
     }
   }
   if (caFiles.length > 0 && host === undefined) {

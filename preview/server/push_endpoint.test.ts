@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { SIMULATED_TOKEN } from '../../sim/push';
+import { unregisteredReply } from '../../sim/fcm/error_reply';
+import { SIMULATED_TOKEN } from '../../sim/push_service';
 import { startPushOnlyPreview } from '../../test/push_only_preview';
 import { runTool } from '../../test/tool_process';
 import { PHONE_TOKEN_PATH, SECRET_HEADER } from '../contract';
@@ -9,22 +10,7 @@ import { PushEndpoint } from './push_endpoint';
 import { type PreviewServer } from './preview_server';
 
 const message = (n: number) => ({ token: SIMULATED_TOKEN, data: { n: String(n) } });
-const UNREGISTERED = {
-  status: 404,
-  body: {
-    error: {
-      code: 404,
-      message: 'Requested entity was not found.',
-      status: 'NOT_FOUND',
-      details: [
-        {
-          '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
-          errorCode: 'UNREGISTERED',
-        },
-      ],
-    },
-  },
-};
+const UNREGISTERED = { status: 404, body: unregisteredReply() };
 
 describe('PushEndpoint', () => {
   it.each<[string, unknown, number, string, RegExp]>([
@@ -147,7 +133,16 @@ describe("push-send --to-preview for a token that is not the phone's", () => {
     expect(response.status).toBe(200);
   };
   const pushSend = (...args: string[]) =>
-    runTool('tools/push_send.ts', ['--to-preview', '--data-dir', dataDir, '--title', 'T', ...args]);
+    runTool('tools/push_send.ts', [
+      '--to-preview',
+      '--data-dir',
+      dataDir,
+      '--title',
+      'T',
+      '--body',
+      'B',
+      ...args,
+    ]);
 
   it("is refused as unregistered (exit 2), and the phone's own token is sent", async () => {
     await setPhoneToken('the-phone');

@@ -4,9 +4,10 @@
  * page fetches it. The server cannot call the page, so the page polls `PUSH_NEXT_PATH` (in the
  * contract).
  */
+import { fcmErrorReply, unregisteredReply } from '../../sim/fcm/error_reply';
 import { checkHttpV1Message, HttpV1MessageError } from '../../sim/fcm/http_v1_message';
 import type { HttpV1Message } from '../../sim/fcm/http_v1_message';
-import { SIMULATED_TOKEN } from '../../sim/push';
+import { SIMULATED_TOKEN } from '../../sim/push_service';
 import { DELIVERY_STATES, type DeliveryState, type PendingDelivery } from '../contract';
 
 export interface JsonReply {
@@ -18,27 +19,7 @@ export interface JsonReply {
 const MAX_PENDING = 100;
 
 function refusal(status: number, code: string, message: string): JsonReply {
-  return { status, body: { error: { code: status, message, status: code } } };
-}
-
-/** What FCM answers a send to a token that is not (or no longer) registered. */
-function unregistered(): JsonReply {
-  return {
-    status: 404,
-    body: {
-      error: {
-        code: 404,
-        message: 'Requested entity was not found.',
-        status: 'NOT_FOUND',
-        details: [
-          {
-            '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
-            errorCode: 'UNREGISTERED',
-          },
-        ],
-      },
-    },
-  };
+  return { status, body: fcmErrorReply(status, code, message) };
 }
 
 export class PushEndpoint {
@@ -81,7 +62,8 @@ export class PushEndpoint {
       throw error;
     }
     // a topic or condition send is taken, as the service takes one that reaches nobody
-    if (message.token !== undefined && message.token !== this.phoneToken) return unregistered();
+    if (message.token !== undefined && message.token !== this.phoneToken)
+      return { status: 404, body: unregisteredReply() };
     if (this.pending.length >= MAX_PENDING) {
       return refusal(
         429,

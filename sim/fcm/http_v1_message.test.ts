@@ -1,11 +1,11 @@
 import {
   checkHttpV1Message,
-  DEFAULT_ANDROID_CHANNEL,
   HttpV1MessageError,
   type MessagePlatform,
   toMessageInput,
 } from './http_v1_message';
-import type { MessageInput } from '../push';
+import { MANIFEST_DEFAULT_CHANNEL_ID } from '../phone';
+import type { MessageInput } from '../push_service';
 import { DELIVERIES, example, ID, TOKEN } from '../../test/http_v1_deliveries';
 
 describe('toMessageInput', () => {
@@ -15,7 +15,7 @@ describe('toMessageInput', () => {
     // a system display on Android names the channel the converted message carries, or the default
     for (const outcome of Object.values(byState)) {
       if (platform === 'android' && outcome.display === 'system') {
-        expect(converted.notification?.android?.channelId ?? DEFAULT_ANDROID_CHANNEL).toBe(
+        expect(converted.notification?.android?.channelId ?? MANIFEST_DEFAULT_CHANNEL_ID).toBe(
           outcome.channel,
         );
       }
@@ -345,6 +345,87 @@ describe('checkHttpV1Message', () => {
       { token: TOKEN, android: { ttl: '2419200.5s' } },
       `Invalid value at 'message.android.ttl': the time to live may be at most 2419200s (4 weeks)`,
     ],
+    [
+      'data of 2 500 "é", which are 5 000 bytes',
+      { token: TOKEN, data: { e: 'é'.repeat(2500) } },
+      'Message is too big: its keys and values come to 5005 bytes, more than the 4096 a message to a device may carry',
+    ],
+    [
+      'one byte past 4 096 to a device',
+      { token: TOKEN, data: { a: 'x'.repeat(4092) } },
+      'Message is too big: its keys and values come to 4097 bytes, more than the 4096 a message to a device may carry',
+    ],
+    [
+      'one byte past 2 048 to a topic',
+      { topic: 'news', notification: { body: 'x'.repeat(2033) } },
+      'Message is too big: its keys and values come to 2049 bytes, more than the 2048 a message to topics may carry',
+    ],
+    [
+      'a megabyte in an APNs payload',
+      { token: TOKEN, apns: { payload: { aps: {}, blob: 'x'.repeat(1 << 20) } } },
+      'Message is too big: its keys and values come to 1048594 bytes, more than the 4096 a message to a device may carry',
+    ],
+    [
+      'an APNs payload without "aps"',
+      { token: TOKEN, apns: { payload: { deep: 1 } } },
+      'Payload of Apple Push Notification Service must contain an [aps] key.',
+    ],
+    [
+      'an empty APNs payload',
+      { token: TOKEN, apns: { payload: {} } },
+      'Payload of Apple Push Notification Service must contain an [aps] key.',
+    ],
+    ...[
+      ['month 13', '2026-13-01T08:00:00Z'],
+      ['month 00', '2026-00-10T08:00:00Z'],
+      ['day 32', '2026-01-32T08:00:00Z'],
+      ['day 00', '2026-01-00T08:00:00Z'],
+      ['30 February', '2028-02-30T08:00:00Z'],
+      ['29 February of a common year', '2026-02-29T08:00:00Z'],
+      ['31 April', '2026-04-31T08:00:00Z'],
+      ['hour 25', '2026-12-22T25:00:00Z'],
+      ['minute 60', '2026-12-22T08:60:00Z'],
+      ['a leap second', '2026-12-31T23:59:60Z'],
+      ['offset +25:00', '2026-12-22T08:00:00+25:00'],
+      ['year 0', '0000-01-01T00:00:00Z'],
+      ['leading junk', 'x2026-12-22T08:00:00Z'],
+      ['trailing junk', '2026-12-22T08:00:00Zx'],
+    ].map(([what, time]): [string, unknown, string] => [
+      `an event time with ${what}`,
+      { token: TOKEN, android: { notification: { event_time: time } } },
+      `Invalid value at 'message.android.notification.event_time' (type.googleapis.com/google.protobuf.Timestamp), "${time}"`,
+    ]),
+    ...['10sx', 'x10s', ' 10s'].map((ttl): [string, unknown, string] => [
+      `a ttl ${JSON.stringify(ttl)}`,
+      { token: TOKEN, android: { ttl } },
+      `Invalid value at 'message.android.ttl' (type.googleapis.com/google.protobuf.Duration), "${ttl}"`,
+    ]),
+    ...['x#ff0000', '#ff0000ff'].map((color): [string, unknown, string] => [
+      `an Android colour ${JSON.stringify(color)}`,
+      { token: TOKEN, android: { notification: { color } } },
+      `Invalid value at 'message.android.notification.color': "${color}" is not a color in the form #rrggbb`,
+    ]),
+    [
+      'a web push link that does not parse',
+      { token: TOKEN, webpush: { fcm_options: { link: 'https://korvane example/' } } },
+      `Invalid value at 'message.webpush.fcm_options.link': "https://korvane example/" is not an https URL; a link must use HTTPS`,
+    ],
+    ...(
+      [
+        ['a boolean', true, 'true'],
+        ['an array', [3], 'Starting an object on a scalar field'],
+        ['one below int32', -(2 ** 31) - 1, '-2147483649'],
+      ] as const
+    ).map(([what, count, shown]): [string, unknown, string] => [
+      `${what} as an int32`,
+      { token: TOKEN, android: { notification: { notification_count: count } } },
+      `Invalid value at 'message.android.notification.notification_count' (TYPE_INT32), ${shown}`,
+    ]),
+    [
+      'a colour part that is a word',
+      { token: TOKEN, android: { notification: { light_settings: { color: { red: 'full' } } } } },
+      `Invalid value at 'message.android.notification.light_settings.color.red' (TYPE_FLOAT), "full"`,
+    ],
   ])('refuses %s as the service does', (_, message, text) => {
     let caught: unknown;
     try {
@@ -421,6 +502,37 @@ describe('checkHttpV1Message', () => {
     [
       'an event time with an offset',
       { token: TOKEN, android: { notification: { event_time: '2026-12-22T08:00:00+01:00' } } },
+    ],
+    ['keys and values of exactly 4 096 bytes', { token: TOKEN, data: { a: 'x'.repeat(4091) } }],
+    ['exactly 2 048 bytes to a topic', { topic: 'news', notification: { body: 'x'.repeat(2032) } }],
+    [
+      'a leap day, the last second of a day and the widest offset',
+      {
+        token: TOKEN,
+        android: { notification: { event_time: '2028-02-29T23:59:59.999999999-23:59' } },
+      },
+    ],
+    [
+      'the least int32, every bool field, and loc args that are plain words',
+      {
+        token: TOKEN,
+        android: {
+          direct_boot_ok: true,
+          bandwidth_constrained_ok: false,
+          restricted_satellite_ok: true,
+          notification: {
+            notification_count: -(2 ** 31),
+            sticky: true,
+            local_only: false,
+            default_sound: true,
+            default_vibrate_timings: false,
+            default_light_settings: true,
+            bypass_proxy_notification: false,
+            body_loc_args: ['Ann', '3'],
+            title_loc_args: ['x'],
+          },
+        },
+      },
     ],
   ])('accepts %s', (_, message) => {
     expect(() => checkHttpV1Message(message)).not.toThrow();

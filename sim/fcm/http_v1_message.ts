@@ -10,8 +10,10 @@
  * [a-zA-Z0-9-_.~%]+, a condition is at most five `'topic' in topics` terms, a token is not empty,
  * an Android colour is #rrggbb, a data key is no reserved word, a web push link is https, an
  * analytics label matches [a-zA-Z0-9-_.~%]{1,50}. Refusals carry the service's status
- * (INVALID_ARGUMENT) and a message in the service's own words where it has any. What the service
- * checks only later (whether a token is registered, the payload's size) is not modelled.
+ * (INVALID_ARGUMENT) and a message in the service's own words where it has any. A timestamp is a
+ * real date and time, an APNs payload holds an "aps" dictionary, and the payload's keys and values
+ * together stay within the size limit. What the service checks only later (whether a token is
+ * registered) is not modelled.
  *
  * Where the reference leaves a point open, the checker goes this way:
  * - enum names in any case: the service's JSON reader upper-cases a name it does not find (a
@@ -24,7 +26,13 @@
  *   and web push's), since each of them replaces the data the device gets;
  * - a condition quotes its topics in single quotes, as every example of the reference does, and
  *   `&&` binds tighter than `||`; an empty token counts as a target that is set (two targets
- *   with one empty are still two), and is then refused as no recipient.
+ *   with one empty are still two), and is then refused as no recipient;
+ * - the size: the error-code page gives 4096 bytes for most messages and 2048 for messages to
+ *   topics, counting keys and values; the message-types page gives 4096 for both kinds and the
+ *   Admin SDK's page adds 2048 for iOS notifications (the old APNs limit, of its legacy API). The
+ *   send method's own page is followed: 2048 for a topic or a condition (which sends to topics),
+ *   4096 otherwise. Counted are the UTF-8 bytes of every key and value under the message but its
+ *   target and name, a non-text value as its JSON text.
  *
  * The conversion follows React Native Firebase's RemoteMessage builders: on Android
  * (ReactNativeFirebaseMessagingSerializer) the Android config's data and notification fields win
@@ -32,8 +40,10 @@
  * (RNFBMessagingSerializer) the notification comes from `aps.alert`, every custom key of the APNs
  * payload joins the data, and `aps.content-available` becomes `contentAvailable`.
  */
+import { encodeUtf8 } from '../../src/platform/formats/utf8';
+import { type FcmErrorReply, fcmErrorReply } from './error_reply';
 import { conditionProblem, TOPIC_NAME } from './http_v1_condition';
-import type { MessageInput } from '../push';
+import type { MessageInput } from '../push_service';
 
 export const INVALID_ARGUMENT = 'INVALID_ARGUMENT';
 
@@ -44,16 +54,39 @@ export class HttpV1MessageError extends Error {
   readonly code = 400;
 
   /** The body the service answers with. */
-  toReply(): { error: { code: number; message: string; status: string } } {
-    return { error: { code: this.code, message: this.message, status: this.status } };
+  toReply(): FcmErrorReply {
+    return fcmErrorReply(this.code, this.status, this.message);
   }
 }
 
-/** The manifest's default channel, which Android uses when a message names none. */
-export const DEFAULT_ANDROID_CHANNEL = 'high_importance_channel';
-
 /** The longest time to live the service accepts: four weeks. */
 const MAX_TTL_SECONDS = 28 * 24 * 60 * 60;
+
+/** The most bytes of keys and values a message may carry, and one to topics. */
+export const MAX_PAYLOAD_BYTES = 4096;
+export const MAX_TOPIC_PAYLOAD_BYTES = 2048;
+
+// the parts of a message that are not its payload
+const NOT_PAYLOAD = new Set(['name', ...['token', 'topic', 'condition']]);
+
+/** The UTF-8 bytes of every key and value under `value`; a non-text leaf as its JSON text. */
+function leafBytes(value: unknown): number {
+  if (typeof value === 'string') return encodeUtf8(value).length;
+  if (Array.isArray(value)) return value.reduce<number>((sum, item) => sum + leafBytes(item), 0);
+  if (isObject(value)) {
+    return Object.entries(value).reduce(
+      (sum, [key, entry]) => sum + encodeUtf8(key).length + leafBytes(entry),
+      0,
+    );
+  }
+  return String(JSON.stringify(value)).length;
+}
+
+function payloadBytes(message: Record<string, unknown>): number {
+  return Object.entries(message)
+    .filter(([key]) => !NOT_PAYLOAD.has(key))
+    .reduce((sum, [key, entry]) => sum + encodeUtf8(key).length + leafBytes(entry), 0);
+}
 
 type Kind =
   | 'string'
@@ -281,7 +314,40 @@ function durationSeconds(text: string): number | undefined {
 }
 
 // RFC 3339 with a "Z" or an offset, as the service's Timestamp mapping wants
-const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
+const TIMESTAMP =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?(?:Z|[+-](\d{2}):(\d{2}))$/;
+
+/** Whether `text` is an RFC 3339 time that names a real moment (years 1 to 9999, no leap second). */
+function isTimestamp(text: string): boolean {
+  const match = TIMESTAMP.exec(text);
+  if (match === null) return false;
+  const [year, month, day, hour, minute, second, offsetHour, offsetMinute] = match
+    .slice(1)
+    .map((part) => (part === undefined ? 0 : Number(part))) as number[] as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const lastDay = month === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return (
+    year >= 1 &&
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= lastDay &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59 &&
+    offsetHour <= 23 &&
+    offsetMinute <= 59
+  );
+}
 
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
@@ -350,7 +416,7 @@ function checkScalar(kind: Kind, path: string, value: unknown): unknown {
       return value;
     }
     case 'timestamp':
-      if (typeof value !== 'string' || !TIMESTAMP.test(value)) {
+      if (typeof value !== 'string' || !isTimestamp(value)) {
         throw invalidValue(path, 'type.googleapis.com/google.protobuf.Timestamp', value);
       }
       return value;
@@ -482,9 +548,21 @@ export function checkHttpV1Message(value: unknown): HttpV1Message {
     );
   }
   const payload = (message.apns as HttpV1Message['apns'])?.payload;
-  if (payload !== undefined && payload.aps !== undefined && !isObject(payload.aps)) {
+  if (payload !== undefined && !('aps' in payload)) {
+    throw new HttpV1MessageError(
+      'Payload of Apple Push Notification Service must contain an [aps] key.',
+    );
+  }
+  if (payload !== undefined && !isObject(payload.aps)) {
     throw new HttpV1MessageError(
       `Invalid value at 'message.apns.payload': "aps" must be a JSON object`,
+    );
+  }
+  const limit = target === 'token' ? MAX_PAYLOAD_BYTES : MAX_TOPIC_PAYLOAD_BYTES;
+  const size = payloadBytes(message);
+  if (size > limit) {
+    throw new HttpV1MessageError(
+      `Message is too big: its keys and values come to ${size} bytes, more than the ${limit} a message ${target === 'token' ? 'to a device' : 'to topics'} may carry`,
     );
   }
   return message as HttpV1Message;

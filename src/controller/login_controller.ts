@@ -1,11 +1,10 @@
+import { APP_CODE } from '../model/login_endpoint';
 import { LoginRequestModel } from '../model/login_request';
 import { type LoginResponseModel } from '../model/login_response';
 import { Controller, ServiceRegistry } from '../platform/toolkit/service_registry';
 import { SetOnce } from '../platform/toolkit/set_once';
 import { LoginService } from '../service/login_service';
 import { AuthController } from './auth_controller';
-
-export const APP_CODE = 'kvr';
 
 /** The home screen's way into the login exchange. */
 export class LoginController extends Controller {

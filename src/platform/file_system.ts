@@ -16,6 +16,12 @@ export interface FileSystem {
    * (hard links, 'EMLINK'), where the platform can tell. What it creates is for the owner only.
    */
   openReadWrite(path: string): Promise<FileHandle>;
+  /**
+   * Opens an existing regular file for reading only, for a store that cannot be written (a
+   * read-only or full disk); never creates it ('ENOENT'). The same kinds of file are refused as
+   * by `openReadWrite`, except that a file with other names may be read.
+   */
+  openRead(path: string): Promise<FileHandle>;
   /** Takes an exclusive lock on the whole file without waiting; fails with 'EAGAIN' when it is held. */
   lockExclusive(handle: FileHandle): Promise<void>;
   unlock(handle: FileHandle): Promise<void>;

@@ -14,7 +14,7 @@ import { ServiceRegistry } from '../platform/toolkit/service_registry';
 import { UriFormatError } from '../platform/formats/uri';
 import { HomeScreen, HomeScreenState, ScreenDisposedError } from './home_view';
 import { createScreenDevice, type ScreenDevice } from '../../test/screen_fixture';
-import { SIMULATED_TOKEN } from '../../sim/push';
+import { SIMULATED_TOKEN } from '../../sim/push_service';
 
 let device: ScreenDevice;
 

@@ -10,8 +10,7 @@ import { NotInitializedError } from '../platform/toolkit/set_once';
 import { reportUncaughtError } from '../platform/uncaught_errors';
 import { Uri } from '../platform/formats/uri';
 import { urlLauncher } from '../platform/url_launcher';
-
-const PRIMARY = '#FF9800';
+import { PAGE_BACKGROUND, PRIMARY, TEXT } from './theme';
 
 /** A state update reached a screen that is no longer on screen; its fields were set regardless. */
 export class ScreenDisposedError extends Error {
@@ -221,9 +220,9 @@ export function HomeScreen(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  status: { fontSize: 16, marginBottom: 12, color: '#212121' },
+  status: { fontSize: 16, marginBottom: 12, color: TEXT },
   button: {
     backgroundColor: PRIMARY,
     borderRadius: 4,
@@ -237,5 +236,5 @@ const styles = StyleSheet.create({
   },
   buttonPressed: { elevation: 8, shadowOpacity: 0.35 },
   // dark on orange, the swatch's own pairing: white on it is far below a readable contrast
-  caption: { color: '#212121', fontSize: 14, fontWeight: '500', letterSpacing: 1.25 },
+  caption: { color: TEXT, fontSize: 14, fontWeight: '500', letterSpacing: 1.25 },
 });

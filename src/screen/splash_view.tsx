@@ -4,8 +4,8 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { AuthController } from '../controller/auth_controller';
 import { ServiceRegistry } from '../platform/toolkit/service_registry';
 import { HomeScreen } from './home_view';
+import { PAGE_BACKGROUND, PRIMARY } from './theme';
 
-const PRIMARY = '#FF9800';
 export const SPLASH_WAIT_MS = 1000;
 
 /** Checks the login status, then waits one second, measured from the end of the check. */
@@ -84,7 +84,12 @@ export function SplashView(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: PAGE_BACKGROUND,
+  },
   indicator: { margin: 16 },
   fill: { flex: 1 },
 });

@@ -20,7 +20,8 @@ import { installHttpTransport } from '../platform/http/transport';
 import { installLogSink, RecordingLogSink } from '../platform/log';
 import { NodeHttpTransport } from '../platform/node/http_transport';
 import { configureDeployment } from '../platform/settings';
-import { LOGIN_PATH, LoginService } from './login_service';
+import { LOGIN_PATH } from '../model/login_endpoint';
+import { LoginService } from './login_service';
 
 interface Seen {
   readonly method: string;

@@ -1,3 +1,4 @@
+import { LOGIN_PATH } from '../model/login_endpoint';
 import { type LoginRequestModel } from '../model/login_request';
 import { LoginResponseModel } from '../model/login_response';
 import {
@@ -15,7 +16,6 @@ import { log } from '../platform/log';
 import { Service } from '../platform/toolkit/service_registry';
 import { deploymentSettings } from '../platform/settings';
 
-export const LOGIN_PATH = '/api/korvane/customer/login';
 export const LOGIN_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 export const LOGIN_LIMITS: ExchangeLimits = {

@@ -1,6 +1,9 @@
-/** push-send's command line: flags with values (repeatable where it makes sense), switches, files. */
+/** push-send's command line, read by node:util's parseArgs: flags with values, switches, files. */
 import { quote, UsageError } from '../command';
+import { commandLineTokens } from '../../src/platform/node/command_line';
 
+// the flags that take a value; every one may be given more than once, and `single` refuses a
+// second where one is all that makes sense
 const FLAGS = [
   '--service-account',
   '--token',
@@ -14,8 +17,10 @@ const FLAGS = [
   '--port',
   '--data-dir',
   '--state',
+  '--concurrency',
+  '--time-limit',
 ] as const;
-const SWITCHES = ['--dry-run', '--to-preview'] as const;
+const SWITCHES = ['--dry-run', '--validate-only', '--skip-check', '--to-preview'] as const;
 
 export interface Arguments {
   readonly values: ReadonlyMap<string, readonly string[]>;
@@ -27,28 +32,21 @@ export function parseArguments(argv: readonly string[]): Arguments {
   const values = new Map<string, string[]>();
   const switches = new Set<string>();
   const files: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    if ((SWITCHES as readonly string[]).includes(arg)) {
-      switches.add(arg);
-      continue;
+  for (const token of commandLineTokens(argv, FLAGS, SWITCHES)) {
+    switch (token.kind) {
+      case 'value':
+        values.set(token.flag, [...(values.get(token.flag) ?? []), token.value]);
+        break;
+      case 'missing-value':
+        throw new UsageError(`${token.flag} needs a value`);
+      case 'switch':
+        if (token.value !== undefined) throw new UsageError(`${token.flag} takes no value`);
+        switches.add(token.flag);
+        break;
+      default:
+        if (token.arg.startsWith('-')) throw new UsageError(`unknown argument ${quote(token.arg)}`);
+        files.push(token.arg);
     }
-    const match = /^(--[a-z-]+)(?:=(.*))?$/s.exec(arg);
-    if (match === null) {
-      if (arg.startsWith('-')) throw new UsageError(`unknown argument ${quote(arg)}`);
-      files.push(arg);
-      continue;
-    }
-    const flag = match[1] as string;
-    if (!(FLAGS as readonly string[]).includes(flag)) {
-      throw new UsageError(`unknown argument ${quote(arg)}`);
-    }
-    let value = match[2];
-    if (value === undefined) {
-      if (i + 1 >= argv.length) throw new UsageError(`${flag} needs a value`);
-      value = argv[++i] as string;
-    }
-    values.set(flag, [...(values.get(flag) ?? []), value]);
   }
   return { values, switches, files };
 }
@@ -58,6 +56,21 @@ export function single(args: Arguments, flag: string): string | undefined {
   const given = args.values.get(flag);
   if (given && given.length > 1) throw new UsageError(`${flag} given more than once`);
   return given?.[0];
+}
+
+/** The flag's value as a whole number from `min` to `max`, or `fallback` when not given. */
+export function wholeNumber(
+  args: Arguments,
+  flag: string,
+  [min, max]: readonly [number, number],
+  fallback: number,
+): number {
+  const text = single(args, flag);
+  if (text === undefined) return fallback;
+  if (!/^[0-9]{1,9}$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new UsageError(`${flag} is a whole number from ${min} to ${max}, got ${quote(text)}`);
+  }
+  return Number(text);
 }
 
 /** Refuses any of `flags` that was given, saying `why`. */

@@ -1,47 +1,74 @@
 /**
- * The device tokens to send to (--token, repeatable, and --tokens-file FILE or - for standard
- * input, one a line), and the send to each: at most CONCURRENCY at once, one JSON line per token
- * as its answer comes, then a summary line when there was more than one.
+ * The device tokens to send to (--token and --tokens-file FILE or - for standard input, one a
+ * line, each repeatable), each distinct token once, and the send to each: as many at once as the
+ * route's pace allows, one JSON line per token as its answer comes, then a summary line when
+ * there was more than one.
  */
-import { print, quote, readTextArgument, UsageError } from '../command';
+import { asInput, print, quote, readTextArgument, UsageError } from '../command';
 import type { Arguments } from './arguments';
 import type { Result, Route } from './outcome';
+import { type Counts, type ProgressOutput, startProgress } from './progress';
+import { type Clock, realClock } from './retry';
 
 /** More than any test push needs, and bounded so that a wrong file cannot run for hours. */
 export const MAX_TOKENS = 10_000;
 
-export function deviceTokens(args: Arguments, fallback: string | undefined): string[] {
-  const tokens = [...(args.values.get('--token') ?? [])];
-  if (tokens.includes('')) throw new UsageError('--token is empty');
+export interface DeviceTokens {
+  /** Each distinct token once, in the order first listed. */
+  readonly tokens: readonly string[];
+  /** How many listed tokens repeated one listed before. */
+  readonly duplicates: number;
+}
+
+export function deviceTokens(args: Arguments, fallback: string | undefined): DeviceTokens {
+  const listed = [...(args.values.get('--token') ?? [])];
+  if (listed.includes('')) throw new UsageError('--token is empty');
   const files = args.values.get('--tokens-file') ?? [];
-  if (files.length > 1) throw new UsageError('--tokens-file given more than once');
-  const file = files[0];
-  if (file !== undefined) {
-    const text = readTextArgument('--tokens-file', file);
-    const listed = text
+  if (files.filter((file) => file === '-').length > 1) {
+    throw new UsageError('--tokens-file - (standard input) given more than once');
+  }
+  for (const file of files) {
+    const text = asInput(() => readTextArgument('--tokens-file', file));
+    // CRLF and LF alike: a token is a line's text without the blanks around it
+    const lines = text
       .split('\n')
       .map((line) => line.trim())
       .filter((line) => line !== '');
-    if (listed.length === 0) throw new UsageError(`--tokens-file ${quote(file)} holds no token`);
-    tokens.push(...listed);
+    if (lines.length === 0) throw new UsageError(`--tokens-file ${quote(file)} holds no token`);
+    listed.push(...lines);
   }
-  if (tokens.length === 0 && fallback !== undefined) tokens.push(fallback);
+  if (listed.length === 0 && fallback !== undefined) listed.push(fallback);
+  const tokens = [...new Set(listed)];
   if (tokens.length > MAX_TOKENS) {
     throw new UsageError(`${tokens.length} device tokens, more than ${MAX_TOKENS} in one run`);
   }
-  return tokens;
+  return { tokens, duplicates: listed.length - tokens.length };
 }
 
-const WORST = { sent: 0, none: 1, refused: 2 } as const;
+const WORST = { sent: 0, valid: 0, none: 1, refused: 2 } as const;
+
+export interface SendOptions {
+  /** How many tokens are worked on at once; the route's own pace may hold fewer in flight. */
+  readonly concurrency: number;
+  readonly duplicates?: number;
+  readonly progress?: ProgressOutput;
+  readonly clock?: Clock;
+}
 
 /** Sends to every token over `route`; the exit status is the worst outcome's. */
 export async function sendToEach(
   route: Route,
   tokens: readonly string[],
-  concurrency: number,
+  options: SendOptions,
 ): Promise<number> {
   const many = tokens.length > 1;
-  const counts = { sent: 0, refused: 0, none: 0 };
+  const counts: Counts = { sent: 0, valid: 0, refused: 0, none: 0 };
+  const progress = startProgress(
+    options.progress ?? process.stderr,
+    counts,
+    tokens.length,
+    options.clock ?? realClock,
+  );
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < tokens.length) {
@@ -49,13 +76,26 @@ export async function sendToEach(
       const result: Result = await route.sendTo(token);
       counts[result.outcome]++;
       print('stdout', `${JSON.stringify(many ? { token, ...result } : result)}\n`);
+      progress.tick();
     }
   };
   try {
-    await Promise.all(Array.from({ length: Math.min(concurrency, tokens.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(options.concurrency, tokens.length) }, worker));
   } finally {
+    progress.end();
     route.close();
   }
-  if (many) print('stdout', `${JSON.stringify({ tokens: tokens.length, ...counts })}\n`);
+  if (many) {
+    const { valid, ...rest } = counts;
+    const duplicates = options.duplicates ?? 0;
+    print(
+      'stdout',
+      `${JSON.stringify({
+        tokens: tokens.length,
+        ...(valid > 0 ? { valid, ...rest } : rest),
+        ...(duplicates > 0 ? { duplicates } : {}),
+      })}\n`,
+    );
+  }
   return counts.refused > 0 ? WORST.refused : counts.none > 0 ? WORST.none : WORST.sent;
 }

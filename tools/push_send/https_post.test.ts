@@ -30,9 +30,13 @@ describe('post', () => {
       },
     ],
     [
-      'a reset before any answer',
-      (req) => req.socket.destroy(),
-      { failure: 'reset', answered: false },
+      'a reset once the request is in, before any answer',
+      (req) => {
+        req.resume();
+        req.on('end', () => req.socket.destroy());
+      },
+      // the peer may have acted on it: a reset, not a request that never left
+      { failure: 'reset', answered: false, written: true, reused: false },
     ],
     [
       'a body cut short after the head',
@@ -72,6 +76,41 @@ describe('post', () => {
     try {
       const result = await post(agent, url, { 'content-type': 'application/json' }, '{}', LIMITS);
       expect(result).toMatchObject(expected);
+    } finally {
+      agent.destroy();
+    }
+  });
+});
+
+describe('post: how far a failed request got', () => {
+  it('tells a refused connection from a request that went out', async () => {
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((done) => closed.close(done));
+    const agent = newAgent('http:', 1);
+    try {
+      const result = await post(agent, new URL(`http://127.0.0.1:${port}/`), {}, '{}', LIMITS);
+      expect(result).toMatchObject({ failure: 'connect', written: false, reused: false });
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('marks a request on a kept-alive connection as reused', async () => {
+    let served = 0;
+    handler = (req, res) => {
+      req.resume();
+      req.on('end', () => (served++ === 0 ? res.end('{}') : req.socket.destroy()));
+    };
+    const agent = newAgent('http:', 1);
+    try {
+      expect(await post(agent, url, {}, '{}', LIMITS)).toMatchObject({ reply: { status: 200 } });
+      expect(await post(agent, url, {}, '{}', LIMITS)).toMatchObject({
+        failure: 'reset',
+        written: true,
+        reused: true,
+      });
     } finally {
       agent.destroy();
     }

@@ -120,7 +120,7 @@ describe('push-send: the access token', () => {
     ],
   ])('gives "none" for %s, and sends nothing', async (_, answer, reason) => {
     standIn.tokenAnswer = answer;
-    const run = await runPushSend(standIn.realArgs('--title', 't'));
+    const run = await runPushSend(standIn.realArgs('--title', 't', '--body', 'b'));
     expect(run.code).toBe(1);
     const line = JSON.parse(run.stdout[0] ?? '') as Record<string, unknown>;
     expect(line).toMatchObject({ outcome: 'none', attempts: 1 });
@@ -131,7 +131,7 @@ describe('push-send: the access token', () => {
 
   it('verifies the certificate even with NODE_TLS_REJECT_UNAUTHORIZED=0', async () => {
     // without --ca the stand-in is an impostor with a certificate nobody trusts
-    const args = standIn.realArgs('--title', 't');
+    const args = standIn.realArgs('--title', 't', '--body', 'b');
     args.splice(args.indexOf('--ca'), 2);
     const run = await runPushSend(args, { env: { NODE_TLS_REJECT_UNAUTHORIZED: '0' } });
     expect(run.code).toBe(1);

@@ -8,7 +8,7 @@ import type { Agent } from 'node:http';
 
 import type { gaxios } from 'google-auth-library';
 
-import { UsageError } from '../command';
+import { InputError, keepOutOfOutput, UsageError } from '../command';
 import { readJsonFile } from './message';
 import { type PostLimits, post } from './https_post';
 import {
@@ -20,7 +20,7 @@ import {
   shortText,
   withAttempts,
 } from './outcome';
-import { withRetries } from './retry';
+import { type Clock, realClock, withRetries } from './retry';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 // where google-auth-library posts every service-account token request, whatever the file says
@@ -55,22 +55,22 @@ export function readServiceAccount(file: string): ServiceAccount {
   const field = (name: string): string => {
     const value = isObject(json) ? json[name] : undefined;
     if (typeof value !== 'string' || value === '') {
-      throw new UsageError(`service account file ${file} has no "${name}"`);
+      throw new InputError(`service account file ${file} has no "${name}"`);
     }
     return value;
   };
   if (field('type') !== 'service_account') {
-    throw new UsageError(`service account file ${file} is not of type "service_account"`);
+    throw new InputError(`service account file ${file} is not of type "service_account"`);
   }
   const projectId = field('project_id');
   if (!PROJECT_ID.test(projectId)) {
-    throw new UsageError(`service account file ${file} has a malformed "project_id"`);
+    throw new InputError(`service account file ${file} has a malformed "project_id"`);
   }
   const privateKey = field('private_key');
   try {
     createPrivateKey(privateKey);
   } catch {
-    throw new UsageError(`service account file ${file} has a "private_key" that is not a PEM key`);
+    throw new InputError(`service account file ${file} has a "private_key" that is not a PEM key`);
   }
   return {
     projectId,
@@ -102,17 +102,29 @@ interface GaxiosLikeError {
   readonly response?: { readonly status: number; readonly data?: unknown };
 }
 
+/** A token is renewed when less than this is left of its life: more than any send takes. */
+export const RENEW_BEFORE_MS = 5 * 60_000;
+
+export type AccessToken = { readonly value: string } | Result;
+
+/** The access token of the moment: the one held while it has time left, else a fresh one. */
+export interface TokenSource {
+  get(): Promise<AccessToken>;
+}
+
 /**
- * The access token, or the line that says why there is none. The library signs the assertion;
- * its requests go through our own POST (time limit, reply cap, retries), to the account's
- * `token_uri` and, of the other origins, nowhere.
+ * The source of access tokens, or the line that says why there is none. The library signs the
+ * assertion; its requests go through our own POST (time limit, reply cap, retries), to the
+ * account's `token_uri` and, of the other origins, nowhere. Each new token is kept out of the
+ * output before anyone uses it.
  */
-export async function accessToken(
+export async function accessTokens(
   account: ServiceAccount,
   otherOrigins: readonly string[],
   agent: Agent,
   limits: PostLimits,
-): Promise<{ readonly value: string } | Result> {
+  clock: Clock = realClock,
+): Promise<TokenSource> {
   const { JWT, gaxios } = await import('google-auth-library');
   let attempts = 0;
   let gaveUp: string | undefined;
@@ -128,7 +140,9 @@ export async function accessToken(
     if (options.body instanceof URLSearchParams && headers['content-type'] === undefined) {
       headers['content-type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
     }
-    const retried = await withRetries((l) => post(agent, url, headers, body, l), limits);
+    const retried = await withRetries((l) => post(agent, url, headers, body, l), limits, {
+      clock,
+    });
     attempts += retried.attempts;
     gaveUp = retried.gaveUp;
     if ('failure' in retried.result) throw new Error(retried.result.message);
@@ -161,27 +175,55 @@ export async function accessToken(
     scopes: [SCOPE],
     // the assertion's audience is the endpoint that receives it
     additionalClaims: { aud: account.tokenUri.href },
+    eagerRefreshThresholdMillis: RENEW_BEFORE_MS,
     transporter,
   });
-  let token: string | null | undefined;
-  try {
-    token = (await client.getAccessToken()).token;
-  } catch (error) {
-    const response = (error as GaxiosLikeError).response;
-    const line =
-      response !== undefined
-        ? tokenRefusal(response.status, parseBody(response.data))
-        : ({ outcome: 'none', reason: `no access token: ${describe(error)}` } as const);
-    return withAttempts(line, attempts, gaveUp);
-  }
-  if (typeof token !== 'string' || token === '') {
-    return withAttempts(
-      { outcome: 'none', reason: 'the token endpoint answered without an access token' },
-      attempts,
-      undefined,
-    );
-  }
-  return { value: token };
+  const fetch = async (): Promise<AccessToken> => {
+    attempts = 0;
+    gaveUp = undefined;
+    let token: string | null | undefined;
+    try {
+      // the library renews a token that is within RENEW_BEFORE_MS of its end
+      token = (await client.getAccessToken()).token;
+    } catch (error) {
+      const response = (error as GaxiosLikeError).response;
+      const line =
+        response !== undefined
+          ? tokenRefusal(response.status, parseBody(response.data))
+          : ({ outcome: 'none', reason: `no access token: ${describe(error)}` } as const);
+      return withAttempts(line, attempts, gaveUp);
+    }
+    if (typeof token !== 'string' || token === '') {
+      return withAttempts(
+        { outcome: 'none', reason: 'the token endpoint answered without an access token' },
+        attempts,
+        undefined,
+      );
+    }
+    keepOutOfOutput(token);
+    return { value: token };
+  };
+  let held: { readonly value: string } | undefined;
+  let pending: Promise<AccessToken> | undefined;
+  return {
+    get: () => {
+      const expiry = client.credentials.expiry_date;
+      if (
+        held !== undefined &&
+        typeof expiry === 'number' &&
+        expiry - clock.now() > RENEW_BEFORE_MS
+      ) {
+        return Promise.resolve(held);
+      }
+      // one renewal for every send that needs it
+      pending ??= fetch().then((token) => {
+        pending = undefined;
+        held = 'value' in token ? token : undefined;
+        return token;
+      });
+      return pending;
+    },
+  };
 }
 
 /** Keeps the access token and the signed assertion to the endpoints push-send means to call. */

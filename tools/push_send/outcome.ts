@@ -3,6 +3,8 @@ import type { PostResult } from './https_post';
 
 export type Line =
   | { outcome: 'sent'; name: string }
+  // the service checked the message and would send it (a validate-only request)
+  | { outcome: 'valid' }
   | { outcome: 'refused'; status: string; message: string }
   | { outcome: 'none'; reason: string };
 
@@ -57,7 +59,9 @@ export function resultLine(
   refusal: (status: number, body: unknown) => Line,
 ): Line {
   if ('failure' in result) {
-    return { outcome: 'none', reason: `no answer from ${origin}: ${result.message}` };
+    // once the whole request has left, the peer may have acted on it whatever happened next
+    const maybe = result.written ? '; the message may have been delivered' : '';
+    return { outcome: 'none', reason: `no answer from ${origin}: ${result.message}${maybe}` };
   }
   const { status, body: text } = result.reply;
   const body = parseBody(text);
@@ -73,6 +77,9 @@ export function resultLine(
 export function withAttempts(line: Line, attempts: number, gaveUp: string | undefined): Result {
   if (gaveUp !== undefined && line.outcome === 'refused') {
     return { ...line, message: `${line.message} (${gaveUp})`, attempts };
+  }
+  if (gaveUp !== undefined && line.outcome === 'none') {
+    return { ...line, reason: `${line.reason} (${gaveUp})`, attempts };
   }
   return { ...line, attempts };
 }

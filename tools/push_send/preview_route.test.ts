@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { type PreviewServer } from '../../preview/server/preview_server';
-import { SIMULATED_TOKEN } from '../../sim/push';
+import { SIMULATED_TOKEN } from '../../sim/push_service';
 import { startPushOnlyPreview } from '../../test/push_only_preview';
 import { runPushSend, standInForEachFile } from '../../test/push_send_stand_in';
 
@@ -110,6 +110,8 @@ describe('push-send --to-preview', () => {
           '--token=second-phone',
           '--title',
           'Hi',
+          '--body',
+          'There',
           '--data',
           'k=v',
         ],
@@ -128,7 +130,7 @@ describe('push-send --to-preview', () => {
     expect(calls.map((c) => JSON.parse(c.body) as unknown)).toEqual(
       ['other-phone', 'second-phone'].map((token) => ({
         state: 'background',
-        message: { notification: { title: 'Hi' }, data: { k: 'v' }, token },
+        message: { notification: { title: 'Hi', body: 'There' }, data: { k: 'v' }, token },
       })),
     );
   });
@@ -143,7 +145,7 @@ describe('push-send --to-preview', () => {
           join(elsewhere, 'preview-session.json'),
           JSON.stringify({ origin: 'http://preview.example:8090', secret: 's' }),
         );
-        return ['--to-preview', '--data-dir', elsewhere, '--title', 't'];
+        return ['--to-preview', '--data-dir', elsewhere, '--title', 't', '--body', 'b'];
       },
       /names no preview on 127\.0\.0\.1/,
     ],
@@ -156,18 +158,26 @@ describe('push-send --to-preview', () => {
           join(evil, 'preview-session.json'),
           JSON.stringify({ origin: 'https://evil.example/http://127.0.0.1:80', secret: 's' }),
         );
-        return ['--to-preview', '--data-dir', evil, '--title', 't'];
+        return ['--to-preview', '--data-dir', evil, '--title', 't', '--body', 'b'];
       },
       /names no preview on 127\.0\.0\.1/,
     ],
     [
       'no preview has started there',
-      () => ['--to-preview', '--data-dir', join(standIn.dir, 'nowhere'), '--title', 't'],
+      () => [
+        '--to-preview',
+        '--data-dir',
+        join(standIn.dir, 'nowhere'),
+        '--title',
+        't',
+        '--body',
+        'b',
+      ],
       /no preview has started with the data directory/,
     ],
     [
       'the preview runs on another port',
-      () => ['--to-preview', '--data-dir', dataDir, '--port', '9', '--title', 't'],
+      () => ['--to-preview', '--data-dir', dataDir, '--port', '9', '--title', 't', '--body', 'b'],
       /runs at http:\/\/127\.0\.0\.1:\d+, not on port 9/,
     ],
   ])('reports no answer when %s', async (_, args, reason) => {

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { unregisteredReply } from '../../sim/fcm/error_reply';
 import { startTlsPeer } from '../../test/tls/local_peers';
 import { DEFAULT_API_ROOT, sendUrl } from './send';
 
@@ -17,6 +18,17 @@ import {
 
 const standIn = standInForEachFile();
 const { received } = standIn;
+// the same stand-in without HTTP/2, as a server that does not offer it
+const h1 = standInForEachFile('http/1.1');
+const BOTH = [
+  ['HTTP/2', standIn, '2.0'],
+  ['HTTP/1.1', h1, '1.1'],
+] as const;
+const sendsTo = (stand: typeof standIn) => stand.received.filter((r) => r.path === SEND_PATH);
+const tokenOf = (request: { body: string }) =>
+  (JSON.parse(request.body) as { message: { token: string } }).message.token;
+const lines = (run: { stdout: string[] }) =>
+  run.stdout.map((l) => JSON.parse(l) as Record<string, unknown>);
 
 // a proxy and the library's request logging in the environment must change nothing
 const HOSTILE_ENV = { HTTPS_PROXY: 'http://127.0.0.1:9', GOOGLE_SDK_NODE_LOGGING: '*' };
@@ -76,19 +88,7 @@ describe('push-send: the send', () => {
   it.each<[string, Answer, string, RegExp]>([
     [
       'an unregistered token',
-      json(404, {
-        error: {
-          code: 404,
-          message: 'Requested entity was not found.',
-          status: 'NOT_FOUND',
-          details: [
-            {
-              '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
-              errorCode: 'UNREGISTERED',
-            },
-          ],
-        },
-      }),
+      json(404, unregisteredReply()),
       'UNREGISTERED',
       /^the device token is not registered .*: Requested entity was not found\.$/,
     ],
@@ -182,17 +182,20 @@ describe('push-send: the send', () => {
 
   it.each<[string, () => string[], RegExp]>([
     [
-      'the API is unreachable',
+      'the API is unreachable (a refused connection is tried again until the run ends)',
       () => {
-        const args = standIn.realArgs('--title', 't');
+        const args = standIn.realArgs('--title', 't', '--body', 'b', '--time-limit', '3');
         args[args.indexOf('--api-root') + 1] = 'https://127.0.0.1:9/';
         return args;
       },
-      /^no answer from https:\/\/127\.0\.0\.1:9: .*ECONNREFUSED/,
+      /^no answer from https:\/\/127\.0\.0\.1:9: .*ECONNREFUSED.* \(.*the run's time limit of 3 s.*\)$/,
     ],
     [
       "the stand-in's CA is not trusted without --ca",
-      () => standIn.realArgs('--title', 't').filter((a) => a !== '--ca' && a !== standIn.caFile),
+      () =>
+        standIn
+          .realArgs('--title', 't', '--body', 'b')
+          .filter((a) => a !== '--ca' && a !== standIn.caFile),
       /^no access token: .*(certificate|issuer)/,
     ],
   ])('reports no answer when %s', async (_, args, reason) => {
@@ -201,6 +204,8 @@ describe('push-send: the send', () => {
     const line = JSON.parse(run.stdout[0] ?? '') as Record<string, string>;
     expect(line.outcome).toBe('none');
     expect(line.reason).toMatch(reason);
+    // nothing reached a server: no attempt is counted
+    expect(line.attempts).toBe(0);
     standIn.noSecretIn(run);
   });
 
@@ -212,7 +217,7 @@ describe('push-send: the send', () => {
         message: `bad header "Bearer ${ACCESS_TOKEN}"`,
       },
     });
-    const run = await runPushSend(standIn.realArgs('--title', 't'));
+    const run = await runPushSend(standIn.realArgs('--title', 't', '--body', 'b'));
     expect(run.code).toBe(2);
     expect(JSON.parse(run.stdout[0] ?? '')).toMatchObject({
       message: 'bad header "Bearer [redacted]"',
@@ -222,11 +227,11 @@ describe('push-send: the send', () => {
 
   it('gives "none" for a reply past the cap', async () => {
     standIn.sendAnswer = json(200, { name: 'x'.repeat(100_000) });
-    const run = await runPushSend(standIn.realArgs('--title', 't'));
+    const run = await runPushSend(standIn.realArgs('--title', 't', '--body', 'b'));
     expect(run.code).toBe(1);
     expect(JSON.parse(run.stdout[0] ?? '')).toEqual({
       outcome: 'none',
-      reason: `no answer from ${standIn.server.origin}: the reply is larger than 65536 bytes`,
+      reason: `no answer from ${standIn.server.origin}: the reply is larger than 65536 bytes; the message may have been delivered`,
       attempts: 1,
     });
   });
@@ -240,58 +245,51 @@ describe('push-send: the send', () => {
     );
   });
 });
-
 const quota = (headers: Record<string, string>): Answer => ({
   ...json(429, { error: { code: 429, message: 'Quota exceeded', status: 'RESOURCE_EXHAUSTED' } }),
   headers,
 });
 const unavailable: Answer = json(503, { error: { code: 503, status: 'UNAVAILABLE' } });
-const internal: Answer = json(500, { error: { code: 500, status: 'INTERNAL' } });
 const reset: Answer = { reset: true, status: 0, body: '' };
+const named = (request: { body: string }): Answer =>
+  json(200, { name: `projects/${PROJECT}/messages/${tokenOf(request)}` });
 
+// the back-off and the pace are timed by the unit tests with their own clock; these runs only
+// check what goes on the wire
 describe('push-send: retries as FCM asks', () => {
   jest.setTimeout(60_000);
 
-  // the back-off before retry n waits between half and all of 2^(n-1) s; Retry-After as it says
-  it.each<[string, Answer[], number, number]>([
-    ['a 429 with Retry-After: 2', [quota({ 'retry-after': '2' })], 2, 2_000],
-    ['a 503, then 200', [unavailable], 2, 500],
-    ['a 500 three times, then 200', [internal, internal, internal], 4, 3_500],
-    ['a reset before any answer, then 200', [reset], 2, 500],
-  ])('retries %s', async (_, first, attempts, atLeastMs) => {
-    const answers = [...first];
-    standIn.sendAnswer = () =>
-      answers.shift() ?? json(200, { name: `projects/${PROJECT}/messages/1` });
-    const started = Date.now();
-    const run = await runPushSend(standIn.realArgs('--title', 't'));
-    const elapsed = Date.now() - started;
-    expect(run.stdout.map((l) => JSON.parse(l) as unknown)).toEqual([
-      { outcome: 'sent', name: `projects/${PROJECT}/messages/1`, attempts },
+  it.each<[string, Answer]>([
+    ['a 503', unavailable],
+    ['a 429 with Retry-After: 0', quota({ 'retry-after': '0' })],
+  ])('sends again after %s, and counts both attempts', async (_, first) => {
+    const answers = [first];
+    standIn.sendAnswer = (request) => answers.shift() ?? named(request);
+    const run = await runPushSend(standIn.realArgs('--title', 't', '--body', 'b'));
+    expect(lines(run)).toEqual([
+      { outcome: 'sent', name: `projects/${PROJECT}/messages/${DEVICE}`, attempts: 2 },
     ]);
     expect(run.code).toBe(0);
-    expect(received.filter((r) => r.path === SEND_PATH)).toHaveLength(attempts);
+    expect(sendsTo(standIn)).toHaveLength(2);
     expect(received.filter((r) => r.path === '/token')).toHaveLength(1);
-    // loose: a busy machine only makes it slower, and the bound is 60 s
-    expect(elapsed).toBeGreaterThanOrEqual(atLeastMs);
-    expect(elapsed).toBeLessThan(45_000);
   });
 
   it('stops at once when Retry-After asks for longer than the bound, and says so', async () => {
     standIn.sendAnswer = quota({ 'retry-after': '3600' });
-    const started = Date.now();
-    const run = await runPushSend(standIn.realArgs('--title', 't'));
-    expect(Date.now() - started).toBeLessThan(20_000);
+    const run = await runPushSend(standIn.realArgs('--title', 't', '--body', 'b'));
     expect(run.code).toBe(2);
-    const line = JSON.parse(run.stdout[0] ?? '') as Record<string, unknown>;
+    const [line] = lines(run);
     expect(line).toMatchObject({ outcome: 'refused', status: 'RESOURCE_EXHAUSTED', attempts: 1 });
-    expect(line.message).toMatch(/Retry-After asked for 3600 s, past the 60 s bound/);
+    expect(line?.message).toMatch(
+      /\(Retry-After asked for 3600 s, more than the [\d.]+ s left of the 60 s bound\)$/,
+    );
   });
 
   it('retries the token endpoint as well, and asks it once when it answers', async () => {
     const answers = [unavailable];
     const good = standIn.tokenAnswer as Answer;
     standIn.tokenAnswer = () => answers.shift() ?? good;
-    const run = await runPushSend(standIn.realArgs('--title', 't'));
+    const run = await runPushSend(standIn.realArgs('--title', 't', '--body', 'b'));
     expect(run.code).toBe(0);
     expect(received.map((r) => r.path)).toEqual(['/token', '/token', SEND_PATH]);
   });
@@ -299,72 +297,209 @@ describe('push-send: retries as FCM asks', () => {
   it('gives "none" within the time limit when the API never answers', async () => {
     const silent = await startTlsPeer(standIn.credentials, () => undefined);
     try {
-      const args = standIn.realArgs('--title', 't');
+      const args = standIn.realArgs('--title', 't', '--body', 'b');
       args[args.indexOf('--api-root') + 1] = `https://${silent.hostAndPort}/`;
-      const started = Date.now();
       const run = await runPushSend(args);
-      const elapsed = Date.now() - started;
       expect(run.code).toBe(1);
-      expect(JSON.parse(run.stdout[0] ?? '')).toEqual({
-        outcome: 'none',
-        reason: `no answer from https://${silent.hostAndPort}: no answer within 10 s`,
-        attempts: 1,
-      });
-      expect(elapsed).toBeGreaterThanOrEqual(10_000);
-      expect(elapsed).toBeLessThan(40_000);
+      expect(lines(run)).toEqual([
+        {
+          outcome: 'none',
+          reason: `no answer from https://${silent.hostAndPort}: no answer within 10 s; the message may have been delivered`,
+          attempts: 1,
+        },
+      ]);
     } finally {
       await silent.close();
     }
+  });
+
+  it('renews an access token near its end before the next send uses it', async () => {
+    const fresh = [
+      { access_token: 'ya29.first-token-ends-soon', expires_in: 30, token_type: 'Bearer' },
+      { access_token: ACCESS_TOKEN, expires_in: 3599, token_type: 'Bearer' },
+    ];
+    standIn.tokenAnswer = () => json(200, fresh.shift() ?? {});
+    const run = await runPushSend(
+      standIn.realArgs('--title', 't', '--body', 'b', '--token', 'second', '--token', 'third'),
+    );
+    expect(run.code).toBe(0);
+    expect(received.filter((r) => r.path === '/token')).toHaveLength(2);
+    // every send carried the renewed token, none the one with 30 s left
+    expect(sendsTo(standIn).map((r) => r.headers.authorization)).toEqual(
+      Array(3).fill(`Bearer ${ACCESS_TOKEN}`),
+    );
+    expect(run.stdout.join('\n')).not.toContain('first-token');
+  });
+});
+
+describe('push-send never sends a message twice that the service may have taken', () => {
+  jest.setTimeout(60_000);
+  const tokens = Array.from({ length: 12 }, (_, i) => `device-${i}`);
+  const many = (stand: typeof standIn, to: readonly string[], ...extra: string[]) => {
+    const args = stand.realArgs('--title', 't', '--body', 'b', ...extra);
+    args.splice(args.indexOf('--token'), 2, ...to.flatMap((t) => ['--token', t]));
+    return args;
+  };
+
+  it.each(BOTH)(
+    'over %s: a connection reset once the whole request is in is "none", sent once',
+    async (_, stand) => {
+      stand.sendAnswer = reset;
+      const run = await runPushSend(many(stand, tokens));
+      expect(run.code).toBe(1);
+      const byToken = lines(run).slice(0, -1);
+      expect(byToken).toHaveLength(tokens.length);
+      for (const line of byToken) {
+        expect(line).toMatchObject({
+          outcome: 'none',
+          attempts: 1,
+          reason: expect.stringMatching(/; the message may have been delivered$/),
+        });
+      }
+      // none of them twice (a reset connection may take its other requests down unread)
+      const sent = sendsTo(stand).map(tokenOf);
+      expect(new Set(sent).size).toBe(sent.length);
+    },
+  );
+
+  it('over HTTP/1.1: a kept-alive connection closed unanswered is sent once more', async () => {
+    let served = 0;
+    h1.sendAnswer = (request) => (served++ === 1 ? reset : named(request));
+    const run = await runPushSend(many(h1, tokens.slice(0, 2), '--concurrency', '1'));
+    expect(run.code).toBe(0);
+    // the second went out on the first's connection, which closed; then again on a new one
+    expect(lines(run)).toEqual([
+      expect.objectContaining({ token: 'device-0', outcome: 'sent', attempts: 1 }),
+      expect.objectContaining({ token: 'device-1', outcome: 'sent', attempts: 2 }),
+      { tokens: 2, sent: 2, refused: 0, none: 0 },
+    ]);
+    expect(sendsTo(h1).map(tokenOf)).toEqual(['device-0', 'device-1', 'device-1']);
   });
 });
 
 describe('push-send to many devices', () => {
   jest.setTimeout(60_000);
 
-  it('sends to each token once over a few kept-alive connections, one refused among them', async () => {
-    const tokens = Array.from({ length: 20 }, (_, i) => `device-${i}`);
-    standIn.sendAnswer = (request) => {
-      const token = (JSON.parse(request.body) as { message: { token: string } }).message.token;
-      return token === 'device-7'
-        ? json(404, {
-            error: {
-              code: 404,
-              status: 'NOT_FOUND',
-              message: 'Requested entity was not found.',
-              details: [
-                {
-                  '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
-                  errorCode: 'UNREGISTERED',
-                },
-              ],
-            },
-          })
-        : json(200, { name: `projects/${PROJECT}/messages/${token}` });
-    };
-    const connectionsBefore = standIn.server.connections.length;
-    const args = standIn.realArgs('--title', 't');
-    args.splice(args.indexOf('--token'), 2, '--token', 'device-0', '--tokens-file', '-');
-    const run = await runPushSend(
-      [...args, '--token', 'device-12', ...tokens.slice(13).flatMap((t) => ['--token', t])],
-      // CRLF line ends and blank lines are how such lists come
-      { stdin: `${tokens.slice(1, 12).join('\r\n')}\r\n\n` },
+  it.each(BOTH)(
+    'over %s: each token once over a few kept-alive connections, one refused among them',
+    async (_, stand, httpVersion) => {
+      const tokens = Array.from({ length: 20 }, (_, i) => `device-${i}`);
+      stand.sendAnswer = (request) =>
+        tokenOf(request) === 'device-7' ? json(404, unregisteredReply()) : named(request);
+      const connectionsBefore = stand.server.connections.length;
+      const args = stand.realArgs('--title', 't', '--body', 'b');
+      args.splice(args.indexOf('--token'), 2, '--token', 'device-0', '--tokens-file', '-');
+      const run = await runPushSend(
+        [...args, '--token', 'device-12', ...tokens.slice(13).flatMap((t) => ['--token', t])],
+        // CRLF line ends and blank lines are how such lists come
+        { stdin: `${tokens.slice(1, 12).join('\r\n')}\r\n\n` },
+      );
+      expect(run.code).toBe(2);
+      const all = lines(run);
+      expect(all).toHaveLength(21);
+      expect(all[20]).toEqual({ tokens: 20, sent: 19, refused: 1, none: 0 });
+      const byToken = new Map(all.slice(0, 20).map((l) => [l.token, l]));
+      expect([...byToken.keys()].sort()).toEqual([...tokens].sort());
+      expect(byToken.get('device-7')).toMatchObject({ outcome: 'refused', status: 'UNREGISTERED' });
+      expect(byToken.get('device-3')).toEqual({
+        token: 'device-3',
+        outcome: 'sent',
+        name: `projects/${PROJECT}/messages/device-3`,
+        attempts: 1,
+      });
+      expect(stand.received.filter((r) => r.path === '/token')).toHaveLength(1);
+      expect(sendsTo(stand).map(tokenOf).sort()).toEqual([...tokens].sort());
+      expect(sendsTo(stand).every((r) => r.httpVersion === httpVersion)).toBe(true);
+      // not a stderr line: standard error is no terminal here
+      expect(run.stderr).toBe('');
+      // over HTTP/2 one connection carries them all, beside the token's; HTTP/1.1 needs more
+      const opened = stand.server.connections.length - connectionsBefore;
+      expect(opened).toBeLessThanOrEqual(httpVersion === '2.0' ? 2 : 2 + 16);
+    },
+  );
+
+  it('sends once per distinct token, from every list, and says how many were dropped', async () => {
+    const first = join(standIn.dir, 'first.txt');
+    const second = join(standIn.dir, 'second.txt');
+    writeFileSync(first, 'a\r\nb\na\r\n');
+    writeFileSync(second, 'c\nb\n');
+    standIn.sendAnswer = named;
+    const args = standIn.realArgs('--title', 't', '--body', 'b', '--tokens-file', first);
+    args.splice(args.indexOf('--token'), 2, '--token', 'a', '--token', 'a');
+    const run = await runPushSend([...args, '--tokens-file', second]);
+    expect(run.code).toBe(0);
+    expect(sendsTo(standIn).map(tokenOf).sort()).toEqual(['a', 'b', 'c']);
+    expect(lines(run).at(-1)).toEqual({ tokens: 3, sent: 3, refused: 0, none: 0, duplicates: 4 });
+    expect(run.stderr).toBe(
+      'push-send: 4 duplicate device tokens dropped; each token is sent once\n',
     );
+  });
+
+  it('refuses more than 10 000 distinct tokens, before any request', async () => {
+    const list = Array.from({ length: 10_001 }, (_, i) => `t${i}`).join('\n');
+    const args = standIn.realArgs('--title', 't', '--body', 'b');
+    args.splice(args.indexOf('--token'), 2, '--tokens-file', '-');
+    const run = await runPushSend(args, { stdin: `${list}\nt0\n` });
+    expect(run.code).toBe(64);
+    expect(run.stderr).toMatch(/^push-send: 10001 device tokens, more than 10000 in one run\n/);
+    expect(received).toEqual([]);
+  });
+});
+
+describe('push-send: the message checked before it is sent', () => {
+  const badTtl = () => {
+    const file = join(standIn.dir, 'bad-ttl.json');
+    writeFileSync(file, JSON.stringify({ data: { a: '1' }, android: { ttl: '60' } }));
+    return file;
+  };
+
+  it("refuses what the service would refuse, with the checker's reason, and asks nobody", async () => {
+    const run = await runPushSend(standIn.realArgs(badTtl()));
     expect(run.code).toBe(2);
-    const lines = run.stdout.map((l) => JSON.parse(l) as Record<string, unknown>);
-    expect(lines).toHaveLength(21);
-    expect(lines[20]).toEqual({ tokens: 20, sent: 19, refused: 1, none: 0 });
-    const byToken = new Map(lines.slice(0, 20).map((l) => [l.token, l]));
-    expect([...byToken.keys()].sort()).toEqual([...tokens].sort());
-    expect(byToken.get('device-7')).toMatchObject({ outcome: 'refused', status: 'UNREGISTERED' });
-    expect(byToken.get('device-3')).toEqual({
-      token: 'device-3',
-      outcome: 'sent',
-      name: `projects/${PROJECT}/messages/device-3`,
-      attempts: 1,
+    expect(lines(run)).toEqual([
+      {
+        outcome: 'refused',
+        status: 'INVALID_ARGUMENT',
+        message: `Invalid value at 'message.android.ttl' (type.googleapis.com/google.protobuf.Duration), "60" (checked before sending; --skip-check sends it unchecked)`,
+        attempts: 0,
+      },
+    ]);
+    expect(received).toEqual([]);
+  });
+
+  it('sends it unchecked with --skip-check', async () => {
+    const run = await runPushSend(standIn.realArgs(badTtl(), '--skip-check'));
+    expect(run.code).toBe(0);
+    expect(JSON.parse(sendsTo(standIn)[0]?.body ?? '')).toMatchObject({
+      message: { android: { ttl: '60' } },
     });
-    expect(received.filter((r) => r.path === '/token')).toHaveLength(1);
-    expect(received.filter((r) => r.path === SEND_PATH)).toHaveLength(20);
-    // the cap of 8, with the connections kept alive between sends
-    expect(standIn.server.connections.length - connectionsBefore).toBeLessThanOrEqual(9);
+  });
+
+  it.each<[string, () => string[]]>([
+    ['--validate-only', () => standIn.realArgs(badTtl(), '--validate-only')],
+    [
+      'a file holding a validate-only send request',
+      () => {
+        const file = join(standIn.dir, 'validate.json');
+        writeFileSync(
+          file,
+          JSON.stringify({ validate_only: true, message: { android: { ttl: '60' } } }),
+        );
+        return standIn.realArgs(file);
+      },
+    ],
+  ])('asks the service itself with %s, and prints its verdict', async (_, args) => {
+    standIn.sendAnswer = json(200, { name: `projects/${PROJECT}/messages/fake_message_id` });
+    const run = await runPushSend(args());
+    expect(run.code).toBe(0);
+    expect(lines(run)).toEqual([{ outcome: 'valid', attempts: 1 }]);
+    expect(JSON.parse(sendsTo(standIn)[0]?.body ?? '')).toEqual({
+      validate_only: true,
+      message: {
+        android: { ttl: '60' },
+        token: DEVICE,
+        ...(args().includes('--validate-only') ? { data: { a: '1' } } : {}),
+      },
+    });
   });
 });

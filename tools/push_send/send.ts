@@ -1,13 +1,15 @@
 /**
  * The send through FCM's HTTP v1 API, and the API's refusal worded for an operator. One access
- * token serves every device; the sends share kept-alive connections, retried as FCM asks.
+ * token at a time serves every device; the sends share a few connections (HTTP/2 where the API
+ * offers it), retried as FCM asks and never when the service may have taken the message.
  */
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 
-import { keepOutOfOutput, readCaCertificates, UsageError } from '../command';
+import { asInput, readCaCertificates, UsageError } from '../command';
 import { type Arguments, refuse, single } from './arguments';
-import { newAgent, post } from './https_post';
-import { accessToken, httpsUrl, readServiceAccount } from './oauth_token';
+import { newAgent } from './https_post';
+import { accessTokens, httpsUrl, readServiceAccount } from './oauth_token';
+import { originClient } from './origin_client';
 import {
   isObject,
   type JsonObject,
@@ -18,13 +20,22 @@ import {
   shortText,
   withAttempts,
 } from './outcome';
-import { withRetries } from './retry';
+import { type RunControl, withRetries } from './retry';
 
 export const DEFAULT_API_ROOT = 'https://fcm.googleapis.com/';
 /** The longest wait for one request's whole exchange (token or send). */
 export const TIME_LIMIT_MS = 10_000;
-/** The most connections open at once to one endpoint, and so the most sends at once. */
+/** The most sends at once to a preview, one connection each. */
 export const CONCURRENCY = 8;
+/**
+ * The most sends in flight at once to the API by default, and the most that may be asked for.
+ * A run holds at most MAX_TOKENS tokens of at most RETRY.attempts requests each (50 000), a
+ * twelfth of the project's quota of 600 000 a minute: no run reaches it on its own.
+ */
+export const DEFAULT_CONCURRENCY = 500;
+export const MAX_CONCURRENCY = 2_000;
+/** The whole run's time limit by default, in seconds: no send or retry starts after it. */
+export const DEFAULT_RUN_LIMIT_S = 900;
 // FCM's replies are a name or an error of a few hundred bytes
 export const MAX_REPLY_BYTES = 64 * 1024;
 
@@ -105,13 +116,26 @@ export function sendUrl(apiRoot: URL, projectId: string): URL {
   );
 }
 
-/** The route through FCM's API: checks the flags, then gets the access token once. */
-export async function realRoute(args: Arguments, message: JsonObject): Promise<Route | Result> {
+export interface ApiRoute extends Route {
+  /** The protocol the API's server chose, once known. */
+  readonly protocol: string | undefined;
+}
+
+/**
+ * The route through FCM's API: checks the flags, then gets the access token (renewed when it
+ * nears its end). `validateOnly` asks the service to check each message and send nothing.
+ */
+export async function realRoute(
+  args: Arguments,
+  message: JsonObject,
+  validateOnly: boolean,
+  control: RunControl,
+): Promise<ApiRoute | Result> {
   refuse(args, ['--port', '--data-dir', '--state'], 'goes with --to-preview');
   const accountFile = single(args, '--service-account');
   if (accountFile === undefined) throw new UsageError('--service-account is required');
   const apiRoot = httpsUrl(single(args, '--api-root') ?? DEFAULT_API_ROOT, '--api-root');
-  const extraCa = readCaCertificates(args.values.get('--ca') ?? []);
+  const extraCa = asInput(() => readCaCertificates(args.values.get('--ca') ?? []));
   const account = readServiceAccount(accountFile);
 
   // a proxy from the environment would see the access token, and the library's debug logging
@@ -121,34 +145,49 @@ export async function realRoute(args: Arguments, message: JsonObject): Promise<R
       delete process.env[name];
     }
   }
-  const agent = newAgent('https:', CONCURRENCY, [...rootCertificates, ...extraCa]);
+  // the trust store is built once for every connection of the run
+  const secureContext = createSecureContext({ ca: [...rootCertificates, ...extraCa] });
+  const agent = newAgent('https:', 2, secureContext);
   const limits = { timeMs: TIME_LIMIT_MS, maxReplyBytes: MAX_REPLY_BYTES };
-  const token = await accessToken(account, [apiRoot.origin], agent, limits);
-  if (!('value' in token)) {
+  const tokens = await accessTokens(account, [apiRoot.origin], agent, limits, control.clock);
+  const first = await tokens.get();
+  if (!('value' in first)) {
     agent.destroy();
-    return token;
+    return first;
   }
-  const bearer = token.value;
-  keepOutOfOutput(bearer);
   const url = sendUrl(apiRoot, account.projectId);
-  const dryRun = args.switches.has('--dry-run');
+  const path = `${url.pathname}${url.search}`;
+  const client = originClient(new URL(url.origin), secureContext, TIME_LIMIT_MS);
   return {
+    get protocol() {
+      return client.protocol;
+    },
     sendTo: async (device) => {
+      const token = await tokens.get();
+      if (!('value' in token)) return token;
       const body = JSON.stringify({
-        ...(dryRun ? { validate_only: true } : {}),
+        ...(validateOnly ? { validate_only: true } : {}),
         message: { ...message, token: device },
       });
       const headers = {
-        authorization: `Bearer ${bearer}`,
+        authorization: `Bearer ${token.value}`,
         'content-type': 'application/json; charset=UTF-8',
       };
-      const retried = await withRetries((l) => post(agent, url, headers, body, l), limits);
+      const retried = await withRetries(
+        (l) => client.post(path, headers, body, l),
+        limits,
+        control,
+      );
+      const line = resultLine(retried.result, url.origin, apiRefusal);
       return withAttempts(
-        resultLine(retried.result, url.origin, apiRefusal),
+        validateOnly && line.outcome === 'sent' ? { outcome: 'valid' } : line,
         retried.attempts,
         retried.gaveUp,
       );
     },
-    close: () => agent.destroy(),
+    close: () => {
+      client.close();
+      agent.destroy();
+    },
   };
 }

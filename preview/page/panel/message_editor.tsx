@@ -12,7 +12,7 @@ import {
   type MessagePlatform,
   toMessageInput,
 } from '../../../sim/fcm/http_v1_message';
-import type { MessageInput } from '../../../sim/push';
+import type { MessageInput } from '../../../sim/push_service';
 import { whatThePhoneDoes } from './what_the_phone_does';
 import dataOnly from '../../../config/messages/data_only.json';
 import highPriorityData from '../../../config/messages/high_priority_data.json';

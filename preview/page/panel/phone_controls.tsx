@@ -8,7 +8,7 @@
  */
 import React, { useRef, useState, useSyncExternalStore } from 'react';
 
-import type { MessageInput } from '../../../sim/push';
+import type { MessageInput } from '../../../sim/push_service';
 import type { PreviewPhone } from '../phone/app_processes';
 import { Confirmation, useConfirmation } from './widgets';
 
@@ -60,7 +60,7 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
       <h2>The phone by itself</h2>
       <div className="row">
         <button
-          disabled={ios || phone.device === undefined}
+          disabled={ios || phone.process === undefined}
           title="A configuration change (font size, language): the root unmounts and mounts again"
           onClick={() => {
             phone.recreateActivity();
@@ -70,7 +70,7 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
           Recreate the activity
         </button>
         <button
-          disabled={ios || phone.device === undefined || phone.activityFinished}
+          disabled={ios || phone.process === undefined || phone.activityFinished}
           title="The system finishes the activity (as Don't keep activities does once the app leaves the screen): the root unmounts, the runtime lives on; a tap on a notification then starts a new activity"
           onClick={() => phone.finishActivity()}
         >
@@ -84,7 +84,7 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
       </div>
       <div className="row">
         <button
-          disabled={phone.device === undefined}
+          disabled={phone.process === undefined}
           title="The service issues a new token and no longer delivers to the old one; the library tells the app"
           onClick={() => {
             phone.rotateToken();
@@ -129,7 +129,7 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
             Delay the APNs registration at the next launches
           </label>
           <button
-            disabled={phone.device?.push.apnsRegistration !== 'inFlight'}
+            disabled={phone.process?.apnsRegistration !== 'inFlight'}
             onClick={() => {
               phone.completeApnsRegistration();
               confirm('The APNs registration completed.');
@@ -138,7 +138,7 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
             Complete the APNs registration
           </button>
           <button
-            disabled={phone.device?.push.apnsRegistration !== 'inFlight'}
+            disabled={phone.process?.apnsRegistration !== 'inFlight'}
             title="The app stays unregistered: its token request waits out its bound and answers with none"
             onClick={() => {
               phone.failApnsRegistration();
@@ -148,9 +148,9 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
             Fail the APNs registration
           </button>
           <span className="muted" data-testid="apns-registration">
-            APNs: {phone.device?.push.apnsRegistration ?? 'no process'}; FCM token asked{' '}
-            {phone.device?.calls.filter((call) => call === 'push.getToken').length ?? 0} times;
-            refused as unregistered {phone.device?.push.unregisteredRefusals ?? 0} times
+            APNs: {phone.process?.apnsRegistration ?? 'no process'}; FCM token asked{' '}
+            {phone.process?.calls.filter((call) => call === 'push.getToken').length ?? 0} times;
+            refused as unregistered {phone.process?.unregisteredRefusals ?? 0} times
           </span>
           <label>
             <input
@@ -163,9 +163,7 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
         </div>
       ) : null}
       <div className="row">
-        <span data-testid="notification-permission">
-          Notifications: {phone.device?.push.notificationPermission ?? phone.permission}
-        </span>
+        <span data-testid="notification-permission">Notifications: {phone.permission}</span>
         <button
           onClick={() => {
             phone.forgetPermission();

@@ -4,7 +4,7 @@
  * knows before sending what each app state will show.
  */
 import type { MessagePlatform } from '../../../sim/fcm/http_v1_message';
-import { NORMAL_PRIORITY_REFUSED, type MessageInput } from '../../../sim/push';
+import { NORMAL_PRIORITY_REFUSED, type MessageInput } from '../../../sim/push_service';
 
 export function whatThePhoneDoes(input: MessageInput, platform: MessagePlatform): string[] {
   const notification = input.notification !== undefined;

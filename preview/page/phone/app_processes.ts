@@ -1,26 +1,27 @@
 /**
- * The simulated phone as the device panel runs it: each launch of the app is a new process, that
- * is a new simulated device in a new iframe (a realm with its own module instances), and its
- * Android background contexts are further hidden iframes. A delivery to an app that is not
+ * The simulated phone as the device panel runs it. The phone (`SimulatedPhone`: tray, channels,
+ * the user's decision, browser, token, log) lives until the platform is switched; each launch of
+ * the app is a new process on it, in a new iframe (a realm with its own module instances), and
+ * its Android background contexts are further hidden iframes. A delivery to an app that is not
  * running starts a process without a UI: on Android only a background context, on iOS (for a
  * content-available message) the app's realm mounted in the background, which a tap on the app
- * icon brings to the foreground in the same process. What outlives a process the way it would on
- * a phone (the browser's history, the tray, the user's notification decision, the settings of the
- * push service, the documents folder on the server) is kept here.
+ * icon brings to the foreground in the same process. Ending a process drops its frames and its
+ * process object; nothing of it is copied anywhere.
  */
-import type { NotificationChannel } from '../../../src/platform/local_notifications';
 import type { LogRecord } from '../../../src/platform/log';
 import type { LaunchOutcome } from '../../../src/platform/url_launcher';
+import type { AppProcess, AppState, ModuleExports } from '../../../sim/app_process';
 import { SimulatedBrowser } from '../../../sim/browser';
-import { type DeliveryState, deliverPush, SimulatedDevice } from '../../../sim/device';
-import type { TrayEntry as DeviceTrayEntry } from '../../../sim/notifications';
+import type { TrayEntry as PhoneTrayEntry } from '../../../sim/notifications';
+import { SimulatedPhone } from '../../../sim/phone';
 import {
+  type DeliveryState,
+  deliverPush,
   type MessageInput,
-  type ModuleExports,
   type NotificationPermission,
   type PermissionAnswer,
   tokenUnavailable,
-} from '../../../sim/push';
+} from '../../../sim/push_service';
 import type { PageConfig } from '../../contract';
 import { createFileSystemRelay } from '../realm/file_system_relay';
 import { createHttpTransportRelay } from '../realm/http_transport_relay';
@@ -35,11 +36,11 @@ import {
 export type PhonePlatform = 'android' | 'ios';
 /** How the permission dialog is answered: at once either way, or by the person at the panel. */
 export type PermissionMode = PermissionAnswer | 'ask';
-export type AppState = 'foreground' | 'background' | 'notRunning';
+export type { AppState };
 
 export interface TrayEntry {
   readonly process: number;
-  readonly entry: DeviceTrayEntry;
+  readonly entry: PhoneTrayEntry;
 }
 
 export interface LogEntry {
@@ -48,10 +49,10 @@ export interface LogEntry {
   readonly line: string;
 }
 
-interface AppProcess {
-  readonly number: number;
+/** The page's side of one app process: its frames, and the probe of its app realm. */
+interface ProcessFrames {
+  readonly process: AppProcess;
   readonly id: string;
-  readonly device: SimulatedDevice;
   /** The app's realm; none for a process Android started only for a background delivery. */
   frame: HTMLIFrameElement | undefined;
   readonly backgroundFrames: HTMLIFrameElement[];
@@ -97,43 +98,25 @@ function describeError(error: unknown): string {
 }
 
 export class PreviewPhone {
-  platform: PhonePlatform = 'android';
-  appState: AppState = 'foreground';
-  /** The token the push service hands out; null withholds it. */
-  token: string | null;
+  /** The phone; another one when the platform is switched. */
+  phone: SimulatedPhone;
   permissionMode: PermissionMode = 'authorized';
-  /** The user's standing decision about notifications, across launches. */
-  permission: NotificationPermission = 'notDetermined';
-  /** Android: the user's refusals of the dialog, across launches (after two it comes no more). */
-  permissionRefusals = 0;
   /** iOS: the next launches wait for the APNs registration until it is completed by hand. */
   apnsDelayed = false;
-  /** iOS: the native start-up passes the push library's headless flag to the root. */
-  headlessFlag = false;
   /** Android: the token request fails, as the library rejects it offline at a first launch. */
   tokenFails = false;
   /** The permission dialog on the phone, while it waits for an answer. */
   pendingPermission:
     { readonly process: number; answer(answer: PermissionAnswer): void } | undefined;
-  /** Every URI the app asked the browser to open, across launches. */
-  browser: SimulatedBrowser = this.newBrowser();
   /** The page the browser shows over the app, while it does. */
   browserPage: string | undefined;
   /** The notification shade (Android) or notification centre (iOS) is pulled down. */
   shadeOpen = false;
-  private current: AppProcess | undefined;
+  private current: ProcessFrames | undefined;
   private version = 0;
   private readonly listeners = new Set<() => void>();
-  private launches = 0;
-  private readonly earlierTray: TrayEntry[] = [];
-  private readonly earlierLogs: LogEntry[] = [];
-  private readonly earlierPermissionRequests: number[] = [];
-  private readonly dismissed = new Set<string>();
-  private readonly earlierSuppressed: TrayEntry[] = [];
   // what a refusal kept back before the user granted notifications: no longer "refused"
   private readonly pastSuppressed = new Set<string>();
-  private handlerName: string | undefined;
-  private readonly keptChannels = new Map<string, NotificationChannel>();
 
   constructor(
     private readonly config: PageConfig,
@@ -141,9 +124,10 @@ export class PreviewPhone {
     private readonly realms: HTMLElement,
     defaultToken: string | null,
   ) {
-    this.token = defaultToken;
+    this.phone = this.newPhone('android', 0);
+    this.setToken(defaultToken);
     const host: PreviewHost = {
-      device: (id) => (this.current?.id === id ? this.current.device : undefined),
+      phone: (id) => (this.current?.id === id ? this.phone : undefined),
       realmReady: (id, role, entry, realm, probe) => this.realmReady(id, role, entry, realm, probe),
       askPermission: (id) => this.askPermission(id),
       startBackgroundContext: (id) => this.startBackgroundContext(id),
@@ -166,12 +150,42 @@ export class PreviewPhone {
     for (const listener of [...this.listeners]) listener();
   }
 
-  get processNumber(): number {
-    return this.current?.number ?? 0;
+  get platform(): PhonePlatform {
+    return this.phone.platform === 'ios' ? 'ios' : 'android';
   }
 
-  get device(): SimulatedDevice | undefined {
-    return this.current?.device;
+  /** Where the app is on the phone. */
+  get appState(): AppState {
+    return this.phone.push.appState;
+  }
+
+  /** The token the push service hands out; null withholds it. */
+  get token(): string | null {
+    return this.phone.push.token;
+  }
+
+  /** The user's standing decision about notifications, across launches. */
+  get permission(): NotificationPermission {
+    return this.phone.push.notificationPermission;
+  }
+
+  /** iOS: the native start-up passes the push library's headless flag to the root. */
+  get headlessFlag(): boolean {
+    return this.phone.push.nativeStartupPassesHeadlessFlag;
+  }
+
+  /** Every URI the app asked the browser to open, across launches. */
+  get browser(): SimulatedBrowser {
+    return this.phone.browser;
+  }
+
+  get processNumber(): number {
+    return this.current?.process.number ?? 0;
+  }
+
+  /** The app's running process, if any. */
+  get process(): AppProcess | undefined {
+    return this.current?.process;
   }
 
   /** Whether the app has a UI process (in the foreground or in the background). */
@@ -185,10 +199,10 @@ export class PreviewPhone {
     if (process === undefined || this.appState === 'notRunning') {
       return process === undefined || process.backgroundFrames.length === 0
         ? 'Not running'
-        : `Not running (process ${process.number} runs only a background context)`;
+        : `Not running (process ${process.process.number} runs only a background context)`;
     }
     const where = this.appState === 'foreground' ? 'in the foreground' : 'in the background';
-    return `Process ${process.number}, ${where}`;
+    return `Process ${process.process.number}, ${where}`;
   }
 
   /** What fills the phone's screen: the app, the browser over it, or the launcher. */
@@ -206,12 +220,8 @@ export class PreviewPhone {
   peeksIn(entry: TrayEntry): boolean {
     if (this.platform !== 'android') return true;
     const channelId = entry.entry.channelId;
-    const channel = channelId === undefined ? undefined : this.channelById(channelId);
+    const channel = channelId === undefined ? undefined : this.phone.tray.channels.get(channelId);
     return channel !== undefined && channel.importance >= IMPORTANCE_HIGH;
-  }
-
-  private channelById(channelId: string): NotificationChannel | undefined {
-    return this.current?.device.tray.channels.get(channelId) ?? this.keptChannels.get(channelId);
   }
 
   /** The running app's logged-in flag; undefined before its first splash screen. */
@@ -228,69 +238,65 @@ export class PreviewPhone {
   launch(initialMessage: MessageInput | null = null): void {
     const process = this.startProcess();
     this.browserPage = undefined;
-    if (initialMessage !== null) process.device.push.launchFromTap(initialMessage);
+    if (initialMessage !== null) this.phone.push.launchFromTap(initialMessage);
     this.showApp(process, {});
-    process.device.push.appState = 'foreground';
-    this.appState = 'foreground';
+    this.phone.push.appState = 'foreground';
     this.changed();
   }
 
-  // a new process on the device, without a UI yet
-  private startProcess(): AppProcess {
-    this.end();
-    this.launches += 1;
-    const number = this.launches;
-    const id = `${Date.now().toString(36)}-${number}-${Math.random().toString(36).slice(2, 8)}`;
-    // the device's storage and network are the two relays; each app realm installs its own
-    // copies of them (realm.tsx), so that their errors belong to that realm
-    const device = new SimulatedDevice({
-      platform: this.platform,
+  private newPhone(platform: PhonePlatform, processesBefore: number): SimulatedPhone {
+    const origin = window.location.origin;
+    const phone: SimulatedPhone = new SimulatedPhone({
+      platform,
+      processesBefore,
       files: {
-        fileSystem: createFileSystemRelay({ origin: window.location.origin, process: id }),
+        // each app realm installs its own relays (realm.tsx), so that their errors belong to it
+        fileSystem: createFileSystemRelay({ origin, process: () => this.current?.id ?? '' }),
         documentsDirectory: {
           separator: this.config.separator,
           documentsDirectory: async () => this.config.documentsDirectory,
         },
       },
-      transport: createHttpTransportRelay({ origin: window.location.origin }),
-      browser: this.browser,
+      transport: createHttpTransportRelay({ origin }),
+      browser: new PhoneBrowser((uri) => {
+        // the browser comes over the app only while the app is the one on screen
+        if (this.appState !== 'foreground') return;
+        this.browserPage = uri;
+        this.moveApp('background');
+      }),
       // trust is the server's business: its Node transport trusts the demo CA, the page nothing
       deployment: { backendHost: this.config.backendHost, extraCaCertificates: [] },
     });
-    if (this.token === null) device.push.withholdToken();
-    else device.push.setToken(this.token);
-    device.push.notificationPermission = this.permission;
-    device.push.permissionRefusals = this.permissionRefusals;
-    for (const [channelId, channel] of this.keptChannels)
-      device.tray.channels.set(channelId, channel);
-    device.push.nativeStartupPassesHeadlessFlag = this.headlessFlag;
-    if (this.apnsDelayed) device.push.delayApnsRegistration();
-    if (this.tokenFails) device.push.fail('getToken', tokenUnavailable());
     // the panel counts the library's refusals as they happen, not at its next redraw
-    device.push.onUnregisteredRefusal(() => this.changed());
-    // the bundle names the handler when it loads in any of the process's realms
-    device.push.backgroundHandlerName = this.handlerName;
-    const process: AppProcess = {
-      number,
+    phone.push.onUnregisteredRefusal(() => this.changed());
+    return phone;
+  }
+
+  // a new process on the phone, without a UI yet
+  private startProcess(): ProcessFrames {
+    this.end();
+    const process = this.phone.push.process;
+    const id = `${Date.now().toString(36)}-${process.number}-${Math.random().toString(36).slice(2, 8)}`;
+    if (this.apnsDelayed) this.phone.push.delayApnsRegistration();
+    const frames: ProcessFrames = {
+      process,
       id,
-      device,
       frame: undefined,
       backgroundFrames: [],
       waiting: new Map(),
       probe: undefined,
     };
-    device.push.contexts = {
+    this.phone.push.contexts = {
       entry: () => ({}),
       startFresh: () => this.startBackgroundContext(id),
-      launchInBackground: (props) => this.showApp(process, props),
+      launchInBackground: (props) => this.showApp(frames, props),
     };
-    this.current = process;
-    this.appState = 'notRunning';
-    return process;
+    this.current = frames;
+    return frames;
   }
 
-  // the app's realm of `process`; resolves once it has installed the device
-  private showApp(process: AppProcess, props: { isHeadless?: boolean }): Promise<void> {
+  // the app's realm of `process`; resolves once it has installed the phone's adapters
+  private showApp(process: ProcessFrames, props: { isHeadless?: boolean }): Promise<void> {
     const frame = this.frame('phone', process.id, props);
     frame.className = 'phone-app';
     process.frame = frame;
@@ -299,49 +305,36 @@ export class PreviewPhone {
     return ready;
   }
 
-  /** Switches the simulated phone's platform; the app starts anew on it. */
+  /** Switches to another phone, of `platform`; the app starts anew on it. */
   setPlatform(platform: PhonePlatform): void {
-    this.platform = platform;
+    const token = this.token;
     this.end();
-    // another phone: none of the first one's channels, decision or registered handler
-    this.keptChannels.clear();
-    this.permission = 'notDetermined';
-    this.permissionRefusals = 0;
-    this.handlerName = undefined;
-    // nor its tray, its browser or what it kept back: that was the other phone's
-    this.earlierTray.length = 0;
-    this.earlierSuppressed.length = 0;
+    // another phone: none of the first one's channels, decision, handler, tray or browser
+    this.phone = this.newPhone(platform, this.phone.push.processesStarted);
+    this.setToken(token);
+    this.setTokenFails(this.tokenFails);
     this.pastSuppressed.clear();
-    this.dismissed.clear();
-    this.browser = this.newBrowser();
     this.browserPage = undefined;
     this.shadeOpen = false;
     this.launch();
   }
 
   setToken(token: string | null): void {
-    this.token = token;
+    if (token === null) this.phone.push.withholdToken();
+    else this.phone.push.setToken(token);
     this.changed();
-    const push = this.current?.device.push;
-    if (push === undefined) return;
-    if (token === null) push.withholdToken();
-    else push.setToken(token);
   }
 
   /** The push service replaces the token and the library announces the new one to the app. */
   rotateToken(): void {
-    const push = this.current?.device.push;
-    if (push === undefined) return;
-    push.rotateToken();
-    this.token = push.token;
+    this.phone.push.rotateToken();
     this.changed();
   }
 
   setTokenFails(fails: boolean): void {
     this.tokenFails = fails;
-    const push = this.current?.device.push;
-    if (fails) push?.fail('getToken', tokenUnavailable());
-    else push?.clearFailure('getToken');
+    if (fails) this.phone.push.fail('getToken', tokenUnavailable());
+    else this.phone.push.clearFailure('getToken');
     this.changed();
   }
 
@@ -356,16 +349,17 @@ export class PreviewPhone {
       return Promise.reject(new Error('The app process has ended'));
     }
     const mode = this.permissionMode;
+    const push = this.phone.push;
     if (mode !== 'ask') {
-      process.device.push.permissionAnswer = mode;
+      push.permissionAnswer = mode;
       return Promise.resolve();
     }
     return new Promise((resolve) => {
       this.pendingPermission = {
-        process: process.number,
+        process: process.process.number,
         answer: (answer) => {
           this.pendingPermission = undefined;
-          process.device.push.permissionAnswer = answer;
+          push.permissionAnswer = answer;
           this.changed();
           resolve();
         },
@@ -375,7 +369,7 @@ export class PreviewPhone {
   }
 
   /**
-   * A push message reaches the phone with the app in `state`; the device does what a phone does
+   * A push message reaches the phone with the app in `state`; the phone does what a phone does
    * (see `deliverPush`). 'cold' ends the running process first: the app is not running.
    */
   async deliver(input: MessageInput, state: DeliveryState): Promise<DeliveryOutcome> {
@@ -386,19 +380,19 @@ export class PreviewPhone {
     const uiLess = process !== undefined && this.appState === 'notRunning';
     let ended = '';
     if (state === 'cold' && !uiLess) {
-      if (process !== undefined) ended = `; process ${process.number} ended first`;
+      if (process !== undefined) ended = `; process ${process.process.number} ended first`;
       process = this.startProcess();
       this.browserPage = undefined;
       this.changed();
     }
     if (process === undefined) return { delivered: false, text: 'Not delivered: no phone.' };
-    await deliverPush(process.device, input, uiLess ? 'cold' : state);
-    this.appState = process.device.push.appState;
+    await deliverPush(this.phone, input, uiLess ? 'cold' : state);
     this.changed();
+    const number = process.process.number;
     const where =
       state === 'cold'
-        ? `the app not running (process ${process.number}${ended})`
-        : `process ${process.number}, ${state === 'foreground' ? 'in the foreground' : 'in the background'}`;
+        ? `the app not running (process ${number}${ended})`
+        : `process ${number}, ${state === 'foreground' ? 'in the foreground' : 'in the background'}`;
     return { delivered: true, text: `Delivered to ${where}.` };
   }
 
@@ -429,8 +423,7 @@ export class PreviewPhone {
     }
     if (this.activityFinished) {
       // the app icon starts a new activity in the runtime that lived on
-      this.moveApp('foreground');
-      this.current.probe?.startActivity();
+      this.startActivity(undefined);
       return;
     }
     this.moveApp('foreground');
@@ -491,23 +484,11 @@ export class PreviewPhone {
   endApp(): void {
     this.end();
     this.browserPage = undefined;
-    this.appState = 'notRunning';
     this.changed();
   }
 
-  private newBrowser(): SimulatedBrowser {
-    return new PhoneBrowser((uri) => {
-      // the browser comes over the app only while the app is the one on screen
-      if (this.appState !== 'foreground') return;
-      this.browserPage = uri;
-      this.moveApp('background');
-    });
-  }
-
   private moveApp(state: 'foreground' | 'background'): void {
-    this.appState = state;
-    const push = this.current?.device.push;
-    if (push !== undefined) push.appState = state;
+    if (this.current !== undefined) this.phone.push.appState = state;
     this.changed();
   }
 
@@ -525,27 +506,36 @@ export class PreviewPhone {
     if (process === undefined || this.platform !== 'android' || this.appState === 'notRunning') {
       return;
     }
-    process.probe?.finishActivity();
-    process.device.push.finishActivity();
-    this.appState = process.device.push.appState;
+    if (process.probe !== undefined) process.probe.finishActivity();
+    else this.phone.push.finishActivity();
+    this.changed();
+  }
+
+  // Android: a new activity in the runtime that lived on, with `message` in its intent
+  private startActivity(message: MessageInput | undefined): void {
+    const probe = this.current?.probe;
+    if (probe !== undefined) probe.startActivity(message);
+    else if (message !== undefined) this.phone.push.startActivityFromTap(message);
+    else this.phone.push.appState = 'foreground';
     this.changed();
   }
 
   /** Android: whether the running process has no activity (a tap starts a new one). */
   get activityFinished(): boolean {
-    const push = this.current?.device.push;
-    return this.platform === 'android' && push !== undefined && !push.hasActivity;
+    return (
+      this.platform === 'android' && this.current !== undefined && !this.phone.push.hasActivity
+    );
   }
 
   /** iOS: the APNs registration of the running process completes now. */
   completeApnsRegistration(): void {
-    this.current?.device.push.completeApnsRegistration();
+    this.phone.push.completeApnsRegistration();
     this.changed();
   }
 
   /** iOS: the APNs registration of the running process fails now. */
   failApnsRegistration(): void {
-    this.current?.device.push.failApnsRegistration();
+    this.phone.push.failApnsRegistration();
     this.changed();
   }
 
@@ -555,15 +545,13 @@ export class PreviewPhone {
   }
 
   setHeadlessFlag(passed: boolean): void {
-    this.headlessFlag = passed;
+    this.phone.push.nativeStartupPassesHeadlessFlag = passed;
     this.changed();
   }
 
   /** The user resets the app's notification decision in the system settings. */
   forgetPermission(): void {
-    this.permission = 'notDetermined';
-    this.permissionRefusals = 0;
-    this.current?.device.push.resetPermission();
+    this.phone.push.resetPermission();
     this.changed();
   }
 
@@ -574,26 +562,21 @@ export class PreviewPhone {
    * push library would report); without one the app starts cold from it.
    */
   tap(entry: TrayEntry): void {
-    this.dismiss(entry);
+    this.phone.tray.remove(entry.entry);
     this.shadeOpen = false;
     this.browserPage = undefined;
-    const process = this.current;
-    if (process === undefined || !this.running) {
+    if (this.current === undefined || !this.running) {
       this.launch(entry.entry.message ?? null);
       return;
     }
     const message = entry.entry.message;
     if (this.activityFinished) {
       // a new activity with the message in its intent: no opened event
-      if (message !== undefined) process.device.push.startActivityFromTap(message);
-      else process.device.push.appState = 'foreground';
-      this.appState = 'foreground';
-      process.probe?.startActivity();
-      this.changed();
+      this.startActivity(message);
       return;
     }
     this.moveApp('foreground');
-    if (message !== undefined) process.device.push.deliverOpened(message);
+    if (message !== undefined) this.phone.push.deliverOpened(message);
   }
 
   /** The user taps a notification while the app does not run: it starts cold from it. */
@@ -604,9 +587,7 @@ export class PreviewPhone {
 
   /** What the tray shows; a tapped notification is gone (all are auto-cancelling). */
   tray(): TrayEntry[] {
-    return [...this.earlierTray, ...this.live('shown')].filter(
-      (entry) => !this.dismissed.has(trayKey(entry)),
-    );
+    return this.phone.tray.shown.map((entry) => ({ process: entry.process, entry }));
   }
 
   /**
@@ -614,41 +595,45 @@ export class PreviewPhone {
    * once the user grants them, that is past.
    */
   suppressed(): TrayEntry[] {
-    const all = [...this.earlierSuppressed, ...this.live('suppressed')];
-    const decision = this.current?.device.push.notificationPermission ?? this.permission;
-    if (decision === 'granted') for (const entry of all) this.pastSuppressed.add(trayKey(entry));
+    const all = this.phone.tray.suppressed.map((entry) => ({ process: entry.process, entry }));
+    if (this.permission === 'granted')
+      for (const entry of all) this.pastSuppressed.add(trayKey(entry));
     return all.filter((entry) => !this.pastSuppressed.has(trayKey(entry)));
-  }
-
-  private live(list: 'shown' | 'suppressed'): TrayEntry[] {
-    const now = this.current;
-    if (now === undefined) return [];
-    return now.device.tray[list].map((entry) => ({ process: now.number, entry }));
   }
 
   /** "Clear all" in the shade: every entry leaves the tray. */
   clearTray(): void {
-    for (const entry of this.tray()) this.dismiss(entry);
+    for (const entry of [...this.phone.tray.shown]) this.phone.tray.remove(entry);
     this.shadeOpen = false;
     this.changed();
   }
 
-  private dismiss(entry: TrayEntry): void {
-    this.dismissed.add(trayKey(entry));
-  }
-
   channels(): string[] {
-    return [...(this.current?.device.tray.channels.keys() ?? [])];
+    return [...this.phone.tray.channels.keys()];
   }
 
+  /** The phone's log, each process's lines and then its uncaught errors, oldest process first. */
   logs(): LogEntry[] {
-    const now = this.current;
-    return now === undefined ? [...this.earlierLogs] : [...this.earlierLogs, ...processLogs(now)];
+    const numbers = new Set([
+      ...this.phone.logs.byProcess.map((record) => record.process),
+      ...this.phone.uncaughtByProcess.map((record) => record.process),
+    ]);
+    return [...numbers]
+      .sort((a, b) => a - b)
+      .flatMap((process) => [
+        ...this.phone.logs.byProcess.filter((record) => record.process === process),
+        ...this.phone.uncaughtByProcess
+          .filter((record) => record.process === process)
+          .map(({ error }) => ({
+            process,
+            level: 'error' as const,
+            line: `Uncaught ${describeError(error)}`,
+          })),
+      ]);
   }
 
   permissionRequests(): number {
-    const live = this.current?.device.push.permissionRequests.length ?? 0;
-    return this.earlierPermissionRequests.reduce((a, b) => a + b, 0) + live;
+    return this.phone.push.permissionRequests.length;
   }
 
   private end(): void {
@@ -659,20 +644,7 @@ export class PreviewPhone {
     this.pendingPermission = undefined;
     ended.frame?.remove();
     for (const frame of ended.backgroundFrames) frame.remove();
-    for (const entry of ended.device.tray.shown) {
-      this.earlierTray.push({ process: ended.number, entry });
-    }
-    for (const entry of ended.device.tray.suppressed) {
-      this.earlierSuppressed.push({ process: ended.number, entry });
-    }
-    this.permission = ended.device.push.notificationPermission;
-    this.permissionRefusals = ended.device.push.permissionRefusals;
-    for (const [channelId, channel] of ended.device.tray.channels) {
-      this.keptChannels.set(channelId, channel);
-    }
-    this.handlerName = ended.device.push.backgroundHandlerName ?? this.handlerName;
-    this.earlierLogs.push(...processLogs(ended));
-    this.earlierPermissionRequests.push(ended.device.push.permissionRequests.length);
+    this.phone.push.endProcess();
   }
 
   private frame(
@@ -727,20 +699,4 @@ export class PreviewPhone {
 /** A tray entry's key on the page: unique across processes. */
 export function trayKey(entry: TrayEntry): string {
   return `${entry.process}-${entry.entry.key}`;
-}
-
-function processLogs(process: AppProcess): LogEntry[] {
-  const lines: LogEntry[] = process.device.logs.records.map((record) => ({
-    process: process.number,
-    level: record.level,
-    line: record.line,
-  }));
-  for (const error of process.device.uncaughtErrors) {
-    lines.push({
-      process: process.number,
-      level: 'error',
-      line: `Uncaught ${describeError(error)}`,
-    });
-  }
-  return lines;
 }

@@ -1,7 +1,8 @@
 import example from '../../../config/push.example.json';
 import { RecordingLogSink } from '../../../src/platform/log';
 import { validatePushSettings } from '../../../src/platform/settings';
-import { createSimulatedPushClient, SimulatedPushService } from '../../../sim/push';
+import { createSimulatedPushClient } from '../../../sim/push_client';
+import { SimulatedPushService } from '../../../sim/push_service';
 import { withPermissionDialog } from './permission_dialog';
 
 const FLAGS = {

@@ -25,16 +25,19 @@ function reviveFileSystemError(error: WireError): Error {
 
 export function createFileSystemRelay(options: {
   origin: string;
-  process: string;
+  /** The process, or how to find the running one at each call. */
+  process: string | (() => string);
   /** The preview's key; the one this tab was opened with when omitted. */
   secret?: string;
 }): FileSystem {
   const endpoint = `${options.origin}${FILE_SYSTEM_RELAY_PATH}`;
+  const named = options.process;
+  const processId = typeof named === 'string' ? () => named : named;
   const call = async (op: FileSystemOperation, args: unknown[]): Promise<unknown> => {
     try {
       return await callRelay(
         endpoint,
-        { process: options.process, op, args: toWire(args) },
+        { process: processId(), op, args: toWire(args) },
         reviveFileSystemError,
         secretHeaders(options.secret),
       );
@@ -48,6 +51,7 @@ export function createFileSystemRelay(options: {
   };
   return {
     openReadWrite: async (path) => (await call('openReadWrite', [path])) as FileHandle,
+    openRead: async (path) => (await call('openRead', [path])) as FileHandle,
     lockExclusive: async (handle) => void (await call('lockExclusive', [handle])),
     unlock: async (handle) => void (await call('unlock', [handle])),
     writeAt: async (handle, offset, bytes) => void (await call('writeAt', [handle, offset, bytes])),

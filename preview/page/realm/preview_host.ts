@@ -3,8 +3,9 @@
  * contexts). They are iframes of the same origin, so each reaches it as `window.parent` and
  * shares the device's objects, while every realm loads its own module instances of the app.
  */
-import type { ModuleExports } from '../../../sim/push';
-import type { SimulatedDevice } from '../../../sim/device';
+import type { ModuleExports } from '../../../sim/app_process';
+import type { SimulatedPhone } from '../../../sim/phone';
+import type { MessageInput } from '../../../sim/push_service';
 
 export type RealmRole = 'phone' | 'background';
 
@@ -16,8 +17,8 @@ export interface RealmProbe {
   recreateActivity(): void;
   /** Android: the activity is finished: the root unmounts, the realm (the runtime) stays. */
   finishActivity(): void;
-  /** Android: a new activity mounts the root again in this realm. */
-  startActivity(): void;
+  /** Android: a new activity, with `message` in its intent, mounts the root again here. */
+  startActivity(message?: MessageInput): void;
   /** Android's back button reaches the app's navigation: true when it popped a page. */
   back(): boolean;
   /** The names of the pages on the app's page stack, the home page first. */
@@ -25,9 +26,9 @@ export interface RealmProbe {
 }
 
 export interface PreviewHost {
-  /** The device of app process `processId`; undefined once that process has ended. */
-  device(processId: string): SimulatedDevice | undefined;
-  /** A realm has loaded and installed the device's adapters; `entry` is its entry module. */
+  /** The phone, while app process `processId` runs on it; undefined once it has ended. */
+  phone(processId: string): SimulatedPhone | undefined;
+  /** A realm has loaded and installed the phone's adapters; `entry` is its entry module. */
   realmReady(
     processId: string,
     role: RealmRole,

@@ -5,15 +5,15 @@
  * device names and calls the background handler.
  */
 import { registerRootComponent } from 'expo';
-import React, { useEffect, useState } from 'react';
-import { AppHost } from '../../../src/platform/host/app_root';
+import React from 'react';
 import { AuthController } from '../../../src/controller/auth_controller';
 import { installFileSystem } from '../../../src/platform/file_system';
 import { installHttpTransport } from '../../../src/platform/http/transport';
 import { hookUpPushAtLoad } from '../../../src/platform/push_at_load';
 import { installPushClient, pushClient } from '../../../src/platform/push_client';
 import { ServiceRegistry } from '../../../src/platform/toolkit/service_registry';
-import { attachDevice } from '../../../sim/device';
+import { createActivityHost } from '../../../sim/activity_host';
+import { attachPhone } from '../../../sim/phone';
 import { pageNames, pressBack } from '../../../src/platform/web/hardware_back';
 import { installBrowserUncaughtErrorWiring } from '../../../src/platform/web/uncaught_errors';
 import * as entry from '../../../src/main';
@@ -27,48 +27,29 @@ function launch(): void {
   void entry.main();
 }
 
-// an activity recreation gives the root a new key: React unmounts it and mounts a new one; a
-// finished activity leaves the realm without a root until a new activity mounts one
-const activity: { recreate?: () => void; setAlive?: (alive: boolean) => void } = {};
-
-// every registered entry has been started by its put, so this find runs no start hook
-const probe: RealmProbe = {
-  loggedIn: () =>
-    ServiceRegistry.isRegistered(AuthController)
-      ? ServiceRegistry.find(AuthController).isLoggedIn.value
-      : undefined,
-  recreateActivity: () => activity.recreate?.(),
-  finishActivity: () => activity.setAlive?.(false),
-  startActivity: () => activity.setAlive?.(true),
-  back: () => pressBack(),
-  pages: () => pageNames(),
-};
-
 // the initial properties the native start-up passes; the host puts them in the address
 const initialProps = {
   isHeadless: new URLSearchParams(window.location.search).get('headless') === '1' || undefined,
 };
 
-function PhoneRoot(): React.ReactElement | null {
-  const [key, setKey] = useState(0);
-  const [alive, setAlive] = useState(true);
-  useEffect(() => {
-    activity.recreate = () => setKey((k) => k + 1);
-    activity.setAlive = (next) => {
-      setAlive(next);
-      setKey((k) => k + 1);
-    };
-  }, []);
-  return alive ? (
-    <AppHost key={key} isHeadless={initialProps.isHeadless} onLaunch={launch} />
-  ) : null;
-}
-
 export function startRealm(role: RealmRole, processId: string): void {
   const host = previewHost();
-  const device = host.device(processId);
-  if (device === undefined) throw new Error(`App process ${processId} has ended`);
-  attachDevice(device, role === 'phone' ? 'ui' : 'background');
+  const phone = host.phone(processId);
+  if (phone === undefined) throw new Error(`App process ${processId} has ended`);
+  attachPhone(phone, role === 'phone' ? 'ui' : 'background');
+  const activity = createActivityHost(phone.push, launch);
+  // every registered entry has been started by its put, so this find runs no start hook
+  const probe: RealmProbe = {
+    loggedIn: () =>
+      ServiceRegistry.isRegistered(AuthController)
+        ? ServiceRegistry.find(AuthController).isLoggedIn.value
+        : undefined,
+    recreateActivity: () => activity.recreate(),
+    finishActivity: () => activity.finish(),
+    startActivity: (message) => activity.startFromTap(message),
+    back: () => pressBack(),
+    pages: () => pageNames(),
+  };
   // relays built from this realm's own modules, so that the errors they raise are instances of
   // this realm's error classes, which the app's checks (instanceof TransportError) recognise
   const origin = window.location.origin;
@@ -80,17 +61,19 @@ export function startRealm(role: RealmRole, processId: string): void {
       withPermissionDialog(
         pushClient(),
         () => host.askPermission(processId),
-        () => device.push.permissionDialogWouldShow,
+        () => phone.push.permissionDialogWouldShow,
       ),
     );
-    device.push.contexts = {
+    phone.push.contexts = {
       entry: () => entry,
       startFresh: () => host.startBackgroundContext(processId),
-      launchInBackground: device.push.contexts?.launchInBackground,
+      launchInBackground: phone.push.contexts?.launchInBackground,
     };
     // as the phone's entry file does when the bundle loads
     hookUpPushAtLoad(entry.firebaseMessagingBackgroundHandler);
-    registerRootComponent(PhoneRoot);
+    registerRootComponent(function PhoneRoot(): React.JSX.Element {
+      return <activity.Root isHeadless={initialProps.isHeadless} />;
+    });
   }
   host.realmReady(processId, role, entry, window, probe);
 }

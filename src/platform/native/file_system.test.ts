@@ -1,7 +1,6 @@
 /**
  * The phone's file adapter over an in-memory stand-in for expo-file-system that behaves as its
- * native side does: `create` refuses an existing file and missing parents unless asked for them,
- * `open` refuses a missing file, the truncating mode wipes the file, and a read may come back short.
+ * native side does (test/fake_expo_file_system).
  */
 import { installDocumentsDirectory } from '../documents_directory';
 import { FileSystemError, installFileSystem } from '../file_system';
@@ -15,141 +14,9 @@ import { installLogSink, type LogSink, RecordingLogSink } from '../log';
 import { installUncaughtErrorHandler, type UncaughtErrorHandler } from '../uncaught_errors';
 import { nativeDocumentsDirectory } from './documents_directory';
 import { NativeFileSystem } from './file_system';
+import { disk } from '../../../test/fake_expo_file_system';
 
-interface FakeDisk {
-  files: Map<string, Uint8Array>;
-  directories: Set<string>;
-  documentUri: string;
-  /** The next `open` in this mode throws, as a native open that fails does. */
-  failNextOpen: string | undefined;
-  reset(): void;
-}
-
-jest.mock('expo-file-system', () => {
-  // native reads may return fewer bytes than asked for (iOS's read(upToCount:))
-  const LONGEST_READ = 4096;
-  const disk: FakeDisk = {
-    files: new Map(),
-    directories: new Set(),
-    documentUri: '',
-    failNextOpen: undefined,
-    reset() {
-      this.files.clear();
-      this.directories = new Set(['file://', 'file:///docs']);
-      this.documentUri = 'file:///docs/';
-      this.failNextOpen = undefined;
-    },
-  };
-  const parentOf = (uri: string) => uri.slice(0, uri.lastIndexOf('/'));
-
-  class FakeHandle {
-    private position = 0;
-    private closed = false;
-    // plain fields: the mock factory's scope check does not follow parameter properties
-    private readonly uri: string;
-    private readonly mode: string;
-
-    constructor(fileUri: string, fileMode: string) {
-      this.uri = fileUri;
-      this.mode = fileMode;
-    }
-
-    get offset(): number | null {
-      return this.closed ? null : this.position;
-    }
-
-    set offset(value: number | null) {
-      if (value !== null) this.position = value;
-    }
-
-    get size(): number | null {
-      return this.closed ? null : this.content().length;
-    }
-
-    readBytes(length: number): Uint8Array {
-      if (this.mode !== 'rw' && this.mode !== 'r') throw new Error('Cannot read. Write-only');
-      const content = this.content();
-      const end = Math.min(content.length, this.position + Math.min(length, LONGEST_READ));
-      const bytes = content.slice(this.position, end);
-      this.position = Math.max(this.position, end);
-      return bytes;
-    }
-
-    writeBytes(bytes: Uint8Array): void {
-      if (this.mode === 'r') throw new Error('Cannot write. Read-only');
-      const content = this.content();
-      const end = this.position + bytes.length;
-      const next = new Uint8Array(Math.max(content.length, end));
-      next.set(content);
-      next.set(bytes, this.position);
-      disk.files.set(this.uri, next);
-      this.position = end;
-    }
-
-    close(): void {
-      this.closed = true;
-    }
-
-    private content(): Uint8Array {
-      const content = disk.files.get(this.uri);
-      if (this.closed || content === undefined) throw new Error('file handle is closed');
-      return content;
-    }
-  }
-
-  class File {
-    readonly uri: string;
-
-    constructor(fileUri: string) {
-      this.uri = fileUri;
-    }
-
-    get exists(): boolean {
-      return disk.files.has(this.uri);
-    }
-
-    create(options: { intermediates?: boolean } = {}): void {
-      if (disk.files.has(this.uri)) throw new Error('file already exists');
-      let parent = parentOf(this.uri);
-      if (!disk.directories.has(parent) && options.intermediates !== true) {
-        throw new Error('the containing folder does not exist');
-      }
-      for (; !disk.directories.has(parent); parent = parentOf(parent)) {
-        disk.directories.add(parent);
-      }
-      disk.files.set(this.uri, new Uint8Array(0));
-    }
-
-    async bytes(): Promise<Uint8Array> {
-      const content = disk.files.get(this.uri);
-      if (content === undefined) throw new Error('file does not exist');
-      return content.slice();
-    }
-
-    open(mode = 'rw'): FakeHandle {
-      if (disk.failNextOpen === mode) {
-        disk.failNextOpen = undefined;
-        throw new Error(`Cannot open in mode ${mode}`);
-      }
-      if (!disk.files.has(this.uri)) throw new Error('file does not exist');
-      if (mode === 'wt') disk.files.set(this.uri, new Uint8Array(0));
-      return new FakeHandle(this.uri, mode);
-    }
-  }
-
-  return {
-    File,
-    FileMode: { ReadOnly: 'r', ReadWrite: 'rw', WriteOnly: 'w', Append: 'wa', Truncate: 'wt' },
-    Paths: {
-      get document() {
-        return { uri: disk.documentUri };
-      },
-    },
-    disk,
-  };
-});
-
-const { disk } = jest.requireMock<{ disk: FakeDisk }>('expo-file-system');
+jest.mock('expo-file-system', () => jest.requireActual('../../../test/fake_expo_file_system'));
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();

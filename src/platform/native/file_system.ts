@@ -8,11 +8,14 @@
  *   other process writes, and the store opens its data file once per process, so the lock is a
  *   flag on the handle: a second lock on a locked handle fails with 'EAGAIN', as a held lock does.
  * - Truncate: there is no truncate call. Shrinking a file reads back the bytes to keep and writes
- *   them through a truncating open. A crash in between leaves the data file empty or cut short,
- *   which the store's loading treats as unreadable and recovers from the backup.
- * - Sync: there is no forced write. The bytes are handed to the operating system when
- *   `writeBytes` returns and the handle is closed right after the backup write; the system
- *   writes them out on its own schedule, so the backup is no more durable than the data file.
+ *   them through a truncating open. A kill in between leaves the file empty or cut short: a data
+ *   file so left is recovered from the backup, a backup so left is written again from the data
+ *   file (the phone crash test stops the process at each of these steps).
+ * - Sync: there is no forced write (neither FileSystemFileHandle.kt nor .swift has one). The
+ *   bytes are handed to the operating system when `writeBytes` returns and the handle is closed
+ *   right after the backup write; the system writes them out on its own schedule, so on the
+ *   phone the backup is no more durable than the data file, and a power loss soon after a write
+ *   can lose both.
  * - Links and other kinds of file: there is no lstat and no open that refuses a link, so this
  *   adapter cannot do what the Node one does (O_NOFOLLOW, regular files only). `File` follows a
  *   link on both platforms; it refuses a directory itself. On Android `exists` is Java's
@@ -42,6 +45,18 @@ export class NativeFileSystem implements FileSystem {
       }
       const handle = this.nextHandle++;
       this.open.set(handle, { path, file, handle: file.open(FileMode.ReadWrite), locked: false });
+      return handle;
+    });
+  }
+
+  async openRead(path: string): Promise<FileHandle> {
+    return attempt('open', path, () => {
+      const file = new File(path);
+      if (!file.exists) {
+        throw new FileSystemError('ENOENT', `Cannot open ${path}: there is no such file`, path);
+      }
+      const handle = this.nextHandle++;
+      this.open.set(handle, { path, file, handle: file.open(FileMode.ReadOnly), locked: false });
       return handle;
     });
   }

@@ -39,40 +39,103 @@ export const OWNER_ONLY_FOLDER_MODE = 0o700;
  * component; anything else fails with a FileSystemError that says what the path is instead, and
  * so does a file opened for writing that has more than one hard link. O_NONBLOCK keeps the open
  * of a FIFO from waiting for a writer; regular files ignore it.
+ *
+ * The verdict is on the opened descriptor itself, not on a look at the name before or after:
+ * the name is looked at first (lstat), the file opened (an existing one without O_CREAT, a
+ * missing one with O_EXCL, so the open creates it or fails), and the descriptor's device and
+ * inode must be the ones the look found, with one link. Another process that links an outside
+ * file to the name and unlinks it again, in a loop, can make the open fail, never make it land on
+ * that file. When the name changed between the look and the open, it is looked at again.
  */
 export async function openRegularFile(filePath: string, flags: number): Promise<number> {
-  const { O_NOFOLLOW, O_NONBLOCK, O_WRONLY, O_RDWR } = fs.constants;
-  let fd: number;
-  try {
-    fd = await promised<number>((done) =>
-      fs.open(filePath, flags | O_NOFOLLOW | O_NONBLOCK, OWNER_ONLY_FILE_MODE, done),
-    );
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    // ELOOP is what O_NOFOLLOW gives for a link; the other two come from other kinds of file
-    if (code === 'ELOOP' || code === 'EISDIR' || code === 'ENXIO') {
-      const stats = await fs.promises.lstat(filePath).catch(() => undefined);
-      if (stats !== undefined && !stats.isFile()) throw notRegular(filePath, stats, code);
+  const { O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK, O_WRONLY, O_RDWR } = fs.constants;
+  const writing = (flags & (O_WRONLY | O_RDWR)) !== 0;
+  for (let look = 1; ; look += 1) {
+    const named = await fs.promises.lstat(filePath).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' && (flags & O_CREAT) !== 0) return undefined;
+      throw error;
+    });
+    if (named !== undefined && !named.isFile()) throw notRegular(filePath, named);
+    if (named !== undefined && writing && named.nlink > 1) throw hardLinked(filePath, named.nlink);
+    const how = named === undefined ? flags | O_EXCL : flags & ~O_CREAT;
+    let fd: number;
+    try {
+      fd = await promised<number>((done) =>
+        fs.open(filePath, how | O_NOFOLLOW | O_NONBLOCK, OWNER_ONLY_FILE_MODE, done),
+      );
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      // made, taken away or replaced since the look: look again
+      const changed =
+        code === 'EEXIST' || code === 'ELOOP' || code === 'EISDIR' || code === 'ENXIO';
+      if ((changed || code === 'ENOENT') && look < NAME_LOOKS) continue;
+      throw changed ? changedWhileOpened(filePath) : error;
     }
-    throw error;
-  }
-  let stats: fs.Stats;
-  try {
-    stats = await promised<fs.Stats>((done) => fs.fstat(fd, done));
-  } catch (error) {
-    fs.close(fd, () => undefined);
-    throw error;
-  }
-  const refusal = !stats.isFile()
-    ? notRegular(filePath, stats, 'EFTYPE')
-    : (flags & (O_WRONLY | O_RDWR)) !== 0 && stats.nlink > 1
-      ? hardLinked(filePath, stats.nlink)
-      : undefined;
-  if (refusal !== undefined) {
+    let opened: fs.Stats;
+    try {
+      opened = await promised<fs.Stats>((done) => fs.fstat(fd, done));
+    } catch (error) {
+      fs.close(fd, () => undefined);
+      throw error;
+    }
+    const refusal = !opened.isFile()
+      ? notRegular(filePath, opened)
+      : named !== undefined && !sameFile(named, opened)
+        ? changedWhileOpened(filePath)
+        : writing
+          ? await linkRefusal(filePath, opened, fd)
+          : undefined;
+    if (refusal === undefined) return fd;
     await promised<void>((done) => fs.close(fd, (error) => done(error, undefined)));
+    if (refusal.code === 'EBUSY' && look < NAME_LOOKS) continue;
     throw refusal;
   }
-  return fd;
+}
+
+/**
+ * Why a file opened for writing must not be written, or undefined: it has other names, or its name
+ * no longer stands for it. While another process unlinks one of a file's names, the system
+ * already counts one link less but still shows the name, for a moment: one look can then see an
+ * outside file at the name with one link. So the descriptor and the name are looked at in turn,
+ * LINK_LOOKS times; each look that such a moment fools is followed by one that it must fool
+ * again, and a refusal needs only one look outside such a moment.
+ */
+async function linkRefusal(
+  filePath: string,
+  first: fs.Stats,
+  fd: number,
+): Promise<FileSystemError | undefined> {
+  let opened = first;
+  for (let look = 1; ; look += 1) {
+    if (opened.nlink > 1) return hardLinked(filePath, opened.nlink);
+    const named = await fs.promises.lstat(filePath).catch(() => undefined);
+    if (named === undefined || !sameFile(named, opened)) return changedWhileOpened(filePath);
+    if (named.nlink > 1) return hardLinked(filePath, named.nlink);
+    if (look === LINK_LOOKS) return undefined;
+    opened = await promised<fs.Stats>((done) => fs.fstat(fd, done));
+  }
+}
+
+const LINK_LOOKS = 3;
+
+// how often the name is looked at again when it changed between the look and the open
+const NAME_LOOKS = 3;
+
+/** Whether two stats are of one file: device, inode and (where the system keeps it) birth. */
+function sameFile(a: fs.Stats, b: fs.Stats): boolean {
+  return (
+    a.dev === b.dev &&
+    a.ino === b.ino &&
+    (a.birthtimeMs === 0 || b.birthtimeMs === 0 || a.birthtimeMs === b.birthtimeMs)
+  );
+}
+
+function changedWhileOpened(filePath: string): FileSystemError {
+  return new FileSystemError(
+    'EBUSY',
+    `Cannot open ${filePath}: another process keeps changing what the name stands for`,
+    filePath,
+  );
 }
 
 /** The refusal of a file that has other names besides the one being opened for writing. */
@@ -95,7 +158,15 @@ export function fileKind(stats: fs.Stats): string {
   return stats.isFile() ? 'a regular file' : 'of an unknown kind';
 }
 
-function notRegular(filePath: string, stats: fs.Stats, code: string): FileSystemError {
+function notRegular(filePath: string, stats: fs.Stats): FileSystemError {
+  // the codes an open gives for each: a link with O_NOFOLLOW, a folder, a socket; EFTYPE else
+  const code = stats.isSymbolicLink()
+    ? 'ELOOP'
+    : stats.isDirectory()
+      ? 'EISDIR'
+      : stats.isSocket()
+        ? 'ENXIO'
+        : 'EFTYPE';
   return new FileSystemError(
     code,
     `Cannot open ${filePath}: it is ${fileKind(stats)}, not a regular file`,
@@ -122,6 +193,17 @@ export class NodeFileSystem implements FileSystem {
         });
         return open();
       });
+    } catch (error) {
+      throw wrap(error, 'open', filePath);
+    }
+    this.paths.set(fd, filePath);
+    return fd;
+  }
+
+  async openRead(filePath: string): Promise<FileHandle> {
+    let fd: number;
+    try {
+      fd = await openRegularFile(filePath, fs.constants.O_RDONLY);
     } catch (error) {
       throw wrap(error, 'open', filePath);
     }
@@ -159,6 +241,7 @@ export class NodeFileSystem implements FileSystem {
   async writeAt(handle: FileHandle, offset: number, bytes: Uint8Array): Promise<void> {
     const filePath = this.pathOf(handle);
     try {
+      await this.checkBeforeWrite(handle, filePath);
       await writeFully(handle, bytes, offset);
     } catch (error) {
       throw wrap(error, 'write', filePath);
@@ -168,6 +251,7 @@ export class NodeFileSystem implements FileSystem {
   async truncate(handle: FileHandle, length: number): Promise<void> {
     const filePath = this.pathOf(handle);
     try {
+      await this.checkBeforeWrite(handle, filePath);
       await promised<void>((done) =>
         fs.ftruncate(handle, length, (error) => done(error, undefined)),
       );
@@ -228,6 +312,16 @@ export class NodeFileSystem implements FileSystem {
     } catch (error) {
       throw wrap(error, 'close', filePath);
     }
+  }
+
+  /**
+   * A write changes the file under every name it has: before each, the descriptor must still be
+   * of one link and its name must still stand for it (a link made since the open is refused).
+   */
+  private async checkBeforeWrite(handle: FileHandle, filePath: string): Promise<void> {
+    const opened = await promised<fs.Stats>((done) => fs.fstat(handle, done));
+    const refusal = await linkRefusal(filePath, opened, handle);
+    if (refusal !== undefined) throw refusal;
   }
 
   private pathOf(handle: FileHandle): string {

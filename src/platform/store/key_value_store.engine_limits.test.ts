@@ -2,6 +2,8 @@
  * An engine's limits are not corruption: when the runtime's JSON.parse refuses a valid file (deep
  * nesting, which some engines cannot take) the strict reader decides, and when the strict reader
  * itself runs out of stack the load fails. Neither may rewrite the data file from the backup.
+ * An engine's leniency is not validity either: what its JSON.parse takes and JSON refuses is
+ * corrupt here too.
  */
 import { KeyValueStore } from './key_value_store';
 import { createTempStore, type TempStore } from '../../../test/store_fixture';
@@ -52,7 +54,8 @@ describe('KeyValueStore at the limits of the JSON engines', () => {
     expect(KeyValueStore.get().recovered).toBe(false);
     await KeyValueStore.get().whenWritesSettled();
     expect(await store.read('data')).toBe(DEEP);
-    expect(await store.read('backup')).toBe(BACKUP);
+    // the older backup is made the data file's copy
+    expect(await store.read('backup')).toBe(DEEP);
     expect(store.logs.records).toEqual([]);
   });
 

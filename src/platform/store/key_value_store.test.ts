@@ -1,4 +1,4 @@
-import { mkdir, readdir, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { installDocumentsDirectory } from '../documents_directory';
 import { type FileSystem, FileSystemError } from '../file_system';
@@ -9,6 +9,7 @@ import {
   LOCK_WAIT_MS,
   STORE_FILE_LIMIT_BYTES,
   UNRECOVERABLE_DIAGNOSTIC,
+  UNWRITABLE_DIAGNOSTIC,
 } from './key_value_store';
 import {
   FailingFileSystem,
@@ -29,7 +30,12 @@ import {
 
 const TOKEN_KEY = 'CacheManagerKey.userToken';
 // literal on purpose: a rename would lose every existing user's store
-const FILE_NAMES: Record<StoreFile, string> = { data: 'korvane.kv', backup: 'korvane.bak' };
+const FILE_NAMES: Record<StoreFile | 'corrupt', string> = {
+  data: 'korvane.kv',
+  backup: 'korvane.bak',
+  corrupt: 'korvane.kv.corrupt',
+};
+const CORRUPT_FILE = FILE_NAMES.corrupt;
 const GOOD_BACKUP = '{"CacheManagerKey.userToken":"tok-from-backup","other":[1,2]}';
 
 let store: TempStore;
@@ -41,6 +47,16 @@ beforeEach(async () => {
 afterEach(async () => {
   await store.dispose();
 });
+
+function failOn(
+  operation: FileOperation,
+  file: StoreFile | 'corrupt',
+  error: Failure['error'] = 'EIO',
+) {
+  return store.wrapFiles(
+    (real) => new FailingFileSystem(real, { operation, file: FILE_NAMES[file], error }),
+  );
+}
 
 async function loadSettled(): Promise<KeyValueStore> {
   await expect(KeyValueStore.init()).resolves.toBe(true);
@@ -108,6 +124,10 @@ describe('KeyValueStore loading', () => {
     ['whitespace only', ' '],
     ['not UTF-8', new Uint8Array([0x7b, 0x22, 0xe2, 0x22, 0x7d])],
     ['a top-level array', '[]'],
+    // a token written into the data file by hand, next to the first start's "{}"
+    ['an older map', '{}'],
+    ['another map', GOOD_BACKUP],
+    ['JSON null', 'null'],
   ])('writes a backup that is %s again next to a good data file', async (_, backup) => {
     await store.write('data', DATA);
     await store.write('backup', backup);
@@ -122,14 +142,14 @@ describe('KeyValueStore loading', () => {
   });
 
   it.each<[string, string]>([
-    ['an older map', GOOD_BACKUP],
-    ['JSON null', 'null'],
-    ['the same text', `{"${TOKEN_KEY}":"tok-in-data"}`],
-  ])('leaves a backup that holds %s next to a good data file', async (_, backup) => {
-    await store.write('data', `{"${TOKEN_KEY}":"tok-in-data"}`);
-    await store.write('backup', backup);
+    ['the same text', `{"${TOKEN_KEY}":"tok-in-data","n":[1]}`],
+    ['the compact text of a spaced one', DATA],
+  ])('leaves a backup alone when the data file holds %s', async (_, data) => {
+    await store.write('data', data);
+    await store.write('backup', `{"${TOKEN_KEY}":"tok-in-data","n":[1]}`);
+    failOn('writeAt', 'backup');
     await loadSettled();
-    expect(await store.read('backup')).toBe(backup);
+    expect(store.uncaught).toEqual([]);
   });
 
   it('creates what it makes for its owner alone: folders 0700, files 0600', async () => {
@@ -216,15 +236,50 @@ describe('KeyValueStore recovery', () => {
       new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xe2, 0x22, 0x7d]),
       [CORRUPTED_DIAGNOSTIC, UNRECOVERABLE_DIAGNOSTIC],
     ],
-  ])('starts empty when the backup is %s', async (_, backup, diagnostics) => {
-    await store.write('data', '{"CacheManagerKey.userToken":');
-    if (backup !== undefined) await store.write('backup', backup);
-    const instance = await loadSettled();
-    expect(instance.memberCount).toBe(0);
-    expect(instance.readText(TOKEN_KEY)).toBeUndefined();
-    expect(store.logs.lines('error')).toEqual(diagnostics);
-    expect(await store.read('data')).toBe('{}');
-    expect(await store.read('backup')).toBe('{}');
+  ])(
+    'starts empty when the backup is %s, keeping the corrupt file',
+    async (_, backup, diagnostics) => {
+      const corrupt = '{"CacheManagerKey.userToken":';
+      await store.write('data', corrupt);
+      if (backup !== undefined) await store.write('backup', backup);
+      const instance = await loadSettled();
+      expect(instance.memberCount).toBe(0);
+      expect(instance.readText(TOKEN_KEY)).toBeUndefined();
+      expect(store.logs.lines('error')).toEqual(diagnostics);
+      expect(await store.read('data')).toBe('{}');
+      expect(await store.read('backup')).toBe('{}');
+      expect(await readFile(join(store.dir, CORRUPT_FILE), 'utf8')).toBe(corrupt);
+      expect((await stat(join(store.dir, CORRUPT_FILE))).mode & 0o777).toBe(0o600);
+    },
+  );
+
+  it('keeps one copy of a corrupt file, the latest, and none when the backup gave the map', async () => {
+    for (const corrupt of ['{"first"', '{"second"']) {
+      await KeyValueStore.resetForTests();
+      await store.write('data', corrupt);
+      await loadSettled();
+    }
+    expect(await readFile(join(store.dir, CORRUPT_FILE), 'utf8')).toBe('{"second"');
+    expect((await readdir(store.dir)).sort()).toEqual([
+      FILE_NAMES.backup,
+      FILE_NAMES.data,
+      CORRUPT_FILE,
+    ]);
+
+    await rm(join(store.dir, CORRUPT_FILE));
+    await KeyValueStore.resetForTests();
+    await store.write('data', '{"third"');
+    await store.write('backup', GOOD_BACKUP);
+    await loadSettled();
+    expect((await readdir(store.dir)).sort()).toEqual([FILE_NAMES.backup, FILE_NAMES.data]);
+  });
+
+  it('writes nothing over the corrupt file when its copy cannot be kept', async () => {
+    await store.write('data', '{"kept"');
+    failOn('writeAt', 'corrupt');
+    await expect(KeyValueStore.init()).resolves.toBe(true);
+    await expect(KeyValueStore.get().whenWritesSettled()).rejects.toMatchObject({ code: 'EIO' });
+    expect(await store.read('data')).toBe('{"kept"');
   });
 
   it.each<[string, string | undefined]>([
@@ -321,12 +376,6 @@ describe('KeyValueStore failures', () => {
 });
 
 describe('KeyValueStore flush failures', () => {
-  function failOn(operation: FileOperation, file: StoreFile, error: Failure['error'] = 'EIO') {
-    return store.wrapFiles(
-      (real) => new FailingFileSystem(real, { operation, file: FILE_NAMES[file], error }),
-    );
-  }
-
   it.each<[string, string]>([
     ['a first start', ''],
     ['a recovery', 'garbage'],
@@ -394,6 +443,62 @@ describe('KeyValueStore flush failures', () => {
     await expect(loadInAnotherProcess(store.dir)).resolves.toEqual({ code: 0, stderr: '' });
     expect(await store.read('data')).toBe(await store.read('backup'));
   });
+});
+
+describe('KeyValueStore on a disk that cannot be written', () => {
+  const TOKEN_DATA = `{"${TOKEN_KEY}":"tok-in-data"}`;
+  async function files(): Promise<Record<string, string>> {
+    const found: Record<string, string> = {};
+    for (const name of await readdir(store.dir)) {
+      found[name] = await readFile(join(store.dir, name), 'utf8');
+    }
+    return found;
+  }
+
+  it.each<[string, string, string | undefined, string | undefined, string | undefined, string[]]>([
+    ['EROFS', 'a good data file', TOKEN_DATA, GOOD_BACKUP, 'tok-in-data', []],
+    ['EACCES', 'a good data file', TOKEN_DATA, undefined, 'tok-in-data', []],
+    [
+      'EROFS',
+      'a corrupt data file',
+      '{"a":',
+      GOOD_BACKUP,
+      'tok-from-backup',
+      [CORRUPTED_DIAGNOSTIC],
+    ],
+    ['EROFS', 'an empty data file', '', GOOD_BACKUP, 'tok-from-backup', []],
+    ['EROFS', 'no files at all', undefined, undefined, undefined, []],
+    ['ENOSPC', 'no files at all', undefined, undefined, undefined, []],
+  ])(
+    'reads the store, writing nothing, when the data file cannot be opened for writing (%s) and there is %s',
+    async (code, _, data, backup, token, diagnostics) => {
+      if (data !== undefined) await store.write('data', data);
+      if (backup !== undefined) await store.write('backup', backup);
+      const before = await files();
+      failOn('open', 'data', code);
+      const instance = await loadSettled();
+      expect(instance.readText(TOKEN_KEY)).toBe(token);
+      const [why, ...rest] = store.logs.lines('error');
+      expect(why).toMatch(new RegExp(`^${UNWRITABLE_DIAGNOSTIC}, reading it only: .*${code}`));
+      expect(rest).toEqual(diagnostics);
+      expect(await files()).toEqual(before);
+      expect(store.uncaught).toEqual([]);
+    },
+  );
+
+  it.each<[string]>([['ENOSPC'], ['EDQUOT']])(
+    'starts empty when a first start finds the disk full (%s), and says why',
+    async (code) => {
+      failOn('writeAt', 'data', code);
+      const instance = await loadSettled();
+      expect(instance.memberCount).toBe(0);
+      expect(store.logs.lines('error')).toEqual([
+        expect.stringMatching(new RegExp(`^${UNWRITABLE_DIAGNOSTIC}, starting empty: .*${code}`)),
+      ]);
+      expect(await store.read('data')).toBe('');
+      expect(store.uncaught).toEqual([]);
+    },
+  );
 });
 
 describe('KeyValueStore errors that are not corruption', () => {

@@ -15,15 +15,33 @@
  * times the one short token the app keeps there: a phone needs seconds to load that much, and
  * engines fail on texts of a few hundred MB. A larger file fails the load with EFBIG, untouched.
  *
+ * What survives: a process killed at any step of a load leaves files from which the next load
+ * gets the same map (the crash tests stop it at each step, under Node and through the phone's
+ * adapter). A power loss is another matter: under Node the backup is forced to storage after
+ * every write; on the phone nothing can be (expo-file-system has no call for it), so there
+ * both files are as durable as the system's own write-back makes them.
+ *
  * A load holds the data file's lock from before its first read to the end of its last write (the
  * recovery's flush and the backup write included), so a second process that loads the same store
  * waits for it, up to LOCK_WAIT_MS, and then reads what the first one left; without that, one
  * could read the backup while the other rewrote it and write `{}` over the repaired data file.
- * A load that finds the data file good and the backup empty or unreadable (a write cut short by
- * a kill) writes the backup again, so that a data file lost later still has its copy.
+ * A load that finds the data file good and a backup that is not its copy (empty, cut short by a
+ * kill, older, null) writes the backup again, so that a data file lost later still has its copy.
+ *
+ * One verdict on a data file on every engine: the engine's JSON.parse is taken only where it is
+ * provably JSON's verdict (formats/json/native_reader); Hermes takes numbers such as "-.5" that
+ * JSON refuses, and a file the phone kept would be one the tools recover, or the other way round.
+ * A corrupt data file whose backup gives nothing back is kept beside the store, under
+ * `<name>.kv.corrupt` (one copy, the latest), before `{}` is written over it.
+ *
+ * A store that cannot be written (a read-only folder, a full disk: CANNOT_WRITE_CODES) is still
+ * read: its data file, or its backup when the data file is unusable, becomes the map, nothing is
+ * written, and an error-level line says why. A first start on a full disk starts empty the same
+ * way, so the app still shows its screens.
  */
 import { documentsPath } from '../documents_directory';
 import { fileSystem, type FileHandle, type FileSystem, FileSystemError } from '../file_system';
+import { parseObjectNatively } from '../formats/json/native_reader';
 import { parseJson } from '../formats/json/reader';
 import { parseJsonShallow } from '../formats/json/shallow_reader';
 import {
@@ -49,6 +67,19 @@ export const LOCK_WAIT_MS = 5000;
 
 export const CORRUPTED_DIAGNOSTIC = 'Corrupted box, recovering backup file';
 export const UNRECOVERABLE_DIAGNOSTIC = 'Can not recover Corrupted box';
+/** Starts the line logged when the store cannot be written; the reason follows. */
+export const UNWRITABLE_DIAGNOSTIC = 'Can not write box';
+
+/** The errors that say a file cannot be written here at all, rather than that a write failed. */
+export const CANNOT_WRITE_CODES: readonly string[] = [
+  'EROFS',
+  'EACCES',
+  'EPERM',
+  'ENOSPC',
+  'EDQUOT',
+];
+// of those, the ones a write itself gives when the disk is full or read-only
+const FULL_OR_READ_ONLY: readonly string[] = ['ENOSPC', 'EDQUOT', 'EROFS'];
 
 export function dataFileName(name: string = DEFAULT_CONTAINER): string {
   return name + DATA_FILE_EXTENSION;
@@ -56,6 +87,11 @@ export function dataFileName(name: string = DEFAULT_CONTAINER): string {
 
 export function backupFileName(name: string = DEFAULT_CONTAINER): string {
   return name + BACKUP_FILE_EXTENSION;
+}
+
+/** Where a corrupt data file that nothing could be recovered for is kept. */
+export function corruptFileName(name: string = DEFAULT_CONTAINER): string {
+  return dataFileName(name) + '.corrupt';
 }
 
 export type KeyValueStoreState = 'created' | 'loading' | 'loaded';
@@ -146,7 +182,15 @@ export class KeyValueStore {
     this.contents = new MapContents(new Map());
     const files = fileSystem();
     const path = await documentsPath(dataFileName(this.name));
-    const handle = await files.openReadWrite(path);
+    let handle: FileHandle;
+    try {
+      handle = await files.openReadWrite(path);
+    } catch (error) {
+      if (!hasCode(error, CANNOT_WRITE_CODES)) throw error;
+      await this.loadReadOnly(files, path, error);
+      this.currentState = 'loaded';
+      return true;
+    }
     this.dataHandle = handle;
 
     await lockWithin(files, handle, path);
@@ -172,17 +216,55 @@ export class KeyValueStore {
   /** Loads with the lock held; resolves with the writes that loading does not wait for. */
   private async loadLocked(files: FileSystem, handle: FileHandle, path: string): Promise<Unwaited> {
     const size = checkedSize(await files.size(handle), path);
-    // the data file is never forced to storage and the backup is: after a power loss an empty
-    // data file can stand next to a backup that still holds the last good map
+    // a write cut short leaves an empty data file next to a backup that still holds the last good
+    // map: a kill during the phone's emulated truncate, or a power loss under Node, where only
+    // the backup is forced to storage (the phone's library can force nothing)
     if (size === 0 && !(await this.backupHasContent(files))) {
-      return this.flush(files, handle);
+      return this.firstStartFlush(files, handle);
     }
     const read = size === 0 ? undefined : await readObject(files, handle, path);
-    if (read === undefined) {
-      return this.recover(files, handle);
+    if (read?.contents === undefined) {
+      return this.recover(files, handle, read?.bytes);
     }
     this.contents = read.contents;
     return { unwaited: this.keepBackupGood(files, read.bytes) };
+  }
+
+  /** The first start's flush; on a full or read-only disk the store starts empty, unwritten. */
+  private async firstStartFlush(files: FileSystem, handle: FileHandle): Promise<Unwaited> {
+    try {
+      return await this.flush(files, handle);
+    } catch (error) {
+      if (!hasCode(error, FULL_OR_READ_ONLY)) throw error;
+      // a write cut short by a full disk must not leave a corrupt data file for the next start
+      await files.truncate(handle, 0).catch(() => undefined);
+      log.error(`${UNWRITABLE_DIAGNOSTIC}, starting empty: ${messageOf(error)}`);
+      return { unwaited: Promise.resolve() };
+    }
+  }
+
+  /**
+   * Loads a store whose data file cannot be opened for writing: the data file when it is good,
+   * else the backup, as recovery would take it; nothing is written or locked.
+   */
+  private async loadReadOnly(files: FileSystem, path: string, why: unknown): Promise<void> {
+    log.error(`${UNWRITABLE_DIAGNOSTIC}, reading it only: ${messageOf(why)}`);
+    const data = await readIfThere(files, path);
+    const read = data === undefined || data.length === 0 ? undefined : verdictOn(data);
+    if (read?.contents !== undefined) {
+      this.contents = read.contents;
+      return;
+    }
+    if (data !== undefined && data.length > 0) {
+      log.error(CORRUPTED_DIAGNOSTIC);
+      this.tookRecoveryPath = true;
+    }
+    const backup = await readIfThere(files, await documentsPath(backupFileName(this.name)));
+    const map =
+      backup === undefined || ((data?.length ?? 0) === 0 && backup.length === 0)
+        ? new Map()
+        : recoveredMap(backup);
+    this.contents = new MapContents(map);
   }
 
   private async backupHasContent(files: FileSystem): Promise<boolean> {
@@ -197,14 +279,30 @@ export class KeyValueStore {
     }
   }
 
-  private async recover(files: FileSystem, handle: FileHandle): Promise<Unwaited> {
+  /** `corrupt`: the data file's bytes, when it was not empty. */
+  private async recover(
+    files: FileSystem,
+    handle: FileHandle,
+    corrupt: Uint8Array | undefined,
+  ): Promise<Unwaited> {
     log.error(CORRUPTED_DIAGNOSTIC);
     this.tookRecoveryPath = true;
     const path = await documentsPath(backupFileName(this.name));
     const bytes = await withFile(files, path, (backup) => readBounded(files, backup, path));
-    this.contents = new MapContents(recoveredMap(bytes));
-    const flushed = this.flush(files, handle);
+    const map = recoveredMap(bytes);
+    this.contents = new MapContents(map);
+    // what the backup cannot give back is kept before `{}` goes over it; no copy, no rewrite
+    const kept =
+      map.size === 0 && corrupt !== undefined
+        ? this.keepCorrupt(files, corrupt)
+        : Promise.resolve();
+    const flushed = kept.then(() => this.flush(files, handle));
     return { unwaited: flushed.then(({ unwaited }) => unwaited) };
+  }
+
+  private async keepCorrupt(files: FileSystem, bytes: Uint8Array): Promise<void> {
+    const path = await documentsPath(corruptFileName(this.name));
+    await withFile(files, path, (handle) => writeWhole(files, handle, bytes));
   }
 
   /**
@@ -219,27 +317,22 @@ export class KeyValueStore {
   }
 
   /**
-   * After a good data file: a backup that is empty (or was missing) or unreadable is written
-   * again as a copy of the map. A backup that reads as a map or null is left as it is.
+   * After a good data file: a backup that is not the map's compact text (empty or missing, cut
+   * short, older, null) is written again as that text. A data file written by the store is that
+   * text itself, so the common case is one comparison of bytes.
    */
   private async keepBackupGood(files: FileSystem, dataBytes: Uint8Array): Promise<void> {
     const path = await documentsPath(backupFileName(this.name));
     const bytes = await withFile(files, path, (backup) => readBounded(files, backup, path));
-    // a copy of a good data file is good: only a backup that differs is decoded and parsed
     if (bytes.length > 0 && sameBytes(bytes, dataBytes)) return;
-    const text = decodeUtf8(bytes);
-    const value = text === undefined || text === '' ? undefined : parsedOrUndefined(text);
-    if (value instanceof Map || value === null) return;
-    await this.writeBackup(files, encodeUtf8(stringifyJson(this.contents.members())));
+    const compact = encodeUtf8(stringifyJson(this.contents.members()));
+    if (sameBytes(bytes, compact)) return;
+    await this.writeBackup(files, compact);
   }
 
   private async writeBackup(files: FileSystem, bytes: Uint8Array): Promise<void> {
     const path = await documentsPath(backupFileName(this.name));
-    await withFile(files, path, async (handle) => {
-      await files.writeAt(handle, 0, bytes);
-      await files.truncate(handle, bytes.length);
-      await files.sync(handle);
-    });
+    await withFile(files, path, (handle) => writeWhole(files, handle, bytes));
   }
 
   /** Keeps a write that nobody waits for; its error goes to the uncaught-error handler. */
@@ -267,27 +360,62 @@ export class KeyValueStore {
   }
 }
 
+/** A data file's bytes and, when they hold a JSON object, its contents. */
+interface Verdict {
+  readonly contents: Contents | undefined;
+  readonly bytes: Uint8Array;
+}
+
 /**
- * The data file's object and bytes, or undefined when it does not decode as UTF-8 or parse as an
+ * The data file's bytes and object; no contents when it does not decode as UTF-8 or parse as an
  * object. Every other failure is thrown: it says nothing about the file's content.
  */
-async function readObject(
-  files: FileSystem,
-  handle: FileHandle,
-  path: string,
-): Promise<{ contents: Contents; bytes: Uint8Array } | undefined> {
-  const bytes = await readBounded(files, handle, path);
+async function readObject(files: FileSystem, handle: FileHandle, path: string): Promise<Verdict> {
+  return verdictOn(await readBounded(files, handle, path));
+}
+
+function verdictOn(bytes: Uint8Array): Verdict {
   const text = decodeUtf8(bytes);
-  if (text === undefined) return undefined;
-  let parsed: unknown;
+  if (text === undefined) return { contents: undefined, bytes };
+  const parsed = parseObjectNatively(text);
+  if (parsed !== undefined) return { contents: new ParsedContents(text, parsed), bytes };
+  // the strict reader has the last word: on numbers where an engine is lenient, and on deep
+  // nesting that is valid JSON and that some engines refuse
+  const value = parsedOrUndefined(text);
+  return { contents: value instanceof Map ? new MapContents(value) : undefined, bytes };
+}
+
+/** The whole file opened for reading only; undefined when it is not there. */
+async function readIfThere(files: FileSystem, path: string): Promise<Uint8Array | undefined> {
+  let handle: FileHandle;
   try {
-    parsed = JSON.parse(text);
-  } catch {
-    // the strict reader has the last word: some engines refuse deep nesting that is valid JSON
-    const value = parsedOrUndefined(text);
-    return value instanceof Map ? { contents: new MapContents(value), bytes } : undefined;
+    handle = await files.openRead(path);
+  } catch (error) {
+    if (hasCode(error, ['ENOENT'])) return undefined;
+    throw error;
   }
-  return isPlainObject(parsed) ? { contents: new ParsedContents(text, parsed), bytes } : undefined;
+  try {
+    return await readBounded(files, handle, path);
+  } finally {
+    await files.close(handle).catch(() => undefined);
+  }
+}
+
+/** Replaces the file's whole content with `bytes` and forces it to storage. */
+async function writeWhole(files: FileSystem, handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  await files.writeAt(handle, 0, bytes);
+  await files.truncate(handle, bytes.length);
+  await files.sync(handle);
+}
+
+function hasCode(error: unknown, codes: readonly string[]): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && codes.includes(code);
+}
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | undefined)?.message;
+  return typeof message === 'string' ? message : String(error);
 }
 
 /**
@@ -317,7 +445,7 @@ async function lockWithin(files: FileSystem, handle: FileHandle, path: string): 
       await files.lockExclusive(handle);
       return;
     } catch (error) {
-      if ((error as { code?: unknown } | undefined)?.code !== 'EAGAIN') throw error;
+      if (!hasCode(error, ['EAGAIN'])) throw error;
       const left = deadline - Date.now();
       if (left <= 0) {
         throw new FileSystemError(
@@ -477,8 +605,4 @@ class ParsedContents implements Contents {
     }
     return value;
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,6 +1,6 @@
 // push-send --to-preview answers for the phone's token as the service would: a token the phone
 // does not hand out (any more) is refused as unregistered, and the one the panel set is sent.
-import { SIMULATED_TOKEN } from '../../../sim/push';
+import { SIMULATED_TOKEN } from '../../../sim/push_service';
 import { runTool } from '../../tool_process';
 import { type Case, check, until } from '../driver';
 

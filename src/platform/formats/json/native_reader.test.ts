@@ -1,4 +1,4 @@
-import { ENGINE_JSON_TRUSTED, readJson } from './native_reader';
+import { ENGINE_JSON_TRUSTED, parseObjectNatively, readJson } from './native_reader';
 import { parseJson } from './reader';
 import { jsonTypeName, type JsonValue } from './values';
 import { stringifyJson } from './writer';
@@ -73,4 +73,31 @@ describe('readJson', () => {
       expect(ENGINE_JSON_TRUSTED).toBe(true);
     },
   );
+});
+
+describe('parseObjectNatively', () => {
+  // an engine that takes these (Hermes does) must not have its parse taken for the verdict
+  it.each([
+    '{"a":-.5}',
+    '{"a":1.}',
+    '{"a":-01}',
+    '{"a":1.e1}',
+    '{"a":-00}',
+    '{"l":[1,-.5]}',
+    '{"a":1,}',
+    '[1]',
+    'null',
+    '',
+  ])('leaves %j to the exact reader', (text) => {
+    expect(parseObjectNatively(text)).toBeUndefined();
+  });
+
+  it('takes a compact object with numbers in the forms the engine writes', () => {
+    expect(parseObjectNatively('{"t":"x","n":-0.5,"l":[10,1e+21],"o":{}}')).toEqual({
+      t: 'x',
+      n: -0.5,
+      l: [10, 1e21],
+      o: {},
+    });
+  });
 });

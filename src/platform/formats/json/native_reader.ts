@@ -78,6 +78,27 @@ function engineIsStrict(): boolean {
 /** Whether this engine's JSON.parse passed the self-test (it runs once, at load). */
 export const ENGINE_JSON_TRUSTED = engineIsStrict();
 
+// number forms JSON refuses; the phones' Hermes takes the first five
+const LENIENT_NUMBERS = ['-.5', '1.', '-01', '1.e1', '-00', '.5', '01', '00', '1e', '1e+', '-'];
+
+function refusesLenientNumbers(): boolean {
+  for (const number of LENIENT_NUMBERS) {
+    try {
+      JSON.parse(`{"n":${number}}`);
+      return false;
+    } catch {
+      // refused, as JSON does
+    }
+  }
+  return true;
+}
+
+/**
+ * Whether this engine's JSON.parse, besides passing the self-test, refuses every number form
+ * that JSON refuses: then an object it takes is valid JSON as a whole, its numbers included.
+ */
+export const ENGINE_NUMBERS_STRICT = ENGINE_JSON_TRUSTED && refusesLenientNumbers();
+
 const UNTRUSTED: unique symbol = Symbol('untrusted');
 
 /**
@@ -225,6 +246,23 @@ function numberAfter(text: string, name: string, value: number): JsonNumber | un
   }
   if (!isDelimiter(c)) return undefined;
   return JsonNumber.ofCheckedText(text.slice(start, i), isInteger);
+}
+
+/**
+ * The engine's parse of `text` when the text is provably a valid JSON text whose top level is an
+ * object; undefined when that cannot be shown (the text is invalid, not an object, or valid
+ * only for a lenient engine), and the exact reader must decide. On an engine that is lenient with
+ * numbers, a text that the engine writes back exactly (the store's own compact files) has every
+ * number in the engine's own form, which JSON allows. Its values are the engine's: numbers are
+ * doubles, and integer-like names come first.
+ */
+export function parseObjectNatively(text: string): Record<string, unknown> | undefined {
+  const parsed = parseNative(text);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+  if (ENGINE_NUMBERS_STRICT || JSON.stringify(parsed) === text) {
+    return parsed as Record<string, unknown>;
+  }
+  return undefined;
 }
 
 /**

@@ -7,13 +7,13 @@ import {
   type PushMessage,
   PushServiceError,
 } from '../src/platform/push_client';
+import { createSimulatedPushClient } from './push_client';
 import {
-  createSimulatedPushClient,
   type PermissionAnswer,
   SIMULATED_APNS_TOKEN,
   SIMULATED_TOKEN,
   SimulatedPushService,
-} from './push';
+} from './push_service';
 
 const options: FirebaseOptions = {
   apiKey: 'AIzaSyExampleExampleExampleExample0000',
@@ -185,7 +185,7 @@ describe('getInitialMessage after a tap', () => {
       'android',
       (s) => {
         launched(s, 'l-1');
-        void s.answerInitialMessage();
+        void s.process.answerInitialMessage(true);
         s.startActivityFromTap({ messageId: 'l-1' });
       },
       ['none', 'none'],
@@ -195,7 +195,7 @@ describe('getInitialMessage after a tap', () => {
       'android',
       (s) => {
         launched(s, 'l-1');
-        void s.answerInitialMessage();
+        void s.process.answerInitialMessage(true);
         s.startActivityFromTap({ messageId: 'l-2' });
       },
       ['l-2', 'none'],
@@ -238,15 +238,12 @@ describe('getInitialMessage after a tap', () => {
       await client.initializeApp(options);
       service.deliverForeground({ messageId: 'f-1' });
       service.appState = 'notRunning';
-      const seen: (string | undefined)[] = [];
-      client.messaging().onMessage((m) => seen.push(m.messageId));
-      await jest.advanceTimersByTimeAsync(0);
-      expect(seen).toEqual([]);
-
-      service.appState = 'notRunning';
       service.deliverForeground({ messageId: 'f-2' });
-      expect(seen).toEqual([]);
-      client.messaging();
+      // the next process's runtime: its library subscribes when it first touches the module
+      const next = createSimulatedPushClient(service);
+      await next.initializeApp(options);
+      const seen: (string | undefined)[] = [];
+      next.messaging().onMessage((m) => seen.push(m.messageId));
       await jest.advanceTimersByTimeAsync(0);
       expect(seen).toEqual(['f-2']);
     } finally {

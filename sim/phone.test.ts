@@ -7,7 +7,8 @@ import {
   PRESENTATION_WAIT_MS,
   pushClient,
 } from '../src/platform/push_client';
-import { deliverPush, EXPO_HANDLER_TIMEOUT_MS, SimulatedDevice } from './device';
+import { SimulatedPhone } from './phone';
+import { deliverPush, EXPO_HANDLER_TIMEOUT_MS } from './push_service';
 
 const options: FirebaseOptions = {
   apiKey: 'AIzaSyExampleExampleExampleExample0000',
@@ -18,8 +19,8 @@ const options: FirebaseOptions = {
 };
 
 // the device's files are never touched here
-function installed(platform: HostPlatform): SimulatedDevice {
-  const device = new SimulatedDevice({
+function installed(platform: HostPlatform): SimulatedPhone {
+  const device = new SimulatedPhone({
     platform,
     files: {
       fileSystem: {} as FileSystem,
