@@ -9,6 +9,7 @@ import {
 } from '../src/platform/push_client';
 import { createSimulatedPushClient } from './push_client';
 import {
+  BACKGROUND_LIMIT_MS,
   type PermissionAnswer,
   SIMULATED_APNS_TOKEN,
   SIMULATED_TOKEN,
@@ -344,6 +345,34 @@ describe('deliverBackground', () => {
     await expect(client.setBackgroundMessageHandler(handler.bind(null))).rejects.toMatchObject({
       code: 'invalid-argument',
     });
+  });
+
+  it.each<[HostPlatform, number]>([
+    ['android', BACKGROUND_LIMIT_MS.android],
+    ['ios', BACKGROUND_LIMIT_MS.apple],
+  ])('on %s ends a delivery whose handler runs past %d ms', async (platform, limit) => {
+    jest.useFakeTimers();
+    try {
+      const { service, client } = setUp(platform);
+      await client.initializeApp(options);
+      // a handler that waits on something that never comes, and one that is done in time
+      async function handler(message: PushMessage): Promise<void> {
+        if (message.messageId === 'stuck') await new Promise<never>(() => undefined);
+      }
+      service.contexts = { entry: () => ({ handler }), startFresh: () => ({ handler }) };
+      await client.setBackgroundMessageHandler(handler);
+      service.appState = 'background';
+      let ended = false;
+      void service.deliverBackground({ messageId: 'stuck' }).then(() => (ended = true));
+      await jest.advanceTimersByTimeAsync(limit - 1);
+      expect(ended).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(ended).toBe(true);
+      await service.deliverBackground({ messageId: 'quick' });
+      expect(service.cutShort).toEqual(['stuck']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each<HostPlatform>(['ios', 'macos'])(

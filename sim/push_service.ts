@@ -99,6 +99,14 @@ export function tokenUnavailable(): Error {
   });
 }
 
+/**
+ * How long the platform lets a background delivery run: Android's headless task times out after
+ * 60 s (ReactNativeFirebaseMessagingHeadlessService.java, firebase.json sets no other), iOS calls
+ * the fetch completion handler and ends the background task after 25 s
+ * (RNFBMessaging+AppDelegate.m).
+ */
+export const BACKGROUND_LIMIT_MS = { android: 60_000, apple: 25_000 } as const;
+
 /** The error Firebase gives for a token asked for before the APNs registration has completed. */
 export const NO_APNS_TOKEN = 'No APNS token specified before fetching FCM Token';
 
@@ -211,6 +219,12 @@ export class SimulatedPushService {
   get apnsRegistration(): ApnsRegistration {
     return this.current?.apnsRegistration ?? 'registered';
   }
+
+  /**
+   * The ids of background deliveries whose handler was still running when the platform's limit
+   * ended the delivery (Android's task timed out, iOS's background task ended), in order.
+   */
+  readonly cutShort: string[] = [];
 
   /** How many background contexts have been started so far. */
   get backgroundContextsStarted(): number {
@@ -429,7 +443,7 @@ export class SimulatedPushService {
           runtime === 'fresh'
             ? await this.startBackgroundContext(this.process)
             : this.uiHandler(this.backgroundHandlerName);
-        await handler(copyPushMessage(message));
+        await this.withinLimit(message, handler(copyPushMessage(message)));
       } catch (error) {
         this.options.log.error(`Background message handler failed: ${describe(error)}`);
       }
@@ -437,7 +451,22 @@ export class SimulatedPushService {
     }
     const handler = this.current?.mainHandler;
     if (handler === undefined) return;
-    await handler(copyPushMessage(message));
+    await this.withinLimit(message, handler(copyPushMessage(message)));
+  }
+
+  // the delivery ends with the handler or at the platform's limit, whichever comes first; what
+  // the handler does after that may never happen (the system may end or suspend the process)
+  private withinLimit(message: MessageInput, run: Promise<void>): Promise<void> {
+    const limit =
+      this.platform === 'android' ? BACKGROUND_LIMIT_MS.android : BACKGROUND_LIMIT_MS.apple;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cut = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this.cutShort.push(message.messageId ?? '(no id)');
+        resolve();
+      }, limit);
+    });
+    return Promise.race([run, cut]).finally(() => clearTimeout(timer));
   }
 
   /**
