@@ -145,15 +145,15 @@ describe('showNotification', () => {
     expect(device.tray.posted).toHaveLength(1);
     const [posted] = device.tray.posted;
     expect(posted).toMatchObject({ title: 'Hello', body: 'A new address', payload: '' });
-    expect(posted?.details).toEqual({ android: entry.androidNotificationDetails(HIGH_IMPORTANCE) });
-    // the record's values that a wrong channel or a wrong default would change
-    expect(posted?.details.android).toMatchObject({
-      icon: 'launch_background',
-      channelId: 'high_importance_channel',
-      channelName: 'High Importance Notifications',
-      importance: 3,
-      priority: 0,
-      autoCancel: true,
+    // the service's defaults, on the app's channel (the icon is the manifest's, the rest the channel's)
+    expect(posted?.details).toEqual({
+      android: {
+        channelId: 'high_importance_channel',
+        priority: 0,
+        playSound: true,
+        autoCancel: true,
+        ongoing: false,
+      },
     });
     expect(device.uncaughtErrors).toEqual([]);
   });

@@ -3,6 +3,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import * as entry from './main';
+import { currentPageName } from './my_app';
 import { createPhone, type Phone } from '../test/main_fixture';
 import { type HostPlatform } from './platform/host_platform';
 import { APNS_WAIT_MS } from './platform/push_client';
@@ -60,7 +61,7 @@ describe('a push message while the app is not in the foreground, on Android', ()
     await phone.tap(tapped!);
     await phone.advance(0);
     expect(device.tray.shown).toEqual([]);
-    expect(entry.currentPageName()).toBe('/SplashView');
+    expect(currentPageName()).toBe('/SplashView');
     expect(device.uncaughtErrors).toEqual([]);
   });
 
@@ -149,7 +150,7 @@ describe('an iOS cold start from a tap', () => {
     // the tap's opened event reached the runtime as the bundle loaded, before anyone listened:
     // the app knows the message from the initial-message query only
     expect(device.push.dropped).toEqual(['opened tap-1']);
-    expect(entry.currentPageName()).toBe('/');
+    expect(currentPageName()).toBe('/');
     expect(everywhere('home-status')).toBe(1);
     expect(everywhere('splash-loading')).toBe(0);
     expect(device.uncaughtErrors).toEqual([]);
@@ -170,7 +171,7 @@ describe('an iOS cold start from a tap', () => {
     );
     await phone.tap(device.tray.shown[0]!);
     await phone.advance(0);
-    expect(entry.currentPageName()).toBe('/SplashView');
+    expect(currentPageName()).toBe('/SplashView');
   });
 });
 
@@ -202,7 +203,7 @@ describe('an Android activity recreation', () => {
     await phone.deliver(NEWS, 'background');
     await phone.tap(device.tray.shown[0]!);
     await phone.advance(1000);
-    expect(entry.currentPageName()).toBe('/SplashView');
+    expect(currentPageName()).toBe('/SplashView');
     expect(everywhere('home-status')).toBe(2);
     expect(device.uncaughtErrors).toEqual([]);
   });
@@ -218,7 +219,7 @@ describe('an Android tap with the activity finished and the runtime alive', () =
     await phone.advance(0);
     // no opened event reaches the root: the home page's splash is the only one
     expect(loading()).toBe(1);
-    expect(entry.currentPageName()).toBe('/');
+    expect(currentPageName()).toBe('/');
     await phone.advance(1000);
     expect(everywhere('home-status')).toBe(1);
     expect(loading()).toBe(0);
@@ -381,7 +382,7 @@ describe('an iOS background launch', () => {
     await phone.tap(device.tray.shown[0]!);
     await phone.settle();
     await phone.advance(1000);
-    expect(entry.currentPageName()).toBe('/');
+    expect(currentPageName()).toBe('/');
     expect(everywhere('home-status')).toBe(1);
     expect(loading()).toBe(0);
     expect(device.uncaughtErrors).toEqual([]);

@@ -3,7 +3,7 @@ import { screen } from '@testing-library/react-native';
 
 import { AuthController } from './controller/auth_controller';
 import { LoginController } from './controller/login_controller';
-import * as entry from './main';
+import { currentPageName, pageOptions } from './my_app';
 import { createPhone, type Phone, USER_TOKEN_DATA } from '../test/main_fixture';
 import { type HostPlatform } from './platform/host_platform';
 import { currentPage } from './platform/toolkit/page_stack';
@@ -67,7 +67,7 @@ describe('MyApp when it is mounted', () => {
       await phone.act(() => device.push.deliverOpened(TAP));
       await phone.advance(0);
       expect(device.tray.posted).toHaveLength(1);
-      expect(entry.currentPageName()).toBe('/SplashView');
+      expect(currentPageName()).toBe('/SplashView');
       expect(device.uncaughtErrors).toEqual([]);
     },
   );
@@ -166,7 +166,7 @@ describe('the initial-message query', () => {
   it('shows the ordinary start when a notification launched the app', async () => {
     await started({ prepare: (p) => p.device.push.setInitialMessage(TAP) });
     await phone.advance(1000);
-    expect(entry.currentPageName()).toBe('/');
+    expect(currentPageName()).toBe('/');
     expect(homes()).toBe(1);
     expect(loading()).toBe(0);
   });
@@ -189,11 +189,11 @@ describe('opening the app from a notification', () => {
   it('pushes one splash page over the home page, and one again once it is closed', async () => {
     const { device } = await started();
     await phone.advance(1000);
-    expect(entry.currentPageName()).toBe('/');
+    expect(currentPageName()).toBe('/');
 
     await phone.act(() => device.push.deliverOpened(TAP));
     await phone.advance(0);
-    expect(entry.currentPageName()).toBe('/SplashView');
+    expect(currentPageName()).toBe('/SplashView');
     expect(currentPage().name).toBe('/SplashView');
     // the new splash page covers the home page, which stays as it was
     expect(loading()).toBe(1);
@@ -210,7 +210,7 @@ describe('opening the app from a notification', () => {
     expect(everywhere('home-status')).toBe(2);
 
     await phone.systemBack();
-    expect(entry.currentPageName()).toBe('/');
+    expect(currentPageName()).toBe('/');
     await phone.advance(300);
     expect(everywhere('home-status')).toBe(1);
     expect(homes()).toBe(1);
@@ -218,7 +218,7 @@ describe('opening the app from a notification', () => {
 
     await phone.act(() => device.push.deliverOpened({ ...TAP, messageId: 'tap-3' }));
     await phone.advance(0);
-    expect(entry.currentPageName()).toBe('/SplashView');
+    expect(currentPageName()).toBe('/SplashView');
     expect(loading()).toBe(1);
     expect(everywhere('home-status')).toBe(1);
     expect(device.uncaughtErrors).toEqual([]);
@@ -245,7 +245,7 @@ describe('opening the app from a notification', () => {
     const { device } = await started({ prepare });
     await phone.act(() => device.push.deliverOpened(message));
     await phone.advance(400);
-    expect(entry.currentPageName()).toBe('/SplashView');
+    expect(currentPageName()).toBe('/SplashView');
     expect(everywhere('splash-loading')).toBe(2);
   });
 
@@ -254,7 +254,7 @@ describe('opening the app from a notification', () => {
     await phone.advance(1000);
     await phone.act(() => device.push.deliverOpened(TAP));
     await phone.advance(0);
-    expect(entry.currentPageName()).toBe('/SplashView');
+    expect(currentPageName()).toBe('/SplashView');
     // a stack header would show the page's name as its title, and a back button
     for (const title of ['/', '/SplashView', 'Korvane']) {
       expect(screen.queryAllByText(title, { includeHiddenElements: true })).toEqual([]);
@@ -283,7 +283,7 @@ describe('opening the app from a notification', () => {
 
 describe('pageOptions', () => {
   const easing = (platform: HostPlatform): ((t: number) => number) => {
-    const open = entry.pageOptions(platform).transitionSpec?.open;
+    const open = pageOptions(platform).transitionSpec?.open;
     if (open?.animation !== 'timing') throw new Error('not a timed transition');
     return open.config.easing ?? ((t) => t);
   };
@@ -293,7 +293,7 @@ describe('pageOptions', () => {
     ['ios', CardStyleInterpolators.forHorizontalIOS, true],
     ['macos', CardStyleInterpolators.forHorizontalIOS, false],
   ])('on %s', (platform, interpolator, swipe) => {
-    const options = entry.pageOptions(platform);
+    const options = pageOptions(platform);
     expect(options.cardStyleInterpolator).toBe(interpolator);
     expect(options.gestureEnabled).toBe(swipe);
     expect(options.gestureResponseDistance).toBe(swipe ? 20 : undefined);

@@ -14,17 +14,8 @@ import { KeyValueStore } from './platform/store/key_value_store';
 import { unawaited } from './platform/uncaught_errors';
 
 export { firebaseMessagingBackgroundHandler } from './background_handler';
+export { MyApp, MyAppState } from './my_app';
 export {
-  HOME_PAGE_NAME,
-  MyApp,
-  MyAppState,
-  SPLASH_PAGE_NAME,
-  currentPageName,
-  pageOptions,
-} from './my_app';
-export {
-  HIGH_IMPORTANCE_CHANNEL,
-  androidNotificationDetails,
   channel,
   localNotifications,
   notificationsInitialized,

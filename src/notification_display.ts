@@ -70,35 +70,7 @@ function identityHashCode(object: object): number {
 
 /** The Android details of every notification the app posts on `from`. */
 export function androidNotificationDetails(from: NotificationChannel): AndroidNotificationDetails {
-  return {
-    icon: 'launch_background',
-    channelId: from.id,
-    channelName: from.name,
-    channelDescription: from.description,
-    channelShowBadge: true,
-    channelAction: 'createIfNotExists',
-    importance: 3,
-    priority: 0,
-    playSound: true,
-    enableVibration: true,
-    enableLights: false,
-    autoCancel: true,
-    ongoing: false,
-    onlyAlertOnce: false,
-    showWhen: true,
-    usesChronometer: false,
-    chronometerCountDown: false,
-    showProgress: false,
-    maxProgress: 0,
-    progress: 0,
-    indeterminate: false,
-    fullScreenIntent: false,
-    colorized: false,
-    setAsGroupSummary: false,
-    groupAlertBehavior: 0,
-    audioAttributesUsage: 5,
-    style: { kind: 'default', htmlFormatTitle: false, htmlFormatContent: false },
-  };
+  return { channelId: from.id, priority: 0, playSound: true, autoCancel: true, ongoing: false };
 }
 
 export function showNotification(message: PushMessage): void {

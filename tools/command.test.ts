@@ -8,7 +8,7 @@ import { runTool } from '../test/tool_process';
 
 const TOOLS: [string, string, RegExp][] = [
   ['login-check', 'tools/login_check.ts', /^usage: login-check --host/],
-  ['store-inspect', 'tools/store_report.ts', /^usage: npm run --silent store-inspect -- --dir/],
+  ['store-inspect', 'tools/store_inspect.ts', /^usage: npm run --silent store-inspect -- --dir/],
   ['push-send', 'tools/push_send.ts', /^usage: push-send --service-account/],
 ];
 
@@ -81,7 +81,7 @@ describe('every tool', () => {
       'tools/login_check.ts',
       ['--host', 'api.example.com', '--token', 't', '--repeat'],
     ],
-    ['store-inspect', 'tools/store_report.ts', ['--dir']],
+    ['store-inspect', 'tools/store_inspect.ts', ['--dir']],
   ])('%s quotes at most 100 characters of a 100 KB value', async (_, script, args) => {
     const run = await runTool(script, [...args, 'y'.repeat(100_000)]);
     expect(run.code).not.toBe(0);

@@ -8,15 +8,6 @@ import { portSlot } from './port_slot';
 
 export type HostPlatform = 'android' | 'ios' | 'macos' | 'linux' | 'windows' | 'other';
 
-export const HOST_PLATFORMS: readonly HostPlatform[] = [
-  'android',
-  'ios',
-  'macos',
-  'linux',
-  'windows',
-  'other',
-];
-
 const slot = portSlot<HostPlatform>(
   () => new Error('No host platform installed: the composition root must install one first'),
 );

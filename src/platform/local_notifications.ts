@@ -28,43 +28,19 @@ export interface NotificationChannel {
   readonly action: 'createIfNotExists';
 }
 
-/** The Android details of one notification; a property left out is unset. */
+/**
+ * The Android details of one notification: what the service takes per notification. The rest of
+ * what Android shows comes from the channel (importance, badge, vibration, lights, the audio
+ * usage), the manifest (the small icon) or the platform's defaults (timestamp, no progress, no
+ * group, no colour); the phone adapter's header says how each is met.
+ */
 export interface AndroidNotificationDetails {
-  readonly icon: string;
   readonly channelId: string;
-  readonly channelName: string;
-  readonly channelDescription: string;
-  readonly channelShowBadge: boolean;
-  readonly channelAction: 'createIfNotExists';
-  readonly importance: AndroidImportance;
   /** Android priority, -2 to 2; 0 is the service's default. */
   readonly priority: -2 | -1 | 0 | 1 | 2;
   readonly playSound: boolean;
-  readonly enableVibration: boolean;
-  readonly enableLights: boolean;
   readonly autoCancel: boolean;
   readonly ongoing: boolean;
-  readonly onlyAlertOnce: boolean;
-  readonly showWhen: boolean;
-  readonly usesChronometer: boolean;
-  /** Whether a chronometer would count down rather than up. */
-  readonly chronometerCountDown: boolean;
-  readonly showProgress: boolean;
-  readonly maxProgress: number;
-  readonly progress: number;
-  readonly indeterminate: boolean;
-  readonly fullScreenIntent: boolean;
-  readonly colorized: boolean;
-  readonly setAsGroupSummary: boolean;
-  /** Android group alert behaviour: 0 all, 1 summary, 2 children. */
-  readonly groupAlertBehavior: 0 | 1 | 2;
-  /** Android audio-attributes usage (5: notification). */
-  readonly audioAttributesUsage: number;
-  readonly style: {
-    readonly kind: 'default';
-    readonly htmlFormatTitle: boolean;
-    readonly htmlFormatContent: boolean;
-  };
 }
 
 export interface NotificationDetails {

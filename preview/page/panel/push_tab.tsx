@@ -11,7 +11,7 @@ import {
   MESSAGE_EXAMPLES,
   MessageEditor,
 } from './message_editor';
-import { fetchJson, problemText } from './fetch_json';
+import { fetchJson, problemText } from '../fetch_json';
 import { Confirmation, RadioChoices, Section, useConfirmation } from './widgets';
 
 export function PushTab({ phone }: { phone: PreviewPhone }): React.JSX.Element {

@@ -1,6 +1,5 @@
 /** The small pieces every section of the panel uses. */
-import React, { useCallback, useEffect, useState } from 'react';
-import { fetchJson } from './fetch_json';
+import React, { useCallback, useState } from 'react';
 
 /** A long value cut to `max` characters with an ellipsis; the whole of it on demand. */
 export function Clipped({ text, max = 80, empty }: { text: string; max?: number; empty?: string }) {
@@ -24,36 +23,6 @@ export function Section(props: { title: string; children: React.ReactNode; testI
       {props.children}
     </section>
   );
-}
-
-/** Redraws every `ms`: what the app does on the device shows at the next tick. */
-export function useTick(ms: number): void {
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    const timer = setInterval(() => setTick((t) => t + 1), ms);
-    return () => clearInterval(timer);
-  }, [ms]);
-}
-
-/** Polls a JSON endpoint of the preview server once a second while `enabled`. */
-export function usePolled<T>(path: string, enabled: boolean, onProblem: (error: unknown) => void) {
-  const [value, setValue] = useState<T | undefined>();
-  useEffect(() => {
-    if (!enabled) return;
-    let live = true;
-    const load = () =>
-      fetchJson<T>(path).then(
-        (next) => live && setValue(next),
-        (error: unknown) => live && onProblem(error),
-      );
-    void load();
-    const timer = setInterval(load, 1000);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [path, enabled, onProblem]);
-  return [value, setValue] as const;
 }
 
 /** One radio button per choice, labelled, in the row it is given. */

@@ -118,7 +118,7 @@ function hop(
   redirects: number,
 ): Promise<ExchangeOutcome> {
   try {
-    // spelled out: with `...current` bench:login measured 1.33 times the bare client, not 1.25
+    // spelled out rather than `...current`, which costs each call a copy (docs/benchmarks.md)
     return transport
       .perform({
         method: current.method,
@@ -191,8 +191,8 @@ interface Reading {
 
 const WITHOUT_CONTENT_TYPE: Reading = { value: '', encoding: 'utf-8', json: false };
 
-// a server answers with the same "content-type" again and again (bench:login, mean of four runs
-// side by side: 1.106 times the bare client parsing each, 1.080 keeping the last)
+// a server answers with the same "content-type" again and again: the last parse is kept
+// (docs/benchmarks.md)
 let lastReading: Reading | undefined;
 
 function readingOf(value: string): Reading {

@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import { androidNotificationDetails, HIGH_IMPORTANCE_CHANNEL } from '../../main';
+import { androidNotificationDetails, HIGH_IMPORTANCE_CHANNEL } from '../../notification_display';
 import { type NotificationChannel } from '../local_notifications';
 import {
   answerForeground,

@@ -5,13 +5,13 @@
  * What expo-notifications cannot express, and how it is covered:
  * - The small icon cannot be named per notification: every notification takes the manifest's
  *   default icon, which the app config points at the "launch_background" drawable it adds.
- * - Importance, lights, vibration and the audio usage are the channel's on Android 8 and later;
- *   the channel carries them (the details ask for the defaults anyway). Priority, sound,
- *   auto-cancel and ongoing are passed per notification.
+ * - Importance, badge, lights, vibration and the audio usage are the channel's on Android 8 and
+ *   later: the channel carries them. Priority, sound, auto-cancel and ongoing, the port's
+ *   details, are passed per notification.
  * - The channel action "create if it does not exist" has no counterpart: the set-up creates the
  *   channel before anything is posted on it.
  * - Show-when, chronometer, progress, full-screen intent, colour, group and only-alert-once cannot
- *   be set and stay at the platform defaults, which is what the details ask for.
+ *   be set and stay at the platform defaults: shown with its time, no progress, no group.
  * - The style: expo-notifications always posts the big-text style (a long body can be expanded)
  *   instead of the default one; the text is plain, so HTML formatting is off as asked.
  * - Foreground display: the handler installed here decides. On Android it shows every local

@@ -1,9 +1,7 @@
 /**
  * One timer for the time limits of every request of a transport. A timer per request costs each
  * call a timer object set and cleared in Node's timer lists, JavaScript that unoptimised code
- * pays dearly for (the transport alone against the bare client, first 200 calls of bench:login,
- * eight runs in each order: 1.10 times with a timer per request, 1.04 to 1.07 with this one).
- * Here a request only notes its deadline: the timer is
+ * pays dearly for (docs/benchmarks.md). Here a request only notes its deadline: the timer is
  * armed for the earliest deadline it does not already beat, and when it fires it fails the
  * requests whose deadline has passed and waits out the rest. A request that ends leaves the timer
  * as it is; one that fires with nothing due just stops.

@@ -188,8 +188,7 @@ export class NodeHttpTransport implements HttpTransport {
     if (this.agent === undefined) {
       const extra = this.options.extraCaCertificates ?? deploymentSettings().extraCaCertificates;
       // a secure context rather than `ca`: the agent names its pools by the text of every `ca`
-      // certificate, some 200 KB joined on each request (bench:login: 3.2 times the bare
-      // client with `ca`, 1.25 with the context)
+      // certificate, some 200 KB joined on each request (docs/benchmarks.md)
       this.agent = new KeepAliveAgent({
         keepAlive: true,
         // the agent's socket time-out closes only idle connections; in use, our limits rule
@@ -211,8 +210,7 @@ export class NodeHttpTransport implements HttpTransport {
     });
   }
 
-  // a client talks to one address over and over (bench:login, median of four runs: 1.18 times
-  // the bare client parsing each call's address with `new URL`, 1.14 keeping the last)
+  // a client talks to one address over and over: the last one's parse is kept (docs/benchmarks.md)
   private targetOf(address: string): Target | TransportError {
     if (address === this.lastAddress && this.lastTarget !== undefined) return this.lastTarget;
     const target = parseTarget(address);
@@ -292,9 +290,8 @@ class Exchange implements Deadlined {
     }
     this.req = req;
     // the agent hands over a kept-open connection at once; only a new one has a handshake to wait
-    // for (bench:login, median of four runs: 1.18 times the bare client waiting for 'socket'
-    // every time, 1.14 not). The request is only made so far, not sent: the connect limit, or on
-    // a kept-open connection the head limit, starts here.
+    // for (docs/benchmarks.md). The request is only made so far, not sent: the connect limit, or
+    // on a kept-open connection the head limit, starts here.
     if (req.reusedSocket) {
       this.limit('head-timeout', request.headTimeoutMs);
     } else {
@@ -367,8 +364,7 @@ class Exchange implements Deadlined {
       this.settled = true;
       this.deadlines.unwatch(this);
       if (socket !== null) readAfterLastReply.set(socket, socket.bytesRead);
-      // a short reply comes in one chunk (bench:login, median of four runs: 1.17 times the bare
-      // client copying it, 1.14 taking it as it is)
+      // a short reply comes in one chunk, taken as it is rather than copied (docs/benchmarks.md)
       const body = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
       this.resolve({
         status,

@@ -22,7 +22,7 @@ export const storeCases: Case[] = [
       );
       const inspected = spawnSync(
         process.execPath,
-        ['--import', 'tsx', 'tools/store_report.ts', '--dir', documents, '--reveal'],
+        ['--import', 'tsx', 'tools/store_inspect.ts', '--dir', documents, '--reveal'],
         { cwd: ROOT, encoding: 'utf8' },
       );
       check(inspected.status === 0, `store-inspect ended with ${inspected.status}`);

@@ -27,7 +27,7 @@ function storeInspect(...args: string[]): Promise<Run> {
   return new Promise((done) => {
     execFile(
       'npx',
-      ['tsx', 'tools/store_report.ts', ...args],
+      ['tsx', 'tools/store_inspect.ts', ...args],
       // a run that hangs (on a FIFO, say) is stopped well before the test's own limit
       { cwd: ROOT, timeout: 45_000 },
       (error, stdout, stderr) => {
