@@ -8,9 +8,10 @@
  * - Android, UI alive (the app in the foreground or in the background): React Native's headless
  *   task service uses the app's one React host, so the handler runs in the UI runtime, with what
  *   start-up set up there.
- * - Android, no UI process: a fresh runtime, obtained from a `ContextStarter` (in Jest
- *   `jest.isolateModules`, in the preview an iframe) and kept for later deliveries until the
- *   process ends. A registered handler is named by its export name in the entry module, the way a
+ * - Android, no UI process: the runtime the headless task starts for the process, obtained from
+ *   `contexts.startFresh` and kept for later deliveries until the process ends. On the phone it is
+ *   the app's one React host, where an activity started later runs the UI too; the Jest fixture
+ *   does the same, the preview still starts an iframe of its own. A registered handler is named by its export name in the entry module, the way a
  *   persistent callback handle names a top-level function, and looked up again among that
  *   runtime's entry exports; a bound or capturing function cannot be named and is refused.
  * - iOS and macOS: the main runtime, and only for a content-available message (React Native

@@ -83,7 +83,7 @@ describe('a push message while the app is not in the foreground, on Android', ()
     expect(device.tray.shown.map((e) => e.channelId)).toEqual([channelId]);
   });
 
-  it('runs the handler in the UI runtime while the UI is alive, in a fresh one otherwise', async () => {
+  it('runs the handler in the UI runtime while the UI is alive, in a new process otherwise', async () => {
     const { device } = await started();
     phone.toBackground();
     device.calls.length = 0;
@@ -95,7 +95,9 @@ describe('a push message while the app is not in the foreground, on Android', ()
     device.push.appState = 'notRunning';
     device.calls.length = 0;
     await phone.deliver({ ...DATA_ONLY, messageId: 'data-2' }, 'cold');
+    // the headless task starts the app's React host: the bundle loads and names the handler
     expect(device.calls).toEqual([
+      'push.setBackgroundMessageHandler',
       'push.initializeApp',
       'notifications.createNotificationChannel',
       'push.setForegroundNotificationPresentationOptions',
@@ -106,6 +108,32 @@ describe('a push message while the app is not in the foreground, on Android', ()
       'Handling a background message data-2',
     ]);
     expect(device.tray.shown).toEqual([]);
+  });
+
+  it('starts the UI in the runtime the headless task started, where the set-up is already done', async () => {
+    phone = await createPhone({ platform: 'android' });
+    const { device } = phone;
+    // the handler was named at an earlier launch's load
+    phone.loadBundle();
+    await phone.advance(0);
+    await phone.deliver({ ...DATA_ONLY, messageId: 'data-1' }, 'cold');
+    expect(device.calls.filter((c) => c === 'notifications.createNotificationChannel')).toEqual([
+      'notifications.createNotificationChannel',
+    ]);
+
+    // the user opens the app: an activity attaches to the same React host
+    device.calls.length = 0;
+    phone.launch();
+    await phone.settle();
+    await phone.advance(1000);
+    expect(device.calls).not.toContain('notifications.createNotificationChannel');
+    expect(device.push.processesStarted).toBe(1);
+    expect(screen.getByText('STATUS ...')).toBeTruthy();
+    await phone.deliver(NEWS, 'foreground');
+    expect(device.tray.shown.map((e) => e.channelId)).toEqual(['high_importance_channel']);
+    fireEvent.press(screen.getByRole('button', { name: 'OPEN URL' }));
+    await screen.findByText('STATUS VALID URL');
+    expect(device.uncaughtErrors).toEqual([]);
   });
 });
 
