@@ -24,6 +24,16 @@ const options: FirebaseOptions = {
   storageBucket: 'example.appspot.com',
 };
 
+const FLAGS = {
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
+};
+
 function setUp(platform: HostPlatform = 'android') {
   const logs = new RecordingLogSink();
   const entries: string[] = [];
@@ -254,16 +264,6 @@ describe('getInitialMessage after a tap', () => {
 });
 
 describe('the permission request, as the system answers it', () => {
-  const FLAGS = {
-    alert: true,
-    announcement: false,
-    badge: true,
-    carPlay: false,
-    criticalAlert: false,
-    provisional: false,
-    sound: true,
-  };
-
   // each row: the user's answers to the dialogs that come, the statuses of four requests in turn,
   // and how many dialogs the system showed
   it.each<[string, HostPlatform, PermissionAnswer[], string[], number]>([
@@ -410,17 +410,8 @@ describe('deliveries', () => {
     const { service, client } = setUp(platform);
     service.permissionAnswer = 'denied';
     await client.initializeApp(options);
-    const flags = {
-      alert: true,
-      announcement: false,
-      badge: true,
-      carPlay: false,
-      criticalAlert: false,
-      provisional: false,
-      sound: true,
-    };
-    const settings = await client.messaging().requestPermission(flags);
+    const settings = await client.messaging().requestPermission(FLAGS);
     expect(settings.authorizationStatus).toBe(platform === 'android' ? 'denied' : status);
-    expect(service.permissionRequests).toEqual(platform === 'android' ? [flags] : []);
+    expect(service.permissionRequests).toEqual(platform === 'android' ? [FLAGS] : []);
   });
 });
