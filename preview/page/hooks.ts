@@ -12,14 +12,23 @@ export function useTick(ms: number): void {
 }
 
 /** Polls a JSON endpoint of the preview server once a second while `enabled`. */
-export function usePolled<T>(path: string, enabled: boolean, onProblem: (error: unknown) => void) {
+export function usePolled<T>(
+  path: string,
+  enabled: boolean,
+  onProblem: (error: unknown) => void,
+  onAnswer?: () => void,
+) {
   const [value, setValue] = useState<T | undefined>();
   useEffect(() => {
     if (!enabled) return;
     let live = true;
     const load = () =>
       fetchJson<T>(path).then(
-        (next) => live && setValue(next),
+        (next) => {
+          if (!live) return;
+          setValue(next);
+          onAnswer?.();
+        },
         (error: unknown) => live && onProblem(error),
       );
     void load();
@@ -28,6 +37,6 @@ export function usePolled<T>(path: string, enabled: boolean, onProblem: (error: 
       live = false;
       clearInterval(timer);
     };
-  }, [path, enabled, onProblem]);
+  }, [path, enabled, onProblem, onAnswer]);
   return [value, setValue] as const;
 }

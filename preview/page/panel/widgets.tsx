@@ -1,5 +1,5 @@
 /** The small pieces every section of the panel uses. */
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 
 /** A long value cut to `max` characters with an ellipsis; the whole of it on demand. */
 export function Clipped({ text, max = 80, empty }: { text: string; max?: number; empty?: string }) {
@@ -14,6 +14,13 @@ export function Clipped({ text, max = 80, empty }: { text: string; max?: number;
       </button>
     </span>
   );
+}
+
+/** A count in words: "not yet", "once", "twice", "3 times". */
+export function times(count: number): string {
+  if (count === 0) return 'not yet';
+  if (count === 1) return 'once';
+  return count === 2 ? 'twice' : `${count} times`;
 }
 
 export function Section(props: { title: string; children: React.ReactNode; testId?: string }) {
@@ -64,10 +71,19 @@ export function useConfirmation() {
   return [note, confirm] as const;
 }
 
-/** The line of a section's confirmation; its room is kept, so nothing below it moves. */
+/**
+ * The line of a section's confirmation; its room is kept, so nothing below it moves. A new one is
+ * brought into view when the control that caused it sits at the window's edge: the press is the
+ * user's, and so is the scroll.
+ */
 export function Confirmation({ note, testId }: { note: Note | undefined; testId: string }) {
+  const line = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (note !== undefined) line.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [note]);
   return (
     <p
+      ref={line}
       className={note === undefined || note.ok ? 'confirm' : 'confirm problem'}
       role="status"
       data-testid={testId}
