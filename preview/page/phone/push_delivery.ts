@@ -72,8 +72,9 @@ const LOOK_MS = 50;
 
 /**
  * In the foreground what is displayed is the app's doing (Android: its own notification) or the
- * system's by the app's presentation options (iOS), and the library keeps a message for the
- * app's first listener: the verdict waits, bounded, for both. False when the app has not taken it.
+ * system's by the app's presentation options (iOS), and the library's native side holds a message
+ * until the library listens in the app: the verdict waits, bounded, for both. False when the
+ * message is still held.
  */
 async function handedOver(phone: PreviewPhone): Promise<boolean> {
   const process = phone.process;
@@ -95,6 +96,7 @@ export async function deliverToPhone(
   state: DeliveryState,
 ): Promise<PhoneVerdict> {
   const before = new Set([...phone.tray(), ...phone.suppressed()].map(trayKey));
+  const droppedBefore = phone.process?.dropped.length ?? 0;
   const outcome = await moveAndDeliver(phone, input, state);
   if (!outcome.delivered) return { outcome: 'refused', text: outcome.text };
   const taken = state !== 'foreground' || (await handedOver(phone));
@@ -102,12 +104,20 @@ export async function deliverToPhone(
   await new Promise((resolve) => setTimeout(resolve, 0));
   const fresh = (entries: readonly TrayEntry[]) =>
     entries.filter((entry) => !before.has(trayKey(entry)));
-  const display = taken
-    ? displayText(phone, input, fresh(phone.tray()), fresh(phone.suppressed()))
-    : {
+  // the app's runtime had no listener for it: the library's event went nowhere
+  const lost =
+    state === 'foreground' &&
+    (phone.process?.dropped.slice(droppedBefore) ?? []).includes(
+      `foreground ${input.messageId ?? '(no id)'}`,
+    );
+  const display = !taken
+    ? {
         displayed: false,
-        text: 'nothing displayed yet: the app has not taken it (the library keeps it for its first listener)',
-      };
+        text: 'nothing displayed yet: the push library holds it until it listens in the app',
+      }
+    : lost
+      ? { displayed: false, text: 'nothing displayed: the app had no listener for it' }
+      : displayText(phone, input, fresh(phone.tray()), fresh(phone.suppressed()));
   return {
     outcome: 'delivered',
     displayed: display.displayed,
