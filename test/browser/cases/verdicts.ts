@@ -27,10 +27,12 @@ function confirmed(panel: Panel, testId: string): Promise<string> {
   );
 }
 
-/** A first start with this answer to the permission request, the app on its home screen. */
+/** A start with this answer to the permission request and no decision kept, the app at home. */
 async function startAnswering(panel: Panel, answer: 'Allow at once' | "Don't allow at once") {
   await panel.load();
   await (await panel.field(answer)).check();
+  // a decision once made stands across launches: the next launch asks again only after a reset
+  await panel.button('Reset the decision').click();
   await panel.restart();
 }
 
