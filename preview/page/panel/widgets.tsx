@@ -47,7 +47,7 @@ export function usePolled<T>(path: string, enabled: boolean, onProblem: (error: 
         (error: unknown) => live && onProblem(error),
       );
     void load();
-    const timer = setInterval(load, 1000);
+    const timer = setInterval(() => void load(), 1000);
     return () => {
       live = false;
       clearInterval(timer);
