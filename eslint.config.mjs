@@ -96,6 +96,17 @@ const simAbove = (floor) => {
   };
 };
 
+// the page's rooms, lowest first: what they all share (the key, the fetch, the hooks), the realm
+// (the host and the relays), the phone (processes, the screen's parts), the panel
+const roomAbove = (names, room) => ({
+  regex: `^(\\.\\./)+(${names})(/|\\.tsx?$|$)`,
+  message: `${room} stands below ${names.split('|').join(', ')}: no arrow runs back up.`,
+});
+const pageGroundRooms = {
+  regex: '^\\./(realm|phone|panel)(/|$)',
+  message: "What the page's rooms share stands below them: no arrow runs back up.",
+};
+
 const restrict = (files, patterns, paths = []) => ({
   files,
   ignores: ['**/*.test.ts', '**/*.test.tsx'],
@@ -162,10 +173,28 @@ const dependencyRules = [
   ),
   // adapters translate a port onto a library and know nothing of the app
   restrict(['src/platform/{native,node,web}/**/*.{ts,tsx}'], [testSupport, productCode]),
-  // the browser side of the preview
+  // the browser side of the preview, and its rooms in order
   restrict(
     ['preview/page/**/*.{ts,tsx}'],
     [platformLibraries, nodeBuiltins, nodeAdapters, testSupport, serverSide],
+  ),
+  // panel.tsx lays out the rooms and entry.tsx starts the page or a realm: the top floor
+  {
+    ...restrict(
+      ['preview/page/*.{ts,tsx}'],
+      [platformLibraries, nodeBuiltins, nodeAdapters, testSupport, serverSide, pageGroundRooms],
+    ),
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'preview/page/panel.tsx', 'preview/page/entry.tsx'],
+  },
+  ...[
+    ['preview/page/realm/**/*.{ts,tsx}', roomAbove('phone|panel|entry', 'The realm')],
+    ['preview/page/phone/**/*.{ts,tsx}', roomAbove('panel|entry', 'The phone')],
+    ['preview/page/panel/**/*.{ts,tsx}', roomAbove('entry', 'The panel')],
+  ].map(([files, rooms]) =>
+    restrict(
+      [files],
+      [platformLibraries, nodeBuiltins, nodeAdapters, testSupport, serverSide, rooms],
+    ),
   ),
   // what both sides of the preview and the tools share runs in the browser and under Node
   restrict(['preview/*.ts'], [platformLibraries, nodeBuiltins, adapters, testSupport]),

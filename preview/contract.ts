@@ -28,6 +28,11 @@ export const HTTP_TRANSPORT_RELAY_PATH = '/preview/relay/http-transport';
  * is not registered.
  */
 export const PHONE_TOKEN_PATH = '/preview/phone-token';
+/**
+ * `POST {}`: the app is installed afresh: its last process ends and its documents folder (the
+ * cached user token with it) is emptied. The answer is `{"erased": [names]}`.
+ */
+export const APP_DATA_ERASE_PATH = '/preview/app-data/erase';
 /** The edit loop's build state; `?after=VERSION` waits until it has moved past that version. */
 export const BUILD_PATH = '/preview/build';
 
@@ -123,6 +128,14 @@ export interface PageConfig {
   readonly demoUrl: string;
 }
 
+/**
+ * Beside FCM's own answer for an unregistered token, the preview says why its phone does not
+ * hand that token out: in a preview it is the panel that changed it, not an uninstall.
+ */
+export interface PreviewRefusal {
+  readonly previewReason?: string;
+}
+
 /** How the server answers a call it refuses or fails (any status but 2xx). */
 export interface ErrorReply {
   readonly error: string;
@@ -142,6 +155,8 @@ export interface DemoRequest {
   readonly mode: DemoMode;
   /** What was sent back: a status ("200", "303", ...), or "held" while the head is held back. */
   readonly sent: string;
+  /** When it came in (ISO 8601), so that a page shows only what came after it loaded. */
+  readonly receivedAt: string;
 }
 
 /** `GET DEMO_PATH`: the demo back-end's answer, the answers it knows and what it was sent. */

@@ -7,11 +7,16 @@ import { join } from 'node:path';
 
 import { SESSION_FILE } from '../preview/contract';
 import type { DemoBackend } from '../preview/server/demo_backend';
-import { type PreviewServer, startPreviewServer } from '../preview/server/preview_server';
+import {
+  type ConnectionLimits,
+  type PreviewServer,
+  startPreviewServer,
+} from '../preview/server/preview_server';
 
 export async function startPushOnlyPreview(
   dataDir: string,
   secret: string,
+  connectionLimits?: ConnectionLimits,
 ): Promise<PreviewServer> {
   const unused = { handle: () => Promise.reject(new Error('not in this test')) };
   const preview = await startPreviewServer({
@@ -26,8 +31,12 @@ export async function startPushOnlyPreview(
     },
     demo: { mode: 'url', requests: [] } as unknown as DemoBackend,
     secret,
-    fileSystemRelay: unused,
+    fileSystemRelay: {
+      ...unused,
+      eraseDocuments: () => Promise.reject(new Error('not in this test')),
+    },
     httpTransportRelay: { ...unused, exchanges: () => [] },
+    ...(connectionLimits === undefined ? {} : { connectionLimits }),
   });
   writeFileSync(join(dataDir, SESSION_FILE), JSON.stringify({ origin: preview.origin, secret }), {
     mode: 0o600,

@@ -1,8 +1,8 @@
 /**
  * The page's side of the edit loop: waits on the server's build state and, when a saved change
  * has been built, restarts the app in the phone (the panel and its choices stay) or, when the
- * panel's own code changed, loads the page again. A small status line, fixed in a corner so that
- * nothing moves, says what happened.
+ * panel's own code changed, loads the page again. A small status line under the phone, its room
+ * kept so that nothing moves, says what happened.
  */
 import { BUILD_PATH, type BuildState } from '../contract';
 import { secretHeaders } from './page_secret';
@@ -10,8 +10,12 @@ import { secretHeaders } from './page_secret';
 export interface BuildWatchHooks {
   /** The app's sources changed: start the app anew from the new bundle. */
   readonly restartApp: () => void;
-  /** The panel's code changed: load the page again. */
-  readonly reloadPage: () => void;
+  /** The panel's code changed: load the page again, saying `why` once it is loaded. */
+  readonly reloadPage: (why: string) => void;
+  /** Where the status line goes; its room is kept whether it shows or not. */
+  readonly room: HTMLElement;
+  /** What to say at once: why this load of the page happened, when the edit loop caused it. */
+  readonly notice?: string;
 }
 
 // after a failed call (the server stopping, a network blip) the page asks again after this
@@ -19,25 +23,13 @@ const RETRY_MS = 2_000;
 // how long a "rebuilt" line stays; a failure stays until the next build
 const SHOWN_MS = 6_000;
 
-function statusLine(): HTMLElement {
-  const line = document.createElement('p');
-  line.setAttribute('role', 'status');
-  line.dataset.testid = 'build-status';
-  Object.assign(line.style, {
-    position: 'fixed',
-    left: '8px',
-    bottom: '8px',
-    margin: '0',
-    padding: '4px 8px',
-    maxWidth: '40ch',
-    font: '13px system-ui, sans-serif',
-    background: '#1f2937',
-    color: '#ffffff',
-    borderRadius: '4px',
-    zIndex: '10',
-  });
+// the line's room is kept under the phone (page_layout.ts); only its text comes and goes
+function statusLine(room: HTMLElement): HTMLElement {
+  room.setAttribute('role', 'status');
+  room.dataset.testid = 'build-status';
+  const line = document.createElement('span');
   line.hidden = true;
-  document.body.appendChild(line);
+  room.appendChild(line);
   return line;
 }
 
@@ -64,13 +56,14 @@ const FINAL_STATUSES = [401, 403, 404];
 export function watchBuilds(hooks: BuildWatchHooks): () => void {
   let live = true;
   let hideTimer: ReturnType<typeof setTimeout> | undefined;
-  const line = statusLine();
-  const show = (state: BuildState): void => {
+  const line = statusLine(hooks.room);
+  const show = (text: string, stays: boolean): void => {
     if (hideTimer !== undefined) clearTimeout(hideTimer);
-    line.textContent = describe(state);
+    line.textContent = text;
     line.hidden = false;
-    if (state.status === 'built') hideTimer = setTimeout(() => (line.hidden = true), SHOWN_MS);
+    if (!stays) hideTimer = setTimeout(() => (line.hidden = true), SHOWN_MS);
   };
+  if (hooks.notice !== undefined) show(hooks.notice, false);
   const run = async (): Promise<void> => {
     let seen: BuildState | undefined;
     while (live) {
@@ -84,18 +77,20 @@ export function watchBuilds(hooks: BuildWatchHooks): () => void {
       }
       if (!live || (typeof state === 'number' && FINAL_STATUSES.includes(state))) return;
       if (typeof state === 'number') {
+        // a server started again counts its builds afresh: its first state is where to start
+        if (state === 0) seen = undefined;
         await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
         continue;
       }
       if (seen !== undefined && state.version !== seen.version) {
         if (state.build > seen.build && state.status === 'built') {
           if (state.reload === 'page') {
-            hooks.reloadPage();
+            hooks.reloadPage(describe(state));
             return;
           }
           hooks.restartApp();
         }
-        show(state);
+        show(describe(state), state.status !== 'built');
       }
       seen = state;
     }

@@ -8,7 +8,8 @@ import { secretHeader, secretInFragment } from '../contract';
 
 const STORAGE_KEY = 'korvane-preview-secret';
 
-function storage(): Storage | undefined {
+/** The tab's session storage, which the app's realms share; undefined where it is barred. */
+export function tabStorage(): Storage | undefined {
   try {
     return (globalThis as { sessionStorage?: Storage }).sessionStorage;
   } catch {
@@ -18,7 +19,7 @@ function storage(): Storage | undefined {
 
 /** The key this tab was opened with; undefined when it was opened without one. */
 export function pageSecret(): string | undefined {
-  return storage()?.getItem(STORAGE_KEY) ?? undefined;
+  return tabStorage()?.getItem(STORAGE_KEY) ?? undefined;
 }
 
 /**
@@ -28,7 +29,7 @@ export function pageSecret(): string | undefined {
 export function adoptSecretFromAddress(location: Location, history: History): string | undefined {
   const given = secretInFragment(location.hash);
   if (given !== undefined) {
-    storage()?.setItem(STORAGE_KEY, given);
+    tabStorage()?.setItem(STORAGE_KEY, given);
     history.replaceState(null, '', `${location.pathname}${location.search}`);
   }
   return pageSecret();

@@ -68,6 +68,7 @@ describe('demo back-end', () => {
       body: '{"app_code":"kvr","deviceToken":"abc"}',
       mode,
       sent: String(status),
+      receivedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
     });
   });
 

@@ -40,6 +40,8 @@ export interface DemoBackendOptions {
   readonly demoUrl: string;
   /** How long the "hold" mode keeps the reply head back (past the app's 5-second limit). */
   readonly holdMs?: number;
+  /** Its port on 127.0.0.1; a free one unless given. */
+  readonly port?: number;
 }
 
 export const KEPT_REQUESTS = 50;
@@ -146,6 +148,7 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
       body: kept,
       mode: current,
       sent: '',
+      receivedAt: new Date().toISOString(),
     };
     requests.push(record);
     if (requests.length > KEPT_REQUESTS) requests.splice(0, requests.length - KEPT_REQUESTS);
@@ -171,9 +174,13 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
     }
   };
 
-  const server = await startHttpsServer(ca.issueServerCertificate(), (request, response) => {
-    handle(request, response).catch(() => response.destroy());
-  });
+  const server = await startHttpsServer(
+    ca.issueServerCertificate(),
+    (request, response) => {
+      handle(request, response).catch(() => response.destroy());
+    },
+    options.port === undefined ? {} : { port: options.port },
+  );
   return {
     hostAndPort: server.hostAndPort,
     caPem: ca.certPem,

@@ -122,6 +122,26 @@ describe('file relay server', () => {
     expect(fs.readFileSync(path.join(outside, 'secret'), 'utf8')).toBe('kept');
   });
 
+  it('erases the documents folder for a fresh install: the files and links go, not what a link names, and the last process is refused', async () => {
+    const handle = await opened(path.join('made', 'store.db'));
+    fs.writeFileSync(path.join(outside, 'kept'), 'kept');
+    fs.symlinkSync(path.join(outside, 'kept'), path.join(documents, 'link'));
+    expect((await relay.eraseDocuments()).sort()).toEqual(['link', 'made']);
+    expect(fs.readdirSync(documents)).toEqual([]);
+    expect(fs.readFileSync(path.join(outside, 'kept'), 'utf8')).toBe('kept');
+    await expect(call('close', handle)).resolves.toMatchObject({
+      ok: false,
+      error: { fields: { code: 'EBADF' } },
+    });
+    // the next install's process opens afresh
+    const next = await relay.handle({
+      process: 'q',
+      op: 'openReadWrite',
+      args: toWire([path.join(documents, 'store.db')]),
+    });
+    expect(next.ok).toBe(true);
+  });
+
   it('makes folders and files for the owner alone', async () => {
     await call('close', await opened(path.join('made', 'store.db')));
     const mode = (p: string) => fs.statSync(p).mode & 0o777;

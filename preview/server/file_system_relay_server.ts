@@ -44,6 +44,11 @@ export interface FileSystemRelayServer {
   handle(call: unknown): Promise<WireReply>;
   /** Closes every file still open, as at the end of the device's last process. */
   closeAll(): Promise<void>;
+  /**
+   * The app is installed afresh: the last process has ended (its calls are refused from now on)
+   * and everything in the documents folder goes. Resolves with the names removed.
+   */
+  eraseDocuments(): Promise<string[]>;
 }
 
 /** Makes the documents folder (and its parents) for the owner alone, when it is missing. */
@@ -302,6 +307,21 @@ export function createFileSystemRelayServer(
 
   return {
     closeAll,
+    async eraseDocuments() {
+      if (currentProcess !== undefined) ended.add(currentProcess);
+      currentProcess = undefined;
+      await closeAll();
+      let names: string[];
+      try {
+        names = fs.readdirSync(root);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      }
+      // each entry as it is: a link goes, never what it points at
+      for (const name of names) fs.rmSync(path.join(root, name), { recursive: true, force: true });
+      return names;
+    },
     async handle(call) {
       try {
         const { process, op, args } = call as { process: unknown; op: unknown; args: WireValue };

@@ -4,7 +4,6 @@
  * (HTTPS, with a CA made now and trusted only here), builds the web bundle unless the last build
  * is still current, serves the page and the relays, and stops cleanly on Ctrl-C.
  */
-import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { NodeFileSystem } from '../../src/platform/node/file_system';
@@ -14,6 +13,7 @@ import { startDemoBackend } from './demo_backend';
 import { previewTransport } from './node_transport';
 import { EX_USAGE, UsageError } from '../../src/platform/node/command_line';
 import { parsePreviewArgs, readCaFile, USAGE } from './options';
+import { keyFilePath, previewKey } from './preview_key';
 import { startPreviewServer } from './preview_server';
 import { removeSessionFile, writeSessionFile } from './session_file';
 import { createFileSystemRelayServer, makeDocumentsFolder } from './file_system_relay_server';
@@ -50,7 +50,17 @@ async function run(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 
-  const demo = await startDemoBackend({ demoUrl: options.demoUrl });
+  const demo = await startDemoBackend({
+    demoUrl: options.demoUrl,
+    ...(options.demoPort === undefined ? {} : { port: options.demoPort }),
+  }).catch((error: unknown) => {
+    if ((error as { code?: unknown } | null)?.code === 'EADDRINUSE') {
+      throw new Error(
+        `The demo back-end's port ${options.demoPort} is in use on 127.0.0.1; choose another with --demo-port PORT`,
+      );
+    }
+    throw error;
+  });
   cleanups.push(() => demo.close());
   if (stopping) return;
   const demoCaFile = path.join(dataDir, DEMO_CA_FILE);
@@ -59,7 +69,8 @@ async function run(): Promise<void> {
   // the demo CA is trusted by this server's transport alone, and not for a real back-end
   const extraCaCertificates = options.host === undefined ? [demo.caPem] : extraForHost;
 
-  const secret = randomBytes(32).toString('base64url');
+  const key = previewKey(dataDir, { fresh: options.newKey });
+  const secret = key.secret;
   const files = new NodeFileSystem();
   const fileSystemRelay = createFileSystemRelayServer(files, documentsDirectory);
   cleanups.push(() => fileSystemRelay.closeAll());
@@ -123,6 +134,15 @@ async function run(): Promise<void> {
   if (options.watch) {
     console.log(
       'Watching the sources: a saved change rebuilds the app and reloads it in the phone.',
+    );
+  }
+  if (key.replaced !== undefined) {
+    console.log(
+      `A new key was made: the kept one in ${keyFilePath(dataDir)} was refused (${key.replaced}).`,
+    );
+  } else if (!key.made) {
+    console.log(
+      `The key is the one kept in ${keyFilePath(dataDir)}: a tab still open from an earlier start goes on (--new-key makes a new one).`,
     );
   }
   // the key is in the fragment: the page keeps it and the browser never sends it on

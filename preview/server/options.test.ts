@@ -22,6 +22,8 @@ describe('parsePreviewArgs', () => {
       caFiles: [],
       dataDir: DEFAULT_DATA_DIR,
       watch: true,
+      demoPort: undefined,
+      newKey: false,
       help: false,
     });
   });
@@ -39,6 +41,9 @@ describe('parsePreviewArgs', () => {
       { host: 'api.korvane.example', caFiles: ['a.pem', 'b.pem'] },
     ],
     [['--no-watch'], { watch: false }],
+    [['--new-key'], { newKey: true }],
+    [['--demo-port', '8443'], { demoPort: 8443 }],
+    [['--demo-port=0'], { demoPort: undefined }],
     [['-h'], { help: true }],
     // the usage is asked for: what else the line holds is not judged
     [['--port', 'x', '--help'], { help: true }],
@@ -59,6 +64,9 @@ describe('parsePreviewArgs', () => {
     [['--data-dir='], /--data-dir needs a directory/],
     [['--verbose'], /Unknown argument "--verbose"/],
     [['--no-watch=yes'], /--no-watch takes no value/],
+    [['--new-key=yes'], /--new-key takes no value/],
+    [['--demo-port', '99999'], /--demo-port needs a number from 0 to 65535/],
+    [['--host', 'api.korvane.example', '--demo-port', '8443'], /--demo-port is for the demo/],
   ])('refuses %j', (argv, message) => {
     expect(() => parsePreviewArgs(argv)).toThrow(message);
   });

@@ -29,6 +29,10 @@ export interface PreviewOptions {
   readonly dataDir: string;
   /** Rebuild and reload the phone when a source is saved (off with --no-watch). */
   readonly watch: boolean;
+  /** The demo back-end's port on 127.0.0.1; undefined picks a free one at each start. */
+  readonly demoPort: number | undefined;
+  /** Make a new key instead of the one kept in the data directory (--new-key). */
+  readonly newKey: boolean;
   readonly help: boolean;
 }
 
@@ -36,10 +40,13 @@ export const USAGE = `Usage: npm start -- [options]
 
   --port PORT        port of the preview on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
   --demo-url URL     the address the demo back-end hands out (default ${DEFAULT_DEMO_URL})
+  --demo-port PORT   the demo back-end's port on 127.0.0.1 (default: a free one at each start)
   --host HOST        use the back-end at HOST[:PORT] instead of the demo back-end
   --ca FILE          with --host: also trust the CA certificates (PEM) in FILE; may repeat
   --data-dir DIR     the preview's data directory (default ${DEFAULT_DATA_DIR}/)
   --no-watch         build once; do not rebuild and reload the phone when a source is saved
+  --new-key          make a new key for the page; an open tab must then be opened anew from
+                     the printed address (otherwise the data directory's key is kept)
   -h, --help         this text
 
 Exit status: 0 stopped cleanly, 1 could not start or build, 64 bad arguments.`;
@@ -53,9 +60,9 @@ export function quoted(value: string): string {
   return `${JSON.stringify(value.slice(0, QUOTED_MAX))}... (${rest} more characters)`;
 }
 
-function parsePort(text: string): number {
+function parsePort(text: string, option = '--port'): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-    throw new UsageError(`--port needs a number from 0 to 65535; got ${quoted(text)}`);
+    throw new UsageError(`${option} needs a number from 0 to 65535; got ${quoted(text)}`);
   }
   return Number(text);
 }
@@ -74,7 +81,7 @@ export function readCaFile(file: string): string {
   return text;
 }
 
-const VALUE_FLAGS = ['--port', '--demo-url', '--host', '--ca', '--data-dir'];
+const VALUE_FLAGS = ['--port', '--demo-url', '--demo-port', '--host', '--ca', '--data-dir'];
 
 export function parsePreviewArgs(argv: readonly string[]): PreviewOptions {
   let port = DEFAULT_PORT;
@@ -83,11 +90,13 @@ export function parsePreviewArgs(argv: readonly string[]): PreviewOptions {
   const caFiles: string[] = [];
   let dataDir = DEFAULT_DATA_DIR;
   let watch = true;
+  let demoPort: number | undefined;
+  let newKey = false;
   // asking for the usage wins over whatever else the line holds
   if (argv.some((arg) => arg === '--help' || arg === '-h')) {
-    return { port, demoUrl, host, caFiles, dataDir, watch, help: true };
+    return { port, demoUrl, host, caFiles, dataDir, watch, demoPort, newKey, help: true };
   }
-  for (const token of commandLineTokens(argv, VALUE_FLAGS, ['--no-watch'])) {
+  for (const token of commandLineTokens(argv, VALUE_FLAGS, ['--no-watch', '--new-key'])) {
     if (token.kind === 'other') throw new UsageError(`Unknown argument ${quoted(token.arg)}`);
     if (token.kind === 'missing-value') throw new UsageError(`${token.flag} needs a value`);
     const value = (): string => (token.kind === 'value' ? token.value : '');
@@ -128,11 +137,19 @@ export function parsePreviewArgs(argv: readonly string[]): PreviewOptions {
         if (dataDir === '') throw new UsageError('--data-dir needs a directory');
         break;
       case '--no-watch':
+      case '--new-key':
         if (token.kind === 'switch' && token.value !== undefined) {
-          throw new UsageError('--no-watch takes no value');
+          throw new UsageError(`${token.flag} takes no value`);
         }
-        watch = false;
+        if (token.flag === '--no-watch') watch = false;
+        else newKey = true;
         break;
+      case '--demo-port': {
+        const given = parsePort(value(), '--demo-port');
+        // 0 is what leaving it out means: a free port at each start
+        demoPort = given === 0 ? undefined : given;
+        break;
+      }
     }
   }
   if (caFiles.length > 0 && host === undefined) {
@@ -140,5 +157,8 @@ export function parsePreviewArgs(argv: readonly string[]): PreviewOptions {
       '--ca is for the back-end given with --host; the demo back-end needs none',
     );
   }
-  return { port, demoUrl, host, caFiles, dataDir, watch, help: false };
+  if (demoPort !== undefined && host !== undefined) {
+    throw new UsageError('--demo-port is for the demo back-end; with --host there is none');
+  }
+  return { port, demoUrl, host, caFiles, dataDir, watch, demoPort, newKey, help: false };
 }

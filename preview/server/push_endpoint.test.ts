@@ -80,9 +80,20 @@ describe('PushEndpoint', () => {
       expect(reply.status).toBe(200);
       expect(deliveries).toHaveLength(1);
     } else {
-      expect(reply).toEqual(UNREGISTERED);
+      expect(reply).toMatchObject(UNREGISTERED);
       expect(deliveries).toEqual([]);
     }
+  });
+
+  it.each<[string, string | null | undefined, RegExp]>([
+    ['a token the phone never had', undefined, /for another token than the simulated phone's/],
+    ['the token before the panel changed it', 'set-by-hand', /^the panel changed the simulated/],
+    ['any token while the panel withholds it', null, /hands out no token: the panel withholds/],
+  ])('says why the phone does not have %s', (_, phoneToken, reason) => {
+    const endpoint = new PushEndpoint();
+    if (phoneToken !== undefined) endpoint.setPhoneToken({ token: phoneToken });
+    const reply = endpoint.submit({ message: { token: 'not-this-one', data: {} } });
+    expect(reply.body).toMatchObject({ previewReason: expect.stringMatching(reason) });
   });
 
   it.each([[{}], [{ token: '' }], [{ token: 7 }], ['token']])(
@@ -152,7 +163,7 @@ describe("push-send --to-preview for a token that is not the phone's", () => {
       outcome: 'refused',
       status: 'UNREGISTERED',
       message: expect.stringMatching(
-        /device token is not registered.*Requested entity was not found/,
+        /^the device token is not registered: the panel changed the simulated phone's token/,
       ),
     });
     const sent = await pushSend('--token', 'the-phone');

@@ -22,6 +22,17 @@ function refusal(status: number, code: string, message: string): JsonReply {
   return { status, body: fcmErrorReply(status, code, message) };
 }
 
+/** What FCM answers a send to a token not (or no longer) registered, and why in a preview. */
+function unregistered(phoneToken: string | null): JsonReply {
+  const previewReason =
+    phoneToken === null
+      ? 'the simulated phone hands out no token: the panel withholds it (Phone tab, Device token)'
+      : phoneToken === SIMULATED_TOKEN
+        ? "the message is for another token than the simulated phone's"
+        : "the panel changed the simulated phone's token (Phone tab, Device token): send to the token it shows there with --token, or set the token back";
+  return { status: 404, body: { previewReason, ...unregisteredReply() } };
+}
+
 export class PushEndpoint {
   private readonly pending: PendingDelivery[] = [];
   private sent = 0;
@@ -62,8 +73,9 @@ export class PushEndpoint {
       throw error;
     }
     // a topic or condition send is taken, as the service takes one that reaches nobody
-    if (message.token !== undefined && message.token !== this.phoneToken)
-      return { status: 404, body: unregisteredReply() };
+    if (message.token !== undefined && message.token !== this.phoneToken) {
+      return unregistered(this.phoneToken);
+    }
     if (this.pending.length >= MAX_PENDING) {
       return refusal(
         429,

@@ -44,13 +44,18 @@ describe('session file', () => {
     expect(fs.readFileSync(path.join(dir, 'elsewhere.txt'), 'utf8')).toBe('untouched');
   });
 
-  it('is removed on a stop only while it is still this preview’s', () => {
-    writeSessionFile(dir, session);
-    const later = { ...session, secret: 'a later start' };
-    writeSessionFile(dir, later);
-    removeSessionFile(dir, session);
-    expect(readSessionFile(dir)).toEqual(later);
-    removeSessionFile(dir, later);
-    expect(fs.existsSync(sessionFilePath(dir))).toBe(false);
-  });
+  it.each([
+    ['on another port with the same kept key', { ...session, origin: 'http://127.0.0.1:8091' }],
+    ['with a new key', { ...session, secret: 'a later start' }],
+  ])(
+    'is removed on a stop only while it is still this preview’s, not a later start’s %s',
+    (_, later) => {
+      writeSessionFile(dir, session);
+      writeSessionFile(dir, later);
+      removeSessionFile(dir, session);
+      expect(readSessionFile(dir)).toEqual(later);
+      removeSessionFile(dir, later);
+      expect(fs.existsSync(sessionFilePath(dir))).toBe(false);
+    },
+  );
 });

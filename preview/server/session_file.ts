@@ -27,7 +27,9 @@ export function writeSessionFile(dataDir: string, session: PreviewSession): void
 /** Removes the file if it is still this preview's (a later start may have replaced it). */
 export function removeSessionFile(dataDir: string, session: PreviewSession): void {
   try {
-    if (readSessionFile(dataDir).secret === session.secret) {
+    // the key is kept across starts: the address tells this start's file from a later one's
+    const written = readSessionFile(dataDir);
+    if (written.secret === session.secret && written.origin === session.origin) {
       fs.rmSync(sessionFilePath(dataDir), { force: true });
     }
   } catch {

@@ -348,6 +348,16 @@ export class Panel {
     return this.page.getByTestId(testId).innerText();
   }
 
+  /** How many times the app asked for the notification permission, as the phone tab says. */
+  async permissionRequests(): Promise<number> {
+    const text = await this.text('permission');
+    const said = /asked (not yet|once|twice|(\d+) times)/.exec(text);
+    if (said === null) throw new Fail(`no count of permission requests in ${JSON.stringify(text)}`);
+    return said[2] !== undefined
+      ? Number(said[2])
+      : ['not yet', 'once', 'twice'].indexOf(said[1] ?? '');
+  }
+
   async restart(): Promise<void> {
     await this.button('Restart the app').click();
     await this.home();

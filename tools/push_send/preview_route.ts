@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import {
   DELIVERY_STATES,
   type DeliveryState,
+  type PreviewRefusal,
   type PreviewSession,
   PreviewSessionError,
   PUSH_PATH,
@@ -44,6 +45,15 @@ export function previewOptions(args: Arguments): PreviewOptions {
   return { state: state as DeliveryState, ...(port === undefined ? {} : { port }), dataDir };
 }
 
+/** The service's refusal, with the cause the preview gives in place of a phone's. */
+function previewRefusal(httpStatus: number, body: unknown): ReturnType<typeof apiRefusal> {
+  const line = apiRefusal(httpStatus, body);
+  const reason = (body as PreviewRefusal | null)?.previewReason;
+  return typeof reason === 'string' && line.outcome === 'refused'
+    ? { ...line, message: `the device token is not registered: ${reason}` }
+    : line;
+}
+
 function none(reason: string): Result {
   return { outcome: 'none', reason, attempts: 0 };
 }
@@ -74,7 +84,7 @@ export function previewRoute(args: Arguments, message: JsonObject): Route | Resu
     sendTo: async (token) => {
       const body = JSON.stringify({ message: { ...message, token }, state: options.state });
       const retried = await withRetries((l) => post(agent, url, headers, body, l), limits);
-      const line = resultLine(retried.result, `the preview at ${session.origin}`, apiRefusal);
+      const line = resultLine(retried.result, `the preview at ${session.origin}`, previewRefusal);
       return withAttempts(line, retried.attempts, retried.gaveUp);
     },
     close: () => agent.destroy(),

@@ -1,7 +1,7 @@
 /** The back-end tab: which back-end the app talks to; the demo back-end's answer and record. */
 import React from 'react';
 import { DEMO_PATH, type DemoMode, type DemoReply, type PageConfig } from '../../contract';
-import { fetchJson } from './fetch_json';
+import { fetchJson } from '../fetch_json';
 import { Clipped, Confirmation, Section, useConfirmation } from './widgets';
 
 export function BackendTab(props: {

@@ -26,6 +26,7 @@ import {
   type PendingDelivery,
 } from '../../contract';
 import type { DeliveryOutcome, PreviewPhone } from '../phone/app_processes';
+import { Confirmation, type Note } from './widgets';
 
 export type ExampleLabel =
   | 'notification'
@@ -107,7 +108,7 @@ function notForThisPhone(message: HttpV1Message, token: string | null): string |
   return undefined;
 }
 
-type Result = { readonly ok: boolean; readonly text: string };
+type Result = Note;
 
 async function deliverChecked(
   phone: PreviewPhone,
@@ -119,7 +120,7 @@ async function deliverChecked(
   if (refusal !== undefined) return { ok: false, text: `Not delivered: ${refusal}.` };
   const outcome = await deliverToPhone(phone, toMessageInput(message, phone.platform, id), at);
   if (!outcome.delivered) return { ok: false, text: outcome.text };
-  return { ok: true, text: `Delivered ${id} (${STATE_LABELS[at]}).` };
+  return { ok: true, text: `Delivered (${STATE_LABELS[at]}).` };
 }
 
 let sent = 0;
@@ -210,25 +211,6 @@ export function MessageEditor(props: {
           }}
         />
       </label>
-      <p className="muted" data-testid="phone-token">
-        The simulated phone&apos;s token: {phone.token ?? '(withheld)'}
-      </p>
-      {problem === undefined ? (
-        <>
-          <pre className="muted" data-testid="message-as-delivered">
-            {`${phone.platform === 'android' ? 'Android' : 'iOS'} hands the app: ${JSON.stringify(preview)}`}
-          </pre>
-          <ul className="muted" data-testid="what-the-phone-does">
-            {preview === undefined
-              ? null
-              : whatThePhoneDoes(preview, phone.platform).map((line) => <li key={line}>{line}</li>)}
-          </ul>
-        </>
-      ) : (
-        <p className="problem" data-testid="message-problem">
-          {problem}
-        </p>
-      )}
       <div className="row">
         {DELIVERY_STATES.map((value) => (
           <label key={value}>
@@ -254,13 +236,26 @@ export function MessageEditor(props: {
           Deliver the message
         </button>
       </div>
-      <p
-        className={result?.ok === false ? 'confirm problem' : 'confirm'}
-        role="status"
-        data-testid="message-result"
-      >
-        {result?.text ?? ''}
+      <Confirmation note={result} testId="message-result" />
+      <p className="muted" data-testid="phone-token">
+        The simulated phone&apos;s token: {phone.token ?? '(withheld)'}
       </p>
+      {problem === undefined ? (
+        <>
+          <pre className="muted" data-testid="message-as-delivered">
+            {`${phone.platform === 'android' ? 'Android' : 'iOS'} hands the app: ${JSON.stringify(preview)}`}
+          </pre>
+          <ul className="muted" data-testid="what-the-phone-does">
+            {preview === undefined
+              ? null
+              : whatThePhoneDoes(preview, phone.platform).map((line) => <li key={line}>{line}</li>)}
+          </ul>
+        </>
+      ) : (
+        <p className="problem" data-testid="message-problem">
+          {problem}
+        </p>
+      )}
     </section>
   );
 }

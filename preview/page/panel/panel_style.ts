@@ -7,18 +7,6 @@ body { font: 14px/1.4 system-ui, sans-serif; background: #eceff1; color: #212121
 .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
 .notice { max-width: 640px; margin: 48px auto; background: #fff; padding: 16px 24px; border-radius: 8px; }
 .notice h1 { font-size: 20px; }
-.layout { display: flex; gap: 16px; padding: 16px; box-sizing: border-box; }
-/* beside the phone: the results, then the controls' tabs; every box keeps its size and scrolls
-   inside, so that nothing moves by itself */
-.controls { display: grid; grid-template-columns: minmax(0, 1fr) minmax(0, 1.3fr); gap: 12px; min-width: 0; }
-@media (min-width: 1024px) {
-  .layout { height: 100vh; align-items: flex-start; }
-  .controls { flex: 1; height: 100%; }
-}
-@media (max-width: 1023.98px) {
-  .layout { flex-direction: column; align-items: center; }
-  .controls { width: 100%; height: 720px; }
-}
 .results { display: flex; flex-direction: column; gap: 8px; height: 100%; min-height: 0; overflow: hidden; }
 .result { flex: none; }
 .result.grow { flex: 1; min-height: 120px; display: flex; flex-direction: column; }
@@ -44,7 +32,8 @@ button { font: inherit; padding: 4px 10px; border-radius: 4px; border: 1px solid
 button:disabled { color: #6b6b6b; cursor: default; }
 button.link { border: 0; background: none; padding: 0; color: #0b57d0; text-decoration: underline; font-size: 12px; }
 .muted { color: #595959; font-size: 12px; margin: 4px 0; }
-.confirm { min-height: 1.4em; font-size: 12px; margin: 4px 0; color: #1b5e20; overflow-wrap: anywhere; }
+/* two lines kept: a confirmation that wraps moves nothing below it */
+.confirm { min-height: 2.8em; font-size: 12px; margin: 4px 0; color: #1b5e20; overflow-wrap: anywhere; }
 .value { overflow-wrap: anywhere; }
 /* a token or a message has no spaces to break at: it wraps inside its section */
 [data-testid="message-editor"] .muted { overflow-wrap: anywhere; white-space: pre-wrap; }

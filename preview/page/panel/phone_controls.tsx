@@ -8,9 +8,10 @@
  */
 import React, { useRef, useState, useSyncExternalStore } from 'react';
 
-import type { MessageInput } from '../../../sim/push_service';
+import type { ApnsRegistration } from '../../../sim/app_process';
+import type { MessageInput, NotificationPermission } from '../../../sim/push_service';
 import type { PreviewPhone } from '../phone/app_processes';
-import { Confirmation, useConfirmation } from './widgets';
+import { Confirmation, times, useConfirmation } from './widgets';
 
 type ColdKind = 'notification' | 'data-only' | 'content-available';
 
@@ -38,6 +39,34 @@ function coldMessage(kind: ColdKind, messageId: string): MessageInput {
   }
 }
 
+/** The user's standing decision about notifications, in the system settings' words. */
+export const DECISIONS: Readonly<Record<NotificationPermission, string>> = {
+  notDetermined: 'not decided yet (the next request shows the dialog)',
+  granted: 'allowed',
+  denied: 'not allowed',
+};
+
+const APNS_STATES: Readonly<Record<ApnsRegistration, string>> = {
+  registered: 'registered',
+  inFlight: 'registration under way',
+  failed: 'registration failed',
+};
+
+// iOS: where the APNs registration is, and what the app's token requests met meanwhile
+function apnsText(phone: PreviewPhone): string {
+  const process = phone.process;
+  if (process === undefined) return 'APNs: the app is not running.';
+  const asked = process.calls.filter((call) => call === 'push.getToken').length;
+  const refused = process.unregisteredRefusals;
+  return (
+    `APNs: ${APNS_STATES[process.apnsRegistration]}. The app asked for its FCM token ${times(asked)}.` +
+    (refused === 0
+      ? ''
+      : ` While not registered, the push library refused its token requests ${times(refused)} ` +
+        '(the app asks again until the registration ends).')
+  );
+}
+
 export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Element {
   useSyncExternalStore(phone.subscribe, phone.snapshot);
   const [kind, setKind] = useState<ColdKind>('notification');
@@ -50,7 +79,7 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
     counter.current += 1;
     const messageId = `cold-${Date.now().toString(36)}-${counter.current}`;
     phone.deliver(coldMessage(kind, messageId), 'cold').then(
-      (outcome) => confirm(`${messageId}: ${outcome.text}`, outcome.delivered),
+      (outcome) => confirm(outcome.text, outcome.delivered),
       (error: unknown) => confirm(String(error), false),
     );
   };
@@ -127,9 +156,7 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
             Fail the APNs registration
           </button>
           <span className="muted" data-testid="apns-registration">
-            APNs: {phone.process?.apnsRegistration ?? 'no process'}; FCM token asked{' '}
-            {phone.process?.calls.filter((call) => call === 'push.getToken').length ?? 0} times;
-            refused as unregistered {phone.process?.unregisteredRefusals ?? 0} times
+            {apnsText(phone)}
           </span>
           <label>
             <input
@@ -137,12 +164,15 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
               checked={phone.headlessFlag}
               onChange={(e) => phone.setHeadlessFlag(e.target.checked)}
             />
-            Native start-up passes the headless flag
+            At a background launch the app&apos;s iOS start-up hands its root the push
+            library&apos;s isHeadless property (Expo&apos;s own start-up does not)
           </label>
         </div>
       ) : null}
       <div className="row">
-        <span data-testid="notification-permission">Notifications: {phone.permission}</span>
+        <span data-testid="notification-permission">
+          Notifications: {DECISIONS[phone.permission]}
+        </span>
         <button
           onClick={() => {
             phone.forgetPermission();

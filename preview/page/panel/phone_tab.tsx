@@ -6,7 +6,7 @@ import React, { useState, useSyncExternalStore } from 'react';
 import type { PhonePlatform, PreviewPhone } from '../phone/app_processes';
 import { exampleMessage } from './message_editor';
 import { PhoneControls } from './phone_controls';
-import { Confirmation, RadioChoices, Section, useConfirmation } from './widgets';
+import { Confirmation, RadioChoices, Section, times, useConfirmation } from './widgets';
 
 const PLATFORMS: readonly (readonly [PhonePlatform, string])[] = [
   ['android', 'Android'],
@@ -24,7 +24,7 @@ function AppSection({ phone }: { phone: PreviewPhone }) {
   const foreground = phone.appState === 'foreground';
   const started = (what: string): void => confirm(`${what}: process ${phone.processNumber}.`);
   return (
-    <Section title="App" testId="app-section">
+    <Section title="App process" testId="app-section">
       <div className="row">
         <span>Platform</span>
         <RadioChoices
@@ -94,9 +94,7 @@ function PermissionSection({ phone }: { phone: PreviewPhone }) {
           chosen={phone.permissionMode}
           choose={(mode) => phone.setPermissionMode(mode)}
         />
-        <span className="muted">
-          the app asked {count} {count === 1 ? 'time' : 'times'}
-        </span>
+        <span className="muted">the app asked {times(count)}</span>
       </div>
     </Section>
   );

@@ -11,7 +11,7 @@ import {
   MESSAGE_EXAMPLES,
   MessageEditor,
 } from './message_editor';
-import { fetchJson, problemText } from './fetch_json';
+import { fetchJson, problemText } from '../fetch_json';
 import { Confirmation, RadioChoices, Section, useConfirmation } from './widgets';
 
 export function PushTab({ phone }: { phone: PreviewPhone }): React.JSX.Element {
@@ -27,7 +27,7 @@ export function PushTab({ phone }: { phone: PreviewPhone }): React.JSX.Element {
     const messageId = `preview-${Date.now().toString(36)}-${counter.current}`;
     const message = exampleMessage(kind, { title, body }, phone.platform, messageId);
     phone.deliver(message, state).then(
-      (outcome) => confirm(`${messageId}: ${outcome.text}`, outcome.delivered),
+      (outcome) => confirm(outcome.text, outcome.delivered),
       (error: unknown) => confirm(problemText(error), false),
     );
   };

@@ -16,6 +16,13 @@ function loggedInText(loggedIn: boolean | undefined): string {
     : 'AuthController: not logged in (no cached user token)';
 }
 
+// why the app has no page stack now
+function noPagesText(phone: PreviewPhone): string {
+  if (!phone.running) return 'none (the app has no UI running)';
+  if (phone.activityFinished) return 'none (the activity finished; a tap starts a new one)';
+  return 'none yet (the first frame is still to come)';
+}
+
 function Box(props: { title: string; testId: string; grow?: boolean; children: React.ReactNode }) {
   return (
     <section
@@ -113,12 +120,16 @@ export function Results(props: {
         </p>
         <p className="muted one-line" data-testid="on-screen">
           On the screen: {phone.onScreen()}
-          {phone.shadeOpen ? ', the shade pulled down' : ''}
+          {phone.shadeOpen
+            ? phone.platform === 'ios'
+              ? ', the Notification Center pulled down'
+              : ', the notification shade pulled down'
+            : ''}
         </p>
         <p className="muted one-line" data-testid="page-stack">
-          {pages.length === 0
-            ? 'Page stack: none yet'
-            : `Page stack (${pages.length}): ${pages.join(' › ')}`}
+          {pages.length > 0
+            ? `Page stack (${pages.length}): ${pages.join(' › ')}`
+            : `Page stack: ${noPagesText(phone)}`}
         </p>
         <p className="muted one-line" data-testid="logged-in">
           {loggedInText(phone.loggedIn())}

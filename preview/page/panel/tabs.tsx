@@ -10,8 +10,21 @@ export interface Tab {
   readonly content: React.ReactNode;
 }
 
-export function Tabs({ tabs }: { tabs: readonly Tab[] }): React.JSX.Element {
-  const [shown, setShown] = useState(tabs[0]?.id ?? '');
+export function Tabs(props: {
+  readonly tabs: readonly Tab[];
+  /** The tab shown first; the first tab unless told. */
+  readonly initial?: string;
+  /** Told of every tab shown, so that a reload by the edit loop can show it again. */
+  readonly onShow?: (id: string) => void;
+}): React.JSX.Element {
+  const { tabs, onShow } = props;
+  const [shown, setShownState] = useState(() =>
+    tabs.some((tab) => tab.id === props.initial) ? (props.initial ?? '') : (tabs[0]?.id ?? ''),
+  );
+  const setShown = (id: string): void => {
+    setShownState(id);
+    onShow?.(id);
+  };
   const move = (from: number, by: number): void => {
     const next = tabs[(from + by + tabs.length) % tabs.length];
     if (next === undefined) return;

@@ -1,6 +1,5 @@
 /** The small pieces every section of the panel uses. */
-import React, { useCallback, useEffect, useState } from 'react';
-import { fetchJson } from './fetch_json';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 
 /** A long value cut to `max` characters with an ellipsis; the whole of it on demand. */
 export function Clipped({ text, max = 80, empty }: { text: string; max?: number; empty?: string }) {
@@ -17,6 +16,13 @@ export function Clipped({ text, max = 80, empty }: { text: string; max?: number;
   );
 }
 
+/** A count in words: "not yet", "once", "twice", "3 times". */
+export function times(count: number): string {
+  if (count === 0) return 'not yet';
+  if (count === 1) return 'once';
+  return count === 2 ? 'twice' : `${count} times`;
+}
+
 export function Section(props: { title: string; children: React.ReactNode; testId?: string }) {
   return (
     <section data-testid={props.testId} aria-label={props.title}>
@@ -24,36 +30,6 @@ export function Section(props: { title: string; children: React.ReactNode; testI
       {props.children}
     </section>
   );
-}
-
-/** Redraws every `ms`: what the app does on the device shows at the next tick. */
-export function useTick(ms: number): void {
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    const timer = setInterval(() => setTick((t) => t + 1), ms);
-    return () => clearInterval(timer);
-  }, [ms]);
-}
-
-/** Polls a JSON endpoint of the preview server once a second while `enabled`. */
-export function usePolled<T>(path: string, enabled: boolean, onProblem: (error: unknown) => void) {
-  const [value, setValue] = useState<T | undefined>();
-  useEffect(() => {
-    if (!enabled) return;
-    let live = true;
-    const load = () =>
-      fetchJson<T>(path).then(
-        (next) => live && setValue(next),
-        (error: unknown) => live && onProblem(error),
-      );
-    void load();
-    const timer = setInterval(() => void load(), 1000);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [path, enabled, onProblem]);
-  return [value, setValue] as const;
 }
 
 /** One radio button per choice, labelled, in the row it is given. */
@@ -95,10 +71,19 @@ export function useConfirmation() {
   return [note, confirm] as const;
 }
 
-/** The line of a section's confirmation; its room is kept, so nothing below it moves. */
+/**
+ * The line of a section's confirmation; its room is kept, so nothing below it moves. A new one is
+ * brought into view when the control that caused it sits at the window's edge: the press is the
+ * user's, and so is the scroll.
+ */
 export function Confirmation({ note, testId }: { note: Note | undefined; testId: string }) {
+  const line = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (note !== undefined) line.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [note]);
   return (
     <p
+      ref={line}
       className={note === undefined || note.ok ? 'confirm' : 'confirm problem'}
       role="status"
       data-testid={testId}

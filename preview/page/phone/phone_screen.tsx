@@ -5,7 +5,7 @@
  */
 import React, { useSyncExternalStore } from 'react';
 import type { PreviewPhone } from './app_processes';
-import { useTick } from '../panel/widgets';
+import { useTick } from '../hooks';
 import { BrowserView } from './browser_view';
 import { Launcher } from './launcher';
 import { NavigationBar } from './navigation_bar';

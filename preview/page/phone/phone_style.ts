@@ -59,10 +59,28 @@ export const PHONE_CSS = `
 .shade-empty { text-align: center; color: #e0e0e0; }
 .shade-entry { display: flex; flex-direction: column; align-items: flex-start; gap: 1px; width: 100%; text-align: left;
   margin: 6px 0; padding: 8px 12px; border: 0; border-radius: 14px; background: #fff; color: #212121; }
-.dialog-scrim { position: absolute; inset: 0; z-index: 3; background: rgba(0,0,0,.4); display: flex;
-  align-items: center; justify-content: center; }
-.dialog { background: #fff; border-radius: 16px; padding: 18px 20px 10px; width: 78%; box-shadow: 0 4px 16px rgba(0,0,0,.3); }
-.dialog p { margin: 0 0 14px; font-size: 15px; }
-.dialog-buttons { display: flex; justify-content: flex-end; gap: 8px; }
-.dialog-buttons button { border: 0; background: none; color: #a33600; font-weight: 600; text-transform: uppercase; }
+.dialog-scrim { position: absolute; inset: 0; z-index: 3; display: flex; align-items: center;
+  justify-content: center; }
+.dialog-scrim.android { background: rgba(0,0,0,.55); }
+.dialog-scrim.ios { background: rgba(0,0,0,.3); }
+.dialog p { margin: 0; }
+.dialog-buttons button { font: inherit; cursor: pointer; }
+/* Android 13's permission dialog: a bell, the question, two stacked full-width buttons */
+.dialog.android { width: 82%; box-sizing: border-box; background: #fff; border-radius: 28px; padding: 24px 20px 18px;
+  text-align: center; color: #1f1f1f; font-family: Roboto, system-ui, sans-serif; }
+.dialog.android .dialog-icon { display: block; width: 28px; height: 28px; margin: 0 auto; fill: #0b57d0; }
+.dialog.android .dialog-title { font-size: 20px; line-height: 1.3; margin: 14px 0 22px; }
+.dialog.android .dialog-buttons { display: flex; flex-direction: column; gap: 8px; }
+.dialog.android .dialog-buttons button { border: 0; border-radius: 20px; height: 40px; background: #d3e3fd;
+  color: #041e49; font-size: 14px; font-weight: 500; }
+/* iOS's alert: 270 points wide, translucent, the title over the message, buttons side by side */
+.dialog.ios { width: 270px; background: #f2f2f7; border-radius: 14px; text-align: center;
+  color: #000; font-family: -apple-system, system-ui, sans-serif; overflow: hidden; }
+.dialog.ios .dialog-title { font-size: 17px; font-weight: 600; line-height: 1.3; padding: 19px 16px 2px; }
+.dialog.ios .dialog-message { font-size: 13px; line-height: 1.35; padding: 2px 16px 19px; }
+.dialog.ios .dialog-buttons { display: flex; border-top: 1px solid rgba(60,60,67,.29); }
+.dialog.ios .dialog-buttons button { flex: 1; height: 44px; border: 0; border-radius: 0; background: none;
+  color: #0b57d0; font-size: 17px; }
+.dialog.ios .dialog-buttons button + button { border-left: 1px solid rgba(60,60,67,.29); }
+.dialog.ios .dialog-buttons .preferred { font-weight: 600; }
 `;

@@ -2,7 +2,8 @@
  * Tells the preview server which token the phone hands out, whenever it changes (and once at
  * the start), so that `push-send --to-preview` for any other token is refused as the service
  * refuses an unregistered one. Calls go one at a time and each sends the token as it is then,
- * so the server ends up with the latest even when the token changes while a call is on its way.
+ * so the server ends up with the latest even when the token changes while a call is on its way;
+ * `retell` says it again, to a server that started again.
  */
 import { PHONE_TOKEN_PATH } from '../../contract';
 
@@ -12,7 +13,7 @@ export function reportPhoneToken(
     readonly subscribe: (listener: () => void) => () => void;
   },
   post: (path: string, body: unknown) => Promise<unknown>,
-): () => void {
+): { readonly stop: () => void; readonly retell: () => void } {
   let told: string | null | undefined;
   let sending = false;
   const send = async (): Promise<void> => {
@@ -35,5 +36,10 @@ export function reportPhoneToken(
   };
   const stop = phone.subscribe(() => void send());
   void send();
-  return stop;
+  // a server started again knows only the token a phone starts with
+  const retell = (): void => {
+    told = undefined;
+    void send();
+  };
+  return { stop, retell };
 }

@@ -19,7 +19,7 @@ import { installBrowserUncaughtErrorWiring } from '../../../src/platform/web/unc
 import * as entry from '../../../src/main';
 import { createFileSystemRelay } from './file_system_relay';
 import { createHttpTransportRelay } from './http_transport_relay';
-import { withPermissionDialog } from '../phone/permission_dialog';
+import { withPermissionDialog } from './permission_dialog';
 import { previewHost, type RealmProbe, type RealmRole } from './preview_host';
 
 function launch(): void {

@@ -160,9 +160,11 @@ export interface TestHttpsServer {
 export interface StartOptions {
   /** Extra options for `https.createServer` (keep-alive timeout and the like). */
   readonly serverOptions?: ServerOptions;
+  /** The port on 127.0.0.1; a free one unless given. */
+  readonly port?: number;
 }
 
-/** Starts an HTTPS server on 127.0.0.1 on a free port. */
+/** Starts an HTTPS server on 127.0.0.1, on a free port unless told which. */
 export async function startHttpsServer(
   credentials: Pick<ServerCredentials, 'certPem' | 'keyPem'>,
   handler: RequestHandler,
@@ -191,7 +193,7 @@ export async function startHttpsServer(
   server.on('tlsClientError', () => undefined);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
       server.off('error', reject);
       resolve();
     });

@@ -2,6 +2,7 @@
 // in the panel or in what the phone draws.
 import * as fs from 'node:fs';
 import { type Frame, type Page } from 'playwright-core';
+import { layoutFor, STATUS_ROOM } from '../../../preview/page/page_layout';
 import { type Case, check, Fail, hasLine, type Panel, until, visible } from '../driver';
 
 const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -14,10 +15,14 @@ interface AxeViolation {
 
 type AxeScope = Page | Frame;
 
-/** axe-core's violations of impact serious or critical, each as "rule: targets". */
-async function seriousViolations(scope: AxeScope): Promise<string[]> {
+/**
+ * axe-core's violations, each as "rule (impact): targets". The panel is held to every rule; the
+ * app's own screens to the serious and critical ones, since the page-wide best practices (one
+ * main landmark, a first-level heading) do not fit a phone app's screen.
+ */
+async function violations(scope: AxeScope, only: 'all' | 'serious' = 'all'): Promise<string[]> {
   await scope.addScriptTag({ content: AXE_SOURCE });
-  const violations = await scope.evaluate(async () => {
+  const found = await scope.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(...args: unknown[]): Promise<unknown> } }).axe;
     // the app's realms are checked on their own, in their frames
     const results = (await axe.run(document, { iframes: false, resultTypes: ['violations'] })) as {
@@ -25,9 +30,12 @@ async function seriousViolations(scope: AxeScope): Promise<string[]> {
     };
     return results.violations;
   });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
+  return found
+    .filter((v) => only === 'all' || v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id} (${v.impact ?? '?'}): ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`,
+    );
 }
 
 function phoneFrame(panel: Panel): Frame {
@@ -51,9 +59,9 @@ async function pageScroll(page: Page): Promise<number> {
 }
 
 function layoutCase(width: number, height: number): Case {
-  const wide = width >= 1024;
+  const layout = layoutFor(width);
   return {
-    name: `at ${width}x${height} the whole phone shows ${wide ? 'beside' : 'above'} the panel and the page never moves by itself`,
+    name: `at ${width}x${height} the whole phone shows ${layout === 'stacked' ? 'above' : 'beside'} the panel and the page never moves by itself`,
     async run(panel) {
       await panel.page.setViewportSize({ width, height });
       await panel.open();
@@ -65,12 +73,15 @@ function layoutCase(width: number, height: number): Case {
         phone.y >= 0 && phone.y + phone.height <= height && phone.x + phone.width <= width,
         `the whole phone is in the window: ${JSON.stringify(phone)}`,
       );
-      check(
-        phone.height >= 0.85 * (height - 32),
-        `the phone uses the window's height (${phone.height})`,
-      );
-      if (wide) check(controls.x >= phone.x + phone.width, 'the panel is beside the phone');
-      else check(controls.y >= phone.y + phone.height, 'the panel is below the phone');
+      if (layout === 'wide') {
+        check(
+          phone.height >= 0.85 * (height - 32 - STATUS_ROOM),
+          `the phone uses the window's height (${phone.height})`,
+        );
+      }
+      if (layout === 'stacked')
+        check(controls.y >= phone.y + phone.height, 'the panel is below the phone');
+      else check(controls.x >= phone.x + phone.width, 'the panel is beside the phone');
       check((await pageScroll(panel.page)) === 0, 'the page did not scroll while it loaded');
       await panel.press();
       await until(
@@ -83,18 +94,25 @@ function layoutCase(width: number, height: number): Case {
   };
 }
 
-export const accessCases: Case[] = [
-  layoutCase(1024, 700),
-  layoutCase(1920, 1080),
-  layoutCase(800, 900),
-  {
-    name: 'axe finds no serious or critical fault in the panel, the splash screen or the home screen',
+function axeCase(width: number, height: number): Case {
+  return {
+    name: `at ${width}x${height} axe finds no fault in the panel (each tab shown) nor a serious one in the splash screen or the home screen`,
     async run(panel) {
+      await panel.page.setViewportSize({ width, height });
       await panel.page.addInitScript({ content: KEEP_SPLASH });
       await panel.open();
       const faults: string[] = [];
-      faults.push(...(await seriousViolations(panel.page)).map((v) => `panel: ${v}`));
-      faults.push(...(await seriousViolations(phoneFrame(panel))).map((v) => `home: ${v}`));
+      let states = 0;
+      const look = async (state: string, scope: AxeScope, only?: 'serious'): Promise<void> => {
+        states += 1;
+        faults.push(...(await violations(scope, only)).map((v) => `${state}: ${v}`));
+      };
+      // a hidden tab is out of axe's sight: each is looked at while it is shown
+      for (const tab of ['Phone', 'Back-end', 'Network', 'Push']) {
+        await panel.page.getByRole('tab', { name: tab, exact: true }).click();
+        await look(`panel, ${tab} tab`, panel.page);
+      }
+      await look('home', phoneFrame(panel), 'serious');
 
       const frame = phoneFrame(panel);
       const splash = await until(
@@ -107,23 +125,37 @@ export const accessCases: Case[] = [
       try {
         await still.setContent(splash.replace(/<script\b[\s\S]*?<\/script>/g, ''));
         await visible(still.getByText('Loading...'), 'the kept loading view');
-        faults.push(...(await seriousViolations(still)).map((v) => `splash: ${v}`));
+        await look('splash', still, 'serious');
       } finally {
         await still.close();
       }
       // what the phone draws over the app: a banner, the browser, the shade, the launcher
       await panel.button('Deliver in the foreground').click();
       await visible(panel.page.getByTestId('banner'), 'the banner');
-      faults.push(...(await seriousViolations(panel.page)).map((v) => `banner: ${v}`));
+      await look('banner', panel.page);
       await panel.press();
       await visible(panel.browserAddress, 'the browser');
-      faults.push(...(await seriousViolations(panel.page)).map((v) => `browser: ${v}`));
+      await look('browser', panel.page);
       await panel.openShade();
-      faults.push(...(await seriousViolations(panel.page)).map((v) => `shade: ${v}`));
+      await look('shade', panel.page);
       await panel.button('Home').click();
       await visible(panel.page.getByTestId('home-screen'), 'the launcher');
-      faults.push(...(await seriousViolations(panel.page)).map((v) => `launcher: ${v}`));
+      await look('launcher', panel.page);
+      console.log(
+        `        axe at ${width}x${height}: ${faults.length} violations in ${states} states`,
+      );
       check(faults.length === 0, faults.join('\n        '));
     },
-  },
+  };
+}
+
+export const accessCases: Case[] = [
+  layoutCase(1024, 700),
+  layoutCase(1920, 1080),
+  layoutCase(800, 900),
+  layoutCase(390, 844),
+  axeCase(1280, 800),
+  axeCase(1024, 700),
+  axeCase(800, 900),
+  axeCase(390, 844),
 ];

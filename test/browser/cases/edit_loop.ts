@@ -95,6 +95,21 @@ export const editLoopCases: Case[] = [
             REBUILD_WAIT_MS,
           );
           await visible(edited.phoneText('OPEN THE LINK'), 'the app after the page loaded again');
+          // as a restart of the app does, the page's reload keeps the platform and the tab shown
+          check(
+            (await panel.page.getByRole('tab', { name: 'Phone' }).getAttribute('aria-selected')) ===
+              'true',
+            'the Phone tab is still shown',
+          );
+          check(await (await panel.field('iOS')).isChecked(), 'the phone is still the iOS one');
+          await until(
+            () => panel.page.getByTestId('build-status').innerText(),
+            (text) =>
+              /the page reloaded\. The panel's code changed; the platform and the tab were kept\.$/.test(
+                text,
+              ),
+            'the page says why it loaded again',
+          );
           check(
             preview.output().includes("the preview page loads again (the panel's code changed)"),
             preview.output(),

@@ -118,8 +118,8 @@ export const loginCases: Case[] = [
       await (await panel.field("Don't allow at once")).check();
       await panel.restart();
       await until(
-        () => panel.page.getByTestId('permission').innerText(),
-        (t) => t.includes('asked 2 times'),
+        () => panel.permissionRequests(),
+        (n) => n === 2,
         'a permission request per start',
       );
       await panel.press();

@@ -84,10 +84,7 @@ export const messageEditorCases: Case[] = [
       await panel.button('notification').click();
       await (await panel.field('app in the background')).check();
       await panel.button('Deliver the message').click();
-      await visible(
-        editor.getByText(/^Delivered 0:\d+%panel-\d+ \(app in the background\)\.$/),
-        'delivered',
-      );
+      await visible(editor.getByText(/^Delivered \(app in the background\)\.$/), 'delivered');
       // one tray entry, whoever posts it
       const titles = await until(
         () => panel.trayTitles(),

@@ -66,8 +66,7 @@ export const phoneCases: Case[] = [
       await panel.open();
       await (await panel.field('iOS')).check();
       await panel.home();
-      const asked = async (): Promise<number> =>
-        Number(/asked (\d+)/.exec(await panel.text('permission'))?.[1]);
+      const asked = (): Promise<number> => panel.permissionRequests();
       const before = await asked();
       const editor = panel.page.getByTestId('message-editor');
       await panel.button('iOS content-available').click();
@@ -120,10 +119,7 @@ export const phoneCases: Case[] = [
         JSON.stringify(titles) === '["first","second"]',
         `one entry each: ${titles.join(' | ')}`,
       );
-      check(
-        (await panel.page.getByTestId('permission').innerText()).includes('asked 1 time'),
-        'one permission request for the runtime',
-      );
+      check((await panel.permissionRequests()) === 1, 'one permission request for the runtime');
       check(uncaught(await panel.logLines()).length === 0, 'no uncaught errors');
     },
   },
@@ -136,7 +132,7 @@ export const phoneCases: Case[] = [
       await panel.restart();
       await until(
         () => panel.text('notification-permission'),
-        (t) => t.endsWith('denied'),
+        (t) => t === 'Notifications: not allowed',
         'the refusal',
       );
       await panel.setTitle('in the foreground');
@@ -162,17 +158,20 @@ export const phoneCases: Case[] = [
       await panel.home();
       await (await panel.field('Delay the APNs registration at the next launches')).check();
       await panel.restart();
-      check((await panel.text('apns-registration')).startsWith('APNs: inFlight'), 'in flight');
+      check(
+        (await panel.text('apns-registration')).startsWith('APNs: registration under way'),
+        'in flight',
+      );
       // the library refuses the APNs token meanwhile; the app must go on waiting through that
       await until(
         () => panel.text('apns-registration'),
-        (t) => /refused as unregistered [1-9]/.test(t),
+        (t) => /refused its token requests (once|twice|\d+ times)/.test(t),
         "the library's refusal of the token request",
       );
       await panel.button('Complete the APNs registration').click();
       await until(
         () => panel.text('apns-registration'),
-        (t) => /registered; FCM token asked [1-9]/.test(t),
+        (t) => /^APNs: registered\. The app asked for its FCM token (once|twice|\d+ times)/.test(t),
         'the token request once the registration is done',
       );
       await panel.press();

@@ -141,16 +141,12 @@ export const pushCases: Case[] = [
       await panel.restart();
       const dialog = panel.page.getByRole('dialog', { name: 'Notification permission' });
       await visible(dialog, 'the permission dialog');
-      const permission = panel.page.getByTestId('permission');
-      check(
-        (await permission.innerText()).includes('asked 1 time'),
-        'the request waits for the answer',
-      );
+      check((await panel.permissionRequests()) === 1, 'the request waits for the answer');
       await dialog.getByRole('button', { name: "Don't allow" }).click();
       await gone(dialog, 'the permission dialog');
       await until(
-        () => permission.innerText(),
-        (t) => t.includes('asked 2 times'),
+        () => panel.permissionRequests(),
+        (n) => n === 2,
         'the answered request reaches the device',
       );
       await panel.press();

@@ -223,7 +223,7 @@ export const screenCases: Case[] = [
       await panel.home();
       await until(
         () => panel.text('notification-permission'),
-        (t) => t.endsWith('granted'),
+        (t) => t === 'Notifications: allowed',
         'the grant',
       );
       await until(

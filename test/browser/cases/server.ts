@@ -7,6 +7,8 @@ import {
   type Case,
   check,
   dataDirWithBuild,
+  DEMO_URL,
+  gone,
   demoRequests,
   getStatus,
   interrupt,
@@ -16,6 +18,15 @@ import {
   until,
   visible,
 } from '../driver';
+
+/** A port free on 127.0.0.1 now, for a preview that must keep it across its starts. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  return typeof address === 'object' && address !== null ? address.port : 0;
+}
 
 export const serverCases: Case[] = [
   {
@@ -135,9 +146,70 @@ export const serverCases: Case[] = [
     },
   },
   {
-    name: 'a reload starts the panel afresh, as the panel says, the demo answer included',
+    name: 'a tab left open goes on after a restart, with the key kept for the data folder',
+    async run(panel) {
+      const dataDir = dataDirWithBuild(panel.preview, 'korvane-browser-restart-');
+      // the same address and back-end at both starts, as a developer's npm start gives them
+      const options = [
+        ...['--port', String(await freePort()), '--demo-port', String(await freePort())],
+        ...['--demo-url', DEMO_URL, '--no-watch'],
+      ];
+      try {
+        const first = await startPreview(dataDir, options);
+        const tab = new Panel(panel.page, first);
+        await tab.open();
+        await tab.press();
+        await until(
+          () => tab.text('last-exchange'),
+          (t) => /^200 /.test(t),
+          'the first press',
+        );
+        check((await interrupt(first.child)) === 0, 'the first start stopped cleanly');
+        await visible(panel.page.getByTestId('stopped'), 'the "stopped" notice');
+
+        const second = await startPreview(dataDir, options);
+        try {
+          check(second.secret === first.secret, 'the second start kept the key');
+          const keyFile = fs.statSync(path.join(dataDir, 'preview-key'));
+          check((keyFile.mode & 0o777) === 0o600, "the kept key is the user's own");
+          check(second.output().includes('--new-key makes a new one'), second.output());
+          await gone(panel.page.getByTestId('stopped'), 'the "stopped" notice');
+          // the app's calls go through the relays, with the key the tab was opened with
+          await tab.button('Restart the app').click();
+          await tab.home();
+          await tab.press();
+          await until(
+            () => tab.text('last-exchange'),
+            (t) => /^200 /.test(t),
+            'the press after the restart',
+          );
+        } finally {
+          check((await interrupt(second.child)) === 0, 'the second start stopped cleanly');
+        }
+        const third = await startPreview(dataDir, [...options, '--new-key']);
+        check(third.secret !== first.secret, '--new-key made a new key');
+        check((await interrupt(third.child)) === 0, 'the third start stopped cleanly');
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  },
+  {
+    name: 'a reload starts the panel afresh, as the panel says, the demo answer and the records included',
     async run(panel) {
       await panel.open();
+      await panel.press();
+      await until(
+        () => panel.text('last-exchange'),
+        (t) => /^200 /.test(t),
+        'the press',
+      );
+      await panel.reveal(panel.page.getByTestId('demo-requests'));
+      await until(
+        () => panel.page.getByTestId('demo-sent').count(),
+        (n) => n === 1,
+        "the press in the demo back-end's list",
+      );
       await (await panel.field('iOS')).check();
       await panel.reveal(panel.page.getByTestId('demo-mode'));
       await panel.page.getByTestId('demo-mode').selectOption('error');
@@ -153,6 +225,11 @@ export const serverCases: Case[] = [
         'the panel says what a reload keeps',
       );
       check(await (await panel.field('Android')).isChecked(), 'the platform is Android again');
+      check((await panel.text('last-exchange')) === 'No exchange yet.', 'no exchange recorded yet');
+      check(
+        (await panel.page.getByTestId('demo-sent').count()) === 0,
+        "the demo back-end's list starts afresh",
+      );
       await until(
         () => panel.page.getByTestId('demo-mode').inputValue(),
         (mode) => mode === 'url',

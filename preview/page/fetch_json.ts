@@ -1,8 +1,8 @@
 /**
- * Every call the panel makes to the preview server goes through here, with the preview's key.
+ * Every call the page makes to the preview server goes through here, with the preview's key.
  */
-import type { ErrorReply } from '../../contract';
-import { secretHeaders } from '../page_secret';
+import type { ErrorReply } from '../contract';
+import { secretHeaders } from './page_secret';
 
 /** The preview server does not answer: it was stopped, or the page outlived it. */
 export class PreviewStoppedError extends Error {
