@@ -19,6 +19,7 @@ import {
 import {
   createOutsideFolder,
   createTempStore,
+  loadSettled,
   holdLockInAnotherProcess,
   loadInAnotherProcess,
   OUTSIDE_TARGET,
@@ -56,13 +57,6 @@ function failOn(
   return store.wrapFiles(
     (real) => new FailingFileSystem(real, { operation, file: FILE_NAMES[file], error }),
   );
-}
-
-async function loadSettled(): Promise<KeyValueStore> {
-  await expect(KeyValueStore.init()).resolves.toBe(true);
-  const instance = KeyValueStore.get();
-  await instance.whenWritesSettled();
-  return instance;
 }
 
 describe('KeyValueStore loading', () => {
