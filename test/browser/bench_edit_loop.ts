@@ -194,6 +194,13 @@ async function main(): Promise<void> {
       appFileToText: figures(appTexts),
       panelFileToText: figures(panelTexts),
       first: { bundle: firstBundle, text: firstText },
+      // the medians against the loop's goals (Expo's dev server gives 0.24 s and 1.44 s)
+      goalsMet: {
+        bundleWithin025s: figures(bundles).median <= 0.25,
+        bundleWithin015xExport: figures(bundles).median <= 0.15 * figures(exports).median,
+        panelTextWithin04s: figures(panelTexts).median <= 0.4,
+        appTextWithin144s: figures(appTexts).median <= 1.44,
+      },
       ready,
       after,
     };
