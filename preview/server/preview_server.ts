@@ -48,6 +48,7 @@ import {
 import { DEMO_MODE_LABELS, type DemoBackend } from './demo_backend';
 import { FILE_RELAY_LIMITS, type FileSystemRelayServer } from './file_system_relay_server';
 import { PushEndpoint } from './push_endpoint';
+import { StaticFiles } from './static_files';
 import type { WireReply } from '../relay_wire';
 
 export interface PreviewServerOptions {
@@ -220,6 +221,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   let port = options.port;
   const allowedHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
   const push = new PushEndpoint();
+  const builtFiles = new StaticFiles();
 
   type Post = { limit: number; answer(call: unknown, response: ServerResponse): Promise<void> };
   const posts = new Map<string, Post>([
@@ -355,7 +357,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     }
     if (file === undefined) throw new RequestError(404, `No such file: ${urlPath}`);
     const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
-    send(response, 200, type, fs.readFileSync(file));
+    await builtFiles.send(request, response, file, type);
   };
 
   const limits = options.connectionLimits ?? CONNECTION_LIMITS;

@@ -20,6 +20,7 @@ import {
   type MessageInput,
   type NotificationPermission,
   type PermissionAnswer,
+  tokenUnavailable,
 } from '../../../sim/push_service';
 import type { PageConfig } from '../../contract';
 import { createFileSystemRelay } from '../realm/file_system_relay';
@@ -102,6 +103,8 @@ export class PreviewPhone {
   permissionMode: PermissionMode = 'authorized';
   /** iOS: the next launches wait for the APNs registration until it is completed by hand. */
   apnsDelayed = false;
+  /** Android: the token request fails, as the library rejects it offline at a first launch. */
+  tokenFails = false;
   /** The permission dialog on the phone, while it waits for an answer. */
   pendingPermission:
     { readonly process: number; answer(answer: PermissionAnswer): void } | undefined;
@@ -309,6 +312,7 @@ export class PreviewPhone {
     // another phone: none of the first one's channels, decision, handler, tray or browser
     this.phone = this.newPhone(platform, this.phone.push.processesStarted);
     this.setToken(token);
+    this.setTokenFails(this.tokenFails);
     this.pastSuppressed.clear();
     this.browserPage = undefined;
     this.shadeOpen = false;
@@ -318,6 +322,19 @@ export class PreviewPhone {
   setToken(token: string | null): void {
     if (token === null) this.phone.push.withholdToken();
     else this.phone.push.setToken(token);
+    this.changed();
+  }
+
+  /** The push service replaces the token and the library announces the new one to the app. */
+  rotateToken(): void {
+    this.phone.push.rotateToken();
+    this.changed();
+  }
+
+  setTokenFails(fails: boolean): void {
+    this.tokenFails = fails;
+    if (fails) this.phone.push.fail('getToken', tokenUnavailable());
+    else this.phone.push.clearFailure('getToken');
     this.changed();
   }
 
@@ -534,7 +551,7 @@ export class PreviewPhone {
 
   /** The user resets the app's notification decision in the system settings. */
   forgetPermission(): void {
-    this.phone.push.notificationPermission = 'notDetermined';
+    this.phone.push.resetPermission();
     this.changed();
   }
 

@@ -138,6 +138,8 @@ export const pushCases: Case[] = [
     async run(panel) {
       await panel.open();
       await (await panel.field('Ask on the phone')).check();
+      // granted at the first launch: Android would answer at once, without a dialog
+      await panel.button('Reset the decision').click();
       await panel.restart();
       const dialog = panel.page.getByRole('dialog', { name: 'Notification permission' });
       await visible(dialog, 'the permission dialog');
