@@ -239,7 +239,8 @@ export class PreviewPhone {
     const process = this.startProcess();
     this.browserPage = undefined;
     if (initialMessage !== null) this.phone.push.launchFromTap(initialMessage);
-    this.showApp(process, {});
+    // the realm's readiness matters to a background launch only; the user's launch goes on
+    void this.showApp(process, {});
     this.phone.push.appState = 'foreground';
     this.changed();
   }
