@@ -333,8 +333,15 @@ export class Panel {
     const dialog = this.permissionDialog;
     if ((await dialog.count()) === 0) return;
     const name = answer === 'allow' ? /^Allow$/ : /^Don.t allow$/i;
+    const before = await this.permissionRequests();
     await dialog.getByRole('button', { name }).click();
     await gone(dialog, 'the permission dialog');
+    // the answered request reaches the phone a moment after the dialog goes
+    await until(
+      () => this.permissionRequests(),
+      (count) => count > before,
+      'the answered permission request on the phone',
+    );
   }
 
   async press(): Promise<void> {
