@@ -7,6 +7,7 @@ import { type HostPlatform } from './platform/host_platform';
 import { PushServiceError } from './platform/push_client';
 import { ServiceRegistry } from './platform/toolkit/service_registry';
 import { type SimulatedPhone } from '../sim/phone';
+import { FailingFileSystem } from '../test/faulty_file_system';
 
 let phone: Phone;
 
@@ -136,6 +137,24 @@ describe('main', () => {
     expect(showsNothing()).toBe(true);
     expect(phone.device.calls).not.toContain('push.requestPermission');
     expect(phone.device.uncaughtErrors).toHaveLength(1);
+  });
+
+  it('shows the app with an empty store when a first start finds the disk full, and logs why', async () => {
+    phone = await createPhone({
+      platform: 'android',
+      files: (real) =>
+        new FailingFileSystem(real, { operation: 'writeAt', file: 'korvane.kv', error: 'ENOSPC' }),
+    });
+    phone.mountRoot();
+    await phone.settle();
+    await phone.advance(1000);
+
+    expect(phone.outcome).toBe('completed');
+    expect(screen.getByText('STATUS ...')).toBeTruthy();
+    expect(ServiceRegistry.find(AuthController).isLoggedIn.value).toBe(false);
+    expect(phone.device.logs.lines('error')).toEqual([
+      expect.stringMatching(/^Can not write box, starting empty: .*ENOSPC/),
+    ]);
   });
 
   it('goes on to the home screen when the handler registration fails', async () => {

@@ -15,6 +15,7 @@ import { BackHandler } from 'react-native';
 import * as entry from '../src/main';
 import { type HostPlatform } from '../src/platform/host_platform';
 import { nodeDocumentsDirectory } from '../src/platform/node/documents_directory';
+import { type FileSystem } from '../src/platform/file_system';
 import { NodeFileSystem } from '../src/platform/node/file_system';
 import { hookUpPushAtLoad } from '../src/platform/push_at_load';
 import { createTempStore, type TempStore } from './store_fixture';
@@ -49,6 +50,8 @@ export interface PhoneOptions {
   readonly documentsDirectory?: (store: TempStore) => string;
   /** The user's standing decision about notifications; granted (at an earlier launch) when omitted. */
   readonly permission?: NotificationPermission;
+  /** Wraps the phone's file port, for a fault the storage gives (a full disk); the real one when omitted. */
+  readonly files?: (real: FileSystem) => FileSystem;
 }
 
 export interface Phone {
@@ -112,7 +115,7 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
   const device: SimulatedPhone = new SimulatedPhone({
     platform: options.platform ?? 'android',
     files: {
-      fileSystem: new NodeFileSystem(),
+      fileSystem: options.files?.(new NodeFileSystem()) ?? new NodeFileSystem(),
       documentsDirectory: nodeDocumentsDirectory(options.documentsDirectory?.(store) ?? store.dir),
     },
   });

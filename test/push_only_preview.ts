@@ -7,11 +7,16 @@ import { join } from 'node:path';
 
 import { SESSION_FILE } from '../preview/contract';
 import type { DemoBackend } from '../preview/server/demo_backend';
-import { type PreviewServer, startPreviewServer } from '../preview/server/preview_server';
+import {
+  type ConnectionLimits,
+  type PreviewServer,
+  startPreviewServer,
+} from '../preview/server/preview_server';
 
 export async function startPushOnlyPreview(
   dataDir: string,
   secret: string,
+  connectionLimits?: ConnectionLimits,
 ): Promise<PreviewServer> {
   const unused = { handle: () => Promise.reject(new Error('not in this test')) };
   const preview = await startPreviewServer({
@@ -32,6 +37,7 @@ export async function startPushOnlyPreview(
       eraseDocuments: () => Promise.reject(new Error('not in this test')),
     },
     httpTransportRelay: { ...unused, exchanges: () => [] },
+    ...(connectionLimits === undefined ? {} : { connectionLimits }),
   });
   writeFileSync(join(dataDir, SESSION_FILE), JSON.stringify({ origin: preview.origin, secret }), {
     mode: 0o600,

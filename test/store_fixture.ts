@@ -87,6 +87,14 @@ export async function createTempStore(): Promise<TempStore> {
   };
 }
 
+/** Loads the default container, which must succeed, and waits for the writes it started. */
+export async function loadSettled(): Promise<KeyValueStore> {
+  await expect(KeyValueStore.init()).resolves.toBe(true);
+  const instance = KeyValueStore.get();
+  await instance.whenWritesSettled();
+  return instance;
+}
+
 export interface HeldLock {
   release(): Promise<void>;
 }

@@ -75,17 +75,30 @@ function runChild(
       process.execPath,
       [...nodeFlags, '--import', tsx, '--import', usage, script, ...args],
       {
-        stdio: ['ignore', 'ignore', 'pipe'],
+        stdio: ['ignore', 'pipe', 'pipe'],
         env: { ...process.env, ...env, BENCH_USAGE_FILE: usageFile },
       },
     );
     let stderr = '';
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    // the lines of the outcomes are read only to say why a run failed
+    let unsent = '';
+    child.stdout.on('data', (c: Buffer) => {
+      if (unsent.length < 2000) {
+        unsent += c
+          .toString()
+          .split('\n')
+          .filter((l) => l !== '' && !l.includes('"outcome":"sent"'))
+          .join('\n');
+      }
+    });
     child.on('error', reject);
     child.on('close', (code) => {
       const seconds = (performance.now() - started) / 1000;
       if (code !== 0) {
-        reject(new Error(`${script} exited ${code}: ${stderr.slice(0, 2000)}`));
+        reject(
+          new Error(`${script} exited ${code}: ${stderr.slice(0, 2000)}${unsent.slice(0, 2000)}`),
+        );
         return;
       }
       const { cpuMs, maxRssMb } = JSON.parse(readFileSync(usageFile, 'utf8')) as {

@@ -48,7 +48,10 @@ export function keepOutOfOutput(secret: string): void {
 
 export function redact(text: string): string {
   let out = text;
-  for (const secret of secrets) out = out.split(secret).join('[redacted]');
+  for (const secret of secrets) {
+    // most lines hold none: they are not copied then
+    if (out.includes(secret)) out = out.split(secret).join('[redacted]');
+  }
   return out;
 }
 

@@ -2,9 +2,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { type BuildState, reloadFor } from '../contract';
-import { EditLoop } from './edit_loop';
+import { createHash } from 'node:crypto';
+import { EditLoop, type WarmBuilds } from './edit_loop';
+import { type ExpectedFiles, type WarmOutcome, WarmBundlerUnavailable } from './warm_bundler';
 import { SourceWatcher } from './source_watcher';
-import { buildFingerprint, inputDigests, installBuild } from './web_build';
+import { buildFingerprint, inputDigests, installBuild, type WebBuildOptions } from './web_build';
 
 let root: string;
 beforeEach(() => {
@@ -202,5 +204,173 @@ describe('installBuild', () => {
     expect(fs.existsSync(path.join(served, 'js/a.js'))).toBe(true);
     expect(fs.existsSync(path.join(served, 'js/old.js'))).toBe(false);
     expect(fs.existsSync(staged)).toBe(false);
+  });
+});
+
+describe('EditLoop with the warm bundler', () => {
+  class FakeWarm implements WarmBuilds {
+    readonly ready: Promise<void>;
+    readonly asked: ExpectedFiles[] = [];
+    readonly outcomes: WarmOutcome[] = [];
+    // runs while a build is asked, before it answers (a save that comes meanwhile)
+    during: (() => void) | undefined;
+    closed = false;
+    constructor(fails?: Error) {
+      this.ready = fails === undefined ? Promise.resolve() : Promise.reject(fails);
+    }
+    async build(_dir: string, expected: ExpectedFiles): Promise<WarmOutcome> {
+      this.asked.push(expected);
+      this.during?.();
+      this.during = undefined;
+      return this.outcomes.shift() ?? { kind: 'built' };
+    }
+    async close(): Promise<void> {
+      this.closed = true;
+    }
+  }
+
+  let loop: EditLoop;
+  let lines: string[];
+  let made: ('warm' | 'export')[];
+  let warms: FakeWarm[];
+  let failing: Error | undefined;
+  let options: WebBuildOptions;
+  const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
+
+  beforeEach(async () => {
+    lines = [];
+    made = [];
+    warms = [];
+    failing = undefined;
+    write('app.config.ts', 'export default {};');
+    options = { projectRoot: root, outputDir: path.join(root, 'web'), backendHost: 'h' };
+    loop = new EditLoop({
+      ...options,
+      print: (line) => lines.push(line),
+      rebuild: async (_options, _fingerprint, _files, build) => {
+        if (build === undefined) made.push('export');
+        else {
+          await build(path.join(root, 'staging'));
+          made.push('warm');
+        }
+        return ['index.html'];
+      },
+      startWarm: () => {
+        const warm = new FakeWarm(failing);
+        warms.push(warm);
+        return warm;
+      },
+    });
+  });
+  afterEach(() => loop.close());
+
+  async function start(): Promise<void> {
+    const digests = inputDigests(root);
+    loop.watch({ digests, fingerprint: buildFingerprint(options, digests) });
+    await warms[0]?.ready.catch(() => undefined);
+  }
+  async function built(n: number): Promise<BuildState> {
+    let state = loop.state();
+    while (!(state.status === 'built' && state.build === n)) state = await loop.next(state.version);
+    return state;
+  }
+
+  it('builds through it with what it must have seen, each change once', async () => {
+    await start();
+    write('src/screen/home_view.tsx', 'export const a = 2;');
+    await built(2);
+    write('src/screen/new_view.tsx', 'export const b = 1;');
+    fs.rmSync(path.join(root, 'src/screen/home_view.tsx'));
+    await built(3);
+    expect(made).toEqual(['warm', 'warm']);
+    expect(warms[0]?.asked).toEqual([
+      { 'src/screen/home_view.tsx': sha1('export const a = 2;') },
+      { 'src/screen/home_view.tsx': null, 'src/screen/new_view.tsx': sha1('export const b = 1;') },
+    ]);
+  });
+
+  it.each(['app.config.ts', 'package.json', 'config/push.example.json'])(
+    'exports the whole bundle after a change to %s, which it loaded once, and starts anew',
+    async (file) => {
+      await start();
+      write(file, '{"changed":true}');
+      write('src/screen/home_view.tsx', 'export const a = 2;');
+      await built(2);
+      expect(made).toEqual(['export']);
+      expect(warms.map((warm) => warm.closed)).toEqual([true, false]);
+      write('src/screen/home_view.tsx', 'export const a = 3;');
+      await built(3);
+      expect(made).toEqual(['export', 'warm']);
+      expect(warms[1]?.asked).toEqual([
+        { 'src/screen/home_view.tsx': sha1('export const a = 3;') },
+      ]);
+    },
+  );
+
+  it.each<[string, WarmOutcome | Error, RegExp]>([
+    [
+      'Metro did not see a save in time',
+      { kind: 'unseen', files: ['src/screen/home_view.tsx'] },
+      /^Metro did not see src\/screen\/home_view\.tsx saved within \d+ s; building with the whole/,
+    ],
+    [
+      'its thread ended',
+      new WarmBundlerUnavailable('the warm bundler stopped (exit code 1)', undefined),
+      /^The fast rebuild stopped \(the warm bundler stopped \(exit code 1\)\); building with the whole/,
+    ],
+  ])('exports the whole bundle when %s, and starts anew', async (_, answer, said) => {
+    await start();
+    const warm = warms[0]!;
+    if (answer instanceof Error) {
+      warm.build = () => Promise.reject(answer);
+    } else warm.outcomes.push(answer);
+    write('src/screen/home_view.tsx', 'export const a = 2;');
+    await built(2);
+    expect(made).toEqual(['export']);
+    expect(lines.filter((line) => said.test(line))).toHaveLength(1);
+    expect(warms.map((w) => w.closed)).toEqual([true, false]);
+    write('src/screen/home_view.tsx', 'export const a = 3;');
+    await built(3);
+    expect(made).toEqual(['export', 'warm']);
+  });
+
+  it('reads the sources again when a file was saved again while it was read', async () => {
+    await start();
+    const warm = warms[0]!;
+    warm.outcomes.push({ kind: 'moved' });
+    warm.during = () =>
+      fs.writeFileSync(path.join(root, 'src/screen/home_view.tsx'), 'export const a = 3;');
+    write('src/screen/home_view.tsx', 'export const a = 2;');
+    const state = await built(2);
+    expect(made).toEqual(['warm']);
+    expect(warm.asked.map((asked) => asked['src/screen/home_view.tsx'])).toEqual([
+      sha1('export const a = 2;'),
+      sha1('export const a = 3;'),
+    ]);
+    expect(state.changed).toEqual(['src/screen/home_view.tsx']);
+  });
+
+  it.each<[string, Error, RegExp]>([
+    [
+      'the watch limit too low',
+      Object.assign(new Error('ENOSPC: System limit for number of file watchers reached'), {
+        code: 'ENOSPC',
+      }),
+      /^The system's limit on file watches \(fs\.inotify\.max_user_watches = \S+\) is too low .*sudo sysctl fs\.inotify\.max_user_watches=/,
+    ],
+    [
+      'another failure',
+      new Error('Metro could not start'),
+      /^The fast rebuild is off \(Metro could not start\)/,
+    ],
+  ])('says once when it cannot run (%s), and exports the whole bundle', async (_, error, said) => {
+    failing = error;
+    await start();
+    write('src/screen/home_view.tsx', 'export const a = 2;');
+    await built(2);
+    write('src/screen/home_view.tsx', 'export const a = 3;');
+    await built(3);
+    expect(made).toEqual(['export', 'export']);
+    expect(lines.filter((line) => said.test(line))).toHaveLength(1);
   });
 });

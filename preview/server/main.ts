@@ -19,6 +19,7 @@ import { removeSessionFile, writeSessionFile } from './session_file';
 import { createFileSystemRelayServer, makeDocumentsFolder } from './file_system_relay_server';
 import { createHttpTransportRelayServer } from './http_transport_relay_server';
 import { EditLoop } from './edit_loop';
+import { WarmBundler } from './warm_bundler';
 import { buildFingerprint, buildWebAppIfChanged, inputDigests } from './web_build';
 
 export const DEMO_CA_FILE = 'demo-ca.pem';
@@ -78,7 +79,11 @@ async function run(): Promise<void> {
   cleanups.push(() => httpTransportRelay.closeAll());
   const build = new AbortController();
   const buildOptions = { projectRoot, outputDir: webRoot, backendHost, signal: build.signal };
-  const loop = new EditLoop({ ...buildOptions, print: (line) => console.log(line) });
+  const loop = new EditLoop({
+    ...buildOptions,
+    print: (line) => console.log(line),
+    startWarm: () => new WarmBundler(buildOptions),
+  });
   cleanups.push(() => loop.close());
   cleanups.push(async () => build.abort());
   const server = await startPreviewServer({

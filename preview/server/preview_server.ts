@@ -12,6 +12,12 @@
  * right, and never past its route's own limit (a declared length past it is refused before a
  * byte is read); a call refused before its body is read closes the connection, so the rest of the
  * body is never taken in.
+ *
+ * Any local user can open connections to it, so none may hold it for long or crowd out the page:
+ * a connection idle between requests, or whose request head has not come whole, is dropped after
+ * a few seconds, a request whose body has not come whole after `requestMs`, and at most
+ * `maxConnections` are kept: a connection past that takes the place of the oldest one that has
+ * not shown the key, and is dropped itself when every one has.
  */
 import { timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -42,6 +48,7 @@ import {
 import { DEMO_MODE_LABELS, type DemoBackend } from './demo_backend';
 import { FILE_RELAY_LIMITS, type FileSystemRelayServer } from './file_system_relay_server';
 import { PushEndpoint } from './push_endpoint';
+import { StaticFiles } from './static_files';
 import type { WireReply } from '../relay_wire';
 
 export interface PreviewServerOptions {
@@ -57,6 +64,8 @@ export interface PreviewServerOptions {
     /** What the relay saw of its latest exchanges, oldest first. */
     exchanges(): readonly ExchangeRecord[];
   };
+  /** CONNECTION_LIMITS unless told. */
+  readonly connectionLimits?: ConnectionLimits;
   /** The edit loop's builds, which the page waits on; none when the sources are not watched. */
   readonly builds?: {
     state(): BuildState;
@@ -64,6 +73,28 @@ export interface PreviewServerOptions {
     next(after: number): Promise<BuildState>;
   };
 }
+
+/** What a connection may hold of the server: the time limits and how many may be open. */
+export interface ConnectionLimits {
+  readonly maxConnections: number;
+  /** Between two requests of a kept-open connection. */
+  readonly idleMs: number;
+  /** From a connection's first byte (or its last request) until a request head has come whole. */
+  readonly headersMs: number;
+  /** Until a request, its body included, has come whole. */
+  readonly requestMs: number;
+}
+
+/** The page needs a handful of connections; a relay body of the largest file comes in well under a second. */
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  maxConnections: 64,
+  idleMs: 3_000,
+  headersMs: 3_000,
+  requestMs: 20_000,
+};
+
+// the most Linux takes by default (net.core.somaxconn); Node asks for 511
+const LISTEN_BACKLOG = 4096;
 
 export interface PreviewServer {
   readonly origin: string;
@@ -190,6 +221,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   let port = options.port;
   const allowedHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
   const push = new PushEndpoint();
+  const builtFiles = new StaticFiles();
 
   type Post = { limit: number; answer(call: unknown, response: ServerResponse): Promise<void> };
   const posts = new Map<string, Post>([
@@ -261,7 +293,10 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       throw new RequestError(421, 'The preview answers only at its own address');
     }
     const urlPath = new URL(request.url ?? '/', 'http://preview').pathname;
-    if (urlPath.startsWith(PROTECTED_PREFIX)) checkSecret(request, options.secret);
+    if (urlPath.startsWith(PROTECTED_PREFIX)) {
+      checkSecret(request, options.secret);
+      keyed.add(request.socket);
+    }
     if (request.method === 'POST') {
       const post = posts.get(urlPath);
       if (post === undefined) throw new RequestError(404, `Nothing to call at ${urlPath}`);
@@ -322,28 +357,68 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     }
     if (file === undefined) throw new RequestError(404, `No such file: ${urlPath}`);
     const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
-    send(response, 200, type, fs.readFileSync(file));
+    await builtFiles.send(request, response, file, type);
   };
 
+  const limits = options.connectionLimits ?? CONNECTION_LIMITS;
+  // oldest first; those that have shown the key are the last to go
   const sockets = new Set<Socket>();
-  const server = createServer((request, response) => {
-    route(request, response).catch((error: unknown) => {
-      const status = error instanceof RequestError ? error.status : 500;
-      const message = error instanceof Error ? error.message : String(error);
-      const reply: ErrorReply = { error: message };
-      // a body left unread is never taken in: the connection ends with this answer
-      if (!request.complete && !response.headersSent) response.setHeader('connection', 'close');
-      if (!response.headersSent) sendJson(response, reply, status);
-      else response.destroy();
-    });
-  });
+  const keyed = new WeakSet<Socket>();
+  // connections whose first request head has come whole
+  const headed = new WeakSet<Socket>();
+  const server = createServer(
+    {
+      keepAliveTimeout: limits.idleMs,
+      headersTimeout: limits.headersMs,
+      requestTimeout: Math.max(limits.requestMs, limits.headersMs),
+      // how often Node looks for connections past those limits (30 s unless told)
+      connectionsCheckingInterval: Math.max(50, Math.min(limits.headersMs, limits.idleMs) / 4),
+    },
+    (request, response) => {
+      headed.add(request.socket);
+      route(request, response).catch((error: unknown) => {
+        const status = error instanceof RequestError ? error.status : 500;
+        const message = error instanceof Error ? error.message : String(error);
+        const reply: ErrorReply = { error: message };
+        // a body left unread is never taken in: the connection ends with this answer
+        if (!request.complete && !response.headersSent) response.setHeader('connection', 'close');
+        if (!response.headersSent) sendJson(response, reply, status);
+        else response.destroy();
+      });
+    },
+  );
   server.on('connection', (socket: Socket) => {
+    if (sockets.size >= limits.maxConnections) {
+      let unkeyed: Socket | undefined;
+      for (const held of sockets) {
+        if (!keyed.has(held)) {
+          unkeyed = held;
+          break;
+        }
+      }
+      if (unkeyed === undefined) {
+        socket.destroy();
+        return;
+      }
+      sockets.delete(unkeyed);
+      unkeyed.destroy();
+    }
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    // Node times a request head only from its first byte: one that never comes is timed here
+    const unheaded = setTimeout(() => {
+      if (!headed.has(socket)) socket.destroy();
+    }, limits.headersMs);
+    unheaded.unref();
+    socket.on('close', () => {
+      clearTimeout(unheaded);
+      sockets.delete(socket);
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => {
+    // a deep queue of connections not yet taken: a flood is taken in and dropped, so that a
+    // keyed call's connection is not left waiting in the system's queue behind it
+    server.listen(options.port, '127.0.0.1', LISTEN_BACKLOG, () => {
       server.off('error', reject);
       resolve();
     });

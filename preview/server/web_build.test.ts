@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { buildFingerprint } from './web_build';
+import { buildEnv, buildFingerprint } from './web_build';
 
 let root: string;
 beforeEach(() => {
@@ -50,5 +50,48 @@ describe('buildFingerprint', () => {
 
   it('changes with the back-end host the app config is given', () => {
     expect(fingerprint('api.korvane.example')).not.toBe(fingerprint('127.0.0.1:4000'));
+  });
+});
+
+describe('buildEnv', () => {
+  const cliRoot = path.dirname(
+    require.resolve('@expo/cli/package.json', {
+      paths: [path.dirname(require.resolve('expo/package.json'))],
+    }),
+  );
+  const saved = { ...process.env };
+  afterEach(() => {
+    for (const name of Object.keys(process.env)) delete process.env[name];
+    Object.assign(process.env, saved);
+  });
+
+  it("keeps Expo's CLI offline and quiet as the CLI reads it, whatever the developer's shell says", () => {
+    // a shell that asks for the opposite of each
+    Object.assign(process.env, {
+      EXPO_OFFLINE: '0',
+      EXPO_NO_TELEMETRY: '0',
+      EXPO_UNSTABLE_HEADLESS: '0',
+      EXPO_UNSTABLE_BONJOUR: '1',
+    });
+    const env = buildEnv({
+      projectRoot: root,
+      outputDir: path.join(root, 'out'),
+      backendHost: 'h',
+    });
+    for (const name of Object.keys(process.env)) delete process.env[name];
+    Object.assign(process.env, env);
+    // Expo's CLI reads these at each use: its Bonjour announcement, its DevTools shell fetched
+    // through fb-dotslash (off when headless), its calls to Expo's servers and its telemetry
+    const expo = jest.requireActual<{
+      env: Record<string, boolean>;
+      envIsHeadless: () => boolean;
+    }>(path.join(cliRoot, 'build', 'src', 'utils', 'env.js'));
+    expect({
+      offline: expo.env.EXPO_OFFLINE,
+      telemetry: expo.env.EXPO_NO_TELEMETRY,
+      headless: expo.envIsHeadless(),
+      bonjour: expo.env.EXPO_UNSTABLE_BONJOUR,
+      ci: expo.env.CI,
+    }).toEqual({ offline: true, telemetry: true, headless: true, bonjour: false, ci: true });
   });
 });

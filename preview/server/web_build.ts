@@ -30,13 +30,12 @@ export class WebBuildError extends Error {
   override name = 'WebBuildError';
 }
 
-/** What the bundle is made from, beside node_modules (which package-lock.json stands for). */
-export const BUILD_INPUTS = [
-  'src',
-  'sim',
-  'preview',
-  'index.ts',
-  'index.web.ts',
+/**
+ * The inputs that Expo's CLI and Metro read once at their start (the app config and what it
+ * imports, Metro's and Babel's configuration, the packages, TypeScript's path settings): a
+ * change to one needs a bundler started anew.
+ */
+export const LOADED_ONCE_INPUTS = [
   'app.config.ts',
   'metro.config.js',
   'babel.config.js',
@@ -46,6 +45,17 @@ export const BUILD_INPUTS = [
   'config',
   'tsconfig.json',
   'tsconfig.web.json',
+];
+
+/** The folders of sources a bundler started once follows as they change. */
+export const FOLLOWED_FOLDERS = ['src', 'sim', 'preview'];
+
+/** What the bundle is made from, beside node_modules (which package-lock.json stands for). */
+export const BUILD_INPUTS = [
+  ...FOLLOWED_FOLDERS,
+  'index.ts',
+  'index.web.ts',
+  ...LOADED_ONCE_INPUTS,
 ];
 
 const STAMP_FILE = '.build-inputs.sha256';
@@ -73,7 +83,12 @@ function digestInputs(digests: Map<string, string>, root: string, relative: stri
     }
     return;
   }
-  digests.set(relative, createHash('sha256').update(fs.readFileSync(full)).digest('hex'));
+  digests.set(relative, fileSha1(fs.readFileSync(full)));
+}
+
+// SHA-1, as Metro's file map keeps it: the warm bundler compares the two
+function fileSha1(bytes: Buffer): string {
+  return createHash('sha1').update(bytes).digest('hex');
 }
 
 /** The digest of every source the web build reads, by its path from the project root. */
@@ -111,6 +126,29 @@ export function buildFingerprint(
   const pushFile = path.resolve(options.projectRoot, settings[PUSH_SETTINGS_SETTING] ?? '');
   hash.update(fs.existsSync(pushFile) ? fs.readFileSync(pushFile) : 'absent');
   return hash.digest('hex');
+}
+
+/**
+ * What keeps every build offline and quiet, whichever way it runs: no request to Expo's servers
+ * (EXPO_OFFLINE), no telemetry, no Bonjour announcement on the local network and no React
+ * Native DevTools shell fetched through fb-dotslash (both off when Expo's CLI runs headless),
+ * and the CLI's non-interactive output.
+ */
+export const QUIET_BUILD_ENV: Readonly<Record<string, string>> = {
+  CI: '1',
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_UNSTABLE_HEADLESS: '1',
+  EXPO_UNSTABLE_BONJOUR: '0',
+};
+
+/** The environment of a build: this process's, the build settings, and the quiet settings. */
+export function buildEnv(options: WebBuildOptions): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    ...buildSettings(options),
+    ...QUIET_BUILD_ENV,
+  };
 }
 
 function buildSettings(options: WebBuildOptions): Record<string, string> {
@@ -158,17 +196,22 @@ export function installBuild(
 
 const INDEX_FILE = 'index.html';
 
-/** Builds into a staging folder beside the served one and installs the result. */
+/**
+ * Builds into a staging folder beside the served one (with the Expo web export unless `build`
+ * says otherwise) and installs the result.
+ */
 export async function rebuildWebApp(
   options: WebBuildOptions,
   fingerprint: string,
   keep: readonly string[] = [],
+  build: (staging: string) => Promise<void> = (staging) =>
+    buildWebApp({ ...options, outputDir: staging }),
 ): Promise<string[]> {
   const staging = `${options.outputDir}.next`;
   fs.rmSync(staging, { recursive: true, force: true });
   fs.mkdirSync(options.outputDir, { recursive: true });
   fs.rmSync(path.join(options.outputDir, STAMP_FILE), { force: true });
-  await buildWebApp({ ...options, outputDir: staging });
+  await build(staging);
   const files = installBuild(staging, options.outputDir, keep);
   fs.writeFileSync(path.join(options.outputDir, STAMP_FILE), fingerprint);
   return files;
@@ -201,12 +244,7 @@ export function buildWebApp(options: WebBuildOptions): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: options.projectRoot,
-      env: {
-        ...process.env,
-        ...buildSettings(options),
-        CI: '1',
-        EXPO_NO_TELEMETRY: '1',
-      },
+      env: buildEnv(options),
       stdio: ['ignore', 'pipe', 'pipe'],
       ...(options.signal === undefined ? {} : { signal: options.signal, killSignal: 'SIGINT' }),
     });

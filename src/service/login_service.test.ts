@@ -405,6 +405,20 @@ describe('LoginService', () => {
     60_000,
   );
 
+  it('gives no result at the real 5-second connect limit from a server that never completes the handshake', async () => {
+    const silent = await startTcpPeer();
+    try {
+      useHost(silent.hostAndPort);
+      const started = Date.now();
+      await expect(login()).resolves.toBeUndefined();
+      // timers never fire early; the test's own time-out is the only upper bound, 6 times over
+      expect(Date.now() - started).toBeGreaterThanOrEqual(5_000 - 20);
+      expect(silent.accepted).toBe(1);
+    } finally {
+      await silent.close();
+    }
+  }, 30_000);
+
   it('does not trust a self-signed certificate', async () => {
     const selfSigned = await startHttpsServer(createSelfSignedCertificate(), (_req, res) =>
       send(res, { status: 200, headers: JSON_UTF8, body: '{"url":"x"}' }),

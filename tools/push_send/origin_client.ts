@@ -273,8 +273,12 @@ export function originClient(
         const refused =
           req.rstCode === constants.NGHTTP2_REFUSED_STREAM ||
           (req.id !== undefined && req.id > connection.lastStreamId);
-        if (refused || !at.written) {
-          failed('unsent', refused ? 'the server refused the stream' : 'the connection closed');
+        if (refused) {
+          // on the wire, but the server says it never took it: no attempt is counted
+          at.written = false;
+          failed('unsent', 'the server refused the stream');
+        } else if (!at.written) {
+          failed('unsent', 'the connection closed');
         } else {
           failed(at.answered ? 'transport' : 'reset', `the stream closed (code ${req.rstCode})`);
         }

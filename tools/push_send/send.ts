@@ -158,6 +158,11 @@ export async function realRoute(
   const url = sendUrl(apiRoot, account.projectId);
   const path = `${url.pathname}${url.search}`;
   const client = originClient(new URL(url.origin), secureContext, TIME_LIMIT_MS);
+  // the request's text up to the device token, made once: each send adds its token and the end
+  const fields = JSON.stringify(message).slice(0, -1);
+  const bodyStart = `{${validateOnly ? '"validate_only":true,' : ''}"message":${fields}${fields === '{' ? '' : ','}"token":`;
+  let bearer = '';
+  let headers: Readonly<Record<string, string>> = {};
   return {
     get protocol() {
       return client.protocol;
@@ -165,14 +170,14 @@ export async function realRoute(
     sendTo: async (device) => {
       const token = await tokens.get();
       if (!('value' in token)) return token;
-      const body = JSON.stringify({
-        ...(validateOnly ? { validate_only: true } : {}),
-        message: { ...message, token: device },
-      });
-      const headers = {
-        authorization: `Bearer ${token.value}`,
-        'content-type': 'application/json; charset=UTF-8',
-      };
+      const body = `${bodyStart}${JSON.stringify(device)}}}`;
+      if (token.value !== bearer) {
+        bearer = token.value;
+        headers = {
+          authorization: `Bearer ${bearer}`,
+          'content-type': 'application/json; charset=UTF-8',
+        };
+      }
       const retried = await withRetries(
         (l) => client.post(path, headers, body, l),
         limits,

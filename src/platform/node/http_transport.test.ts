@@ -14,7 +14,7 @@ import {
   type LocalPeer,
 } from '../../../test/tls/local_peers';
 import { TransportError, type TransportRequest } from '../http/transport';
-import { IDLE_CONNECTION_MS, NodeHttpTransport } from './http_transport';
+import { NodeHttpTransport } from './http_transport';
 
 let server: TestHttpsServer;
 let caPem: string;
@@ -414,6 +414,16 @@ describe('NodeHttpTransport against peers that speak raw HTTP', () => {
     await expect(raw.perform(request(`https://${address}/`))).rejects.toMatchObject({ kind });
   });
 
+  it.each<[string, string, string]>([
+    ['a 204', 'GET', 'HTTP/1.1 204 No Content\r\n\r\n'],
+    ['a 304', 'GET', 'HTTP/1.1 304 Not Modified\r\n\r\n'],
+    ['the reply to a HEAD', 'HEAD', 'HTTP/1.1 200 OK\r\n\r\n'],
+  ])('takes %s without a length or a close as complete and empty', async (_, method, head) => {
+    const { peer: p } = await peer((socket) => socket.write(head));
+    const reply = await raw.perform({ ...request(`https://${p.hostAndPort}/`), method });
+    expect(reply.body).toHaveLength(0);
+  });
+
   it('reaches a back-end at a bracketed IPv6 address, and names it so in host', async () => {
     let head = '';
     const p = await startTlsPeer(
@@ -510,25 +520,65 @@ describe('NodeHttpTransport against peers that speak raw HTTP', () => {
       expect(requests).toEqual(seen);
     });
 
-    it(
-      'closes a connection idle for the idle time, and the next call opens a new one',
-      async () => {
-        const closed: Promise<void>[] = [];
-        const { peer: p, requests } = await counting((socket, _connection, n) => {
-          if (n === 0) closed.push(new Promise((r) => socket.once('close', () => r())));
-          socket.write(reply);
-        });
-        const url = `https://${p.hostAndPort}/`;
-        await raw.perform(request(url));
-        const idleFrom = Date.now();
-        await closed[0];
-        // timers never fire early; how late depends on the machine, so no upper bound
-        expect(Date.now() - idleFrom).toBeGreaterThanOrEqual(IDLE_CONNECTION_MS - 50);
-        await raw.perform(request(url));
-        expect(requests).toEqual([[0], [0]]);
-      },
-      IDLE_CONNECTION_MS + 20_000,
-    );
+    it('closes an idle connection before a server that closes idle ones after 5 s does', async () => {
+      // the server's own limit, with no Keep-Alive header to shorten the client's
+      const ends: string[] = [];
+      let closed: () => void = () => undefined;
+      const done = new Promise<void>((resolve) => (closed = resolve));
+      const { peer: p, requests } = await counting((socket, _connection, n) => {
+        if (n === 0) {
+          socket.setTimeout(5_000, () => {
+            ends.push('server');
+            socket.destroy();
+          });
+          socket.once('end', () => ends.push('client'));
+          socket.once('close', () => closed());
+        }
+        socket.write(reply);
+      });
+      const url = `https://${p.hostAndPort}/`;
+      await raw.perform(request(url));
+      await done;
+      expect(ends[0]).toBe('client');
+      await raw.perform(request(url));
+      expect(requests).toEqual([[0], [0]]);
+    }, 20_000);
+
+    it('sends a request that runs out of its head limit on a kept-open connection once', async () => {
+      let firstClosed: Promise<void> | undefined;
+      const { peer: p } = await counting((socket, connection, n) => {
+        if (connection === 0 && n === 0) {
+          firstClosed = new Promise((resolve) => socket.once('close', () => resolve()));
+        }
+        // the second request on the first connection is held unanswered
+        if (!(connection === 0 && n === 1)) socket.write(reply);
+      });
+      const url = `https://${p.hostAndPort}/`;
+      await raw.perform(request(url));
+      await expect(raw.perform(limited(url, { headTimeoutMs: 200 }))).rejects.toMatchObject({
+        kind: 'head-timeout',
+      });
+      // once the dropped connection has closed here, a request sent again has been dialled;
+      // a later call's connection comes after it
+      await firstClosed;
+      const later = new NodeHttpTransport({ extraCaCertificates: [ca.certPem] });
+      await later.perform(request(url)).finally(() => later.close());
+      expect(p.accepted).toBe(2);
+    });
+
+    it('sends the one retry on a new connection when every idle one is stale', async () => {
+      // two connections kept open; each closes unanswered at its second request
+      const { peer: p, requests } = await counting((socket, _connection, n) => {
+        if (n === 0) socket.write(reply);
+        else socket.destroy();
+      });
+      const url = `https://${p.hostAndPort}/`;
+      await Promise.all([raw.perform(request(url)), raw.perform(request(url))]);
+      expect(requests).toEqual([[0], [0]]);
+      const reply3 = await raw.perform(request(url));
+      expect(Buffer.from(reply3.body).toString()).toBe('{"url":"x"}');
+      expect(requests.map((r) => r.length).sort()).toEqual([1, 1, 2]);
+    });
 
     it('lets the process exit while a connection is idle', async () => {
       const { peer: p } = await counting((socket) => {

@@ -4,8 +4,8 @@
  * recovered from its backup; store-inspect then judges a file as the phone does.
  */
 import { LENIENT_NUMBERS } from '../../../test/lenient_json_engine';
-import { CORRUPTED_DIAGNOSTIC, KeyValueStore } from './key_value_store';
-import { createTempStore, type TempStore } from '../../../test/store_fixture';
+import { CORRUPTED_DIAGNOSTIC } from './key_value_store';
+import { createTempStore, loadSettled, type TempStore } from '../../../test/store_fixture';
 
 const TOKEN_KEY = 'CacheManagerKey.userToken';
 const BACKUP = `{"${TOKEN_KEY}":"tok-from-backup"}`;
@@ -19,13 +19,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await store.dispose();
 });
-
-async function loadSettled(): Promise<KeyValueStore> {
-  await expect(KeyValueStore.init()).resolves.toBe(true);
-  const instance = KeyValueStore.get();
-  await instance.whenWritesSettled();
-  return instance;
-}
 
 describe('KeyValueStore under an engine lenient with numbers', () => {
   it('is under test: this JSON.parse takes what JSON refuses', () => {

@@ -19,6 +19,7 @@ import {
 import {
   createOutsideFolder,
   createTempStore,
+  loadSettled,
   holdLockInAnotherProcess,
   loadInAnotherProcess,
   OUTSIDE_TARGET,
@@ -56,13 +57,6 @@ function failOn(
   return store.wrapFiles(
     (real) => new FailingFileSystem(real, { operation, file: FILE_NAMES[file], error }),
   );
-}
-
-async function loadSettled(): Promise<KeyValueStore> {
-  await expect(KeyValueStore.init()).resolves.toBe(true);
-  const instance = KeyValueStore.get();
-  await instance.whenWritesSettled();
-  return instance;
 }
 
 describe('KeyValueStore loading', () => {
@@ -420,14 +414,24 @@ describe('KeyValueStore flush failures', () => {
     },
   );
 
-  it.each<[FileOperation]>([['writeAt'], ['truncate'], ['sync']])(
-    'hands a backup write that cannot %s to the uncaught-error handler after a first start',
-    async (operation) => {
+  it.each<[FileOperation, string, string]>([
+    ['writeAt', 'a first start', ''],
+    ['truncate', 'a first start', ''],
+    ['sync', 'a first start', ''],
+    ['writeAt', 'a recovery', 'garbage'],
+    ['sync', 'a recovery', 'garbage'],
+  ])(
+    'hands a backup write that cannot %s to the uncaught-error handler after %s, and frees the lock',
+    async (operation, _, data) => {
+      if (data !== '') await store.write('data', data);
       failOn(operation, 'backup');
       await expect(KeyValueStore.init()).resolves.toBe(true);
       await expect(KeyValueStore.get().whenWritesSettled()).rejects.toMatchObject({ code: 'EIO' });
       expect(store.uncaught).toEqual([expect.objectContaining({ code: 'EIO' })]);
       expect(await store.read('data')).toBe('{}');
+      // the failed write ended the load's hold on the lock: another process loads at once
+      await store.write('data', '');
+      await expect(loadInAnotherProcess(store.dir)).resolves.toEqual({ code: 0, stderr: '' });
     },
   );
 

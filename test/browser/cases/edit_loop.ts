@@ -1,15 +1,14 @@
 // The edit loop: a preview started from a copy of the project, a screen's text changed and saved
 // there, and the phone showing the new text with the panel's choices and the key unchanged.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
+import { copyProject, saveEdit as edit } from '../../project_copy';
 import {
   type Case,
   check,
   interrupt,
   Panel,
   previewFetch,
-  ROOT,
   startPreview,
   until,
   visible,
@@ -18,33 +17,11 @@ import {
 // a rebuild is an Expo web export; on a machine busy with other test suites it can take a while
 const REBUILD_WAIT_MS = 5 * 60_000;
 
-// the project's sources, without what is installed, generated or kept by a preview
-const LEFT_OUT = new Set(['node_modules', '.git', 'preview-data', 'dist', '.expo', '.native']);
-
-function copyProject(): string {
-  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-edit-loop-'));
-  for (const entry of fs.readdirSync(ROOT)) {
-    if (LEFT_OUT.has(entry) || entry === 'android' || entry === 'ios') continue;
-    fs.cpSync(path.join(ROOT, entry), path.join(copy, entry), { recursive: true });
-  }
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
-  return copy;
-}
-
-function edit(root: string, file: string, from: string, to: string): void {
-  const full = path.join(root, file);
-  const text = fs.readFileSync(full, 'utf8');
-  check(text.includes(from), `${file} holds ${JSON.stringify(from)}`);
-  // saved the way many editors save: a new file renamed over the old one
-  fs.writeFileSync(`${full}.saving`, text.split(from).join(to));
-  fs.renameSync(`${full}.saving`, full);
-}
-
 export const editLoopCases: Case[] = [
   {
     name: 'a saved screen change shows on the phone, with the panel and the key as they were',
     async run(panel) {
-      const copy = copyProject();
+      const copy = copyProject('korvane-edit-loop-');
       try {
         const preview = await startPreview(path.join(copy, 'preview-data'), [], copy);
         try {

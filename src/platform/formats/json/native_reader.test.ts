@@ -4,6 +4,9 @@ import { jsonTypeName, type JsonValue } from './values';
 import { stringifyJson } from './writer';
 import { asObject, deepArrays, parseError } from '../../../../test/json_fixture';
 
+// the number forms the phones' Hermes takes and JSON refuses, each in an object
+const LENIENT_NUMBER_TEXTS = ['-.5', '1.', '-01', '1.e1', '-00'].map((n) => `{"a":${n}}`);
+
 describe('readJson', () => {
   // each text with what the exact reader makes of it; readJson must give the very same
   it.each<[string, string]>([
@@ -42,11 +45,7 @@ describe('readJson', () => {
   // forms an engine's JSON.parse may take (Hermes 0.12 takes the numbers), refused as the exact
   // reader refuses them, at the same offset
   it.each([
-    '{"a":-.5}',
-    '{"a":1.}',
-    '{"a":-01}',
-    '{"a":1.e1}',
-    '{"a":-00}',
+    ...LENIENT_NUMBER_TEXTS,
     '[-.5]',
     '[1,]',
     '{"a":1,}',
@@ -77,20 +76,12 @@ describe('readJson', () => {
 
 describe('parseObjectNatively', () => {
   // an engine that takes these (Hermes does) must not have its parse taken for the verdict
-  it.each([
-    '{"a":-.5}',
-    '{"a":1.}',
-    '{"a":-01}',
-    '{"a":1.e1}',
-    '{"a":-00}',
-    '{"l":[1,-.5]}',
-    '{"a":1,}',
-    '[1]',
-    'null',
-    '',
-  ])('leaves %j to the exact reader', (text) => {
-    expect(parseObjectNatively(text)).toBeUndefined();
-  });
+  it.each([...LENIENT_NUMBER_TEXTS, '{"l":[1,-.5]}', '{"a":1,}', '[1]', 'null', ''])(
+    'leaves %j to the exact reader',
+    (text) => {
+      expect(parseObjectNatively(text)).toBeUndefined();
+    },
+  );
 
   it('takes a compact object with numbers in the forms the engine writes', () => {
     expect(parseObjectNatively('{"t":"x","n":-0.5,"l":[10,1e+21],"o":{}}')).toEqual({
