@@ -294,6 +294,22 @@ export default tseslint.config(
     },
   },
   ...dependencyRules,
+  // promises nobody waits for, or handed where nothing waits: the type views say which is which
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.native.json', './tsconfig.web.json'],
+        tsconfigRootDir: import.meta.dirname,
+        // the untyped parse's own default: type imports are judged as they were before
+        jsxPragma: 'React',
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   {
     files: ['**/*.js', '**/*.cjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -34,6 +34,11 @@ export type RuntimeRole = 'ui' | 'background';
 /** The library's two streams of messages to the app. */
 export type PushStream = 'foreground' | 'opened';
 
+/** One of the library's native events, as its native side queues it. */
+export type NativeEvent =
+  | { readonly stream: PushStream; readonly message: PushMessage }
+  | { readonly stream: 'tokenRefresh'; readonly token: string };
+
 /**
  * One runtime of a process: a set of the app's module instances, with what they hold of the
  * phone's services (Firebase apps, listeners, the handler React Native Firebase keeps in
@@ -52,6 +57,11 @@ export interface Runtime {
   readonly cameForward: Array<() => void>;
   /** iOS and macOS: the background handler it registered. */
   mainHandler: BackgroundMessageHandler | undefined;
+  /**
+   * Whether the library has subscribed to its native events in this runtime, which it does the
+   * first time the messaging module is touched there (nativeModule.ts).
+   */
+  libraryListening: boolean;
 }
 
 export class AppProcess {
@@ -78,8 +88,13 @@ export class AppProcess {
   // getInitialNotification has answered from an intent (it answers each one once)
   private activityIntent: PushMessage | null = null;
   private readonly answeredIntentIds = new Set<string>();
-  // the library's events that no JavaScript listener has taken yet, by stream
-  private readonly queued: Record<PushStream, PushMessage[]> = { foreground: [], opened: [] };
+  // the library's native events, in order, while no runtime's library has subscribed to them
+  private queued: NativeEvent[] = [];
+  /**
+   * The library's events that reached the app's runtime when it had no listener for them, and so
+   * went nowhere ("foreground m-1", "opened tap-1", "tokenRefresh"), in order.
+   */
+  readonly dropped: string[] = [];
 
   /** `number` counts the phone's processes from 1. */
   constructor(readonly number: number) {}
@@ -112,8 +127,7 @@ export class AppProcess {
   end(): void {
     this.alive = false;
     this.state = 'notRunning';
-    this.queued.foreground = [];
-    this.queued.opened = [];
+    this.queued = [];
     this.initialMessage = null;
     this.activityIntent = null;
     this.answeredIntentIds.clear();
@@ -132,6 +146,7 @@ export class AppProcess {
       tokenRefresh: [],
       cameForward: [],
       mainHandler: undefined,
+      libraryListening: false,
     };
     this.runtimes.push(runtime);
     return runtime;
@@ -144,7 +159,25 @@ export class AppProcess {
    */
   adopt(runtime: Runtime): void {
     runtime.process = this;
+    // the library of a new process subscribes anew when the module is next touched
+    runtime.libraryListening = false;
     this.runtimes.push(runtime);
+  }
+
+  /**
+   * The library subscribes to its native events in `runtime`: what the native side queued goes
+   * to that runtime across the bridge, to whoever listens there by then.
+   */
+  libraryListens(runtime: Runtime): void {
+    if (runtime.libraryListening) return;
+    runtime.libraryListening = true;
+    if (runtime.role !== 'ui' || !this.alive) return;
+    const queued = this.queued;
+    this.queued = [];
+    if (queued.length === 0) return;
+    setTimeout(() => {
+      for (const event of queued) this.toRuntime(runtime, event);
+    }, 0);
   }
 
   /** iOS and macOS: the handler the UI runtime registered, if any. */
@@ -179,10 +212,12 @@ export class AppProcess {
    * The library's initial notification, answered once; on Android otherwise the current
    * activity's intent, once per message id.
    */
-  answerInitialMessage(): Promise<PushMessage | null> {
+  answerInitialMessage(android: boolean): Promise<PushMessage | null> {
     let message = this.initialMessage;
     this.initialMessage = null;
-    const intent = this.activityIntent;
+    // NativeRNFBTurboMessaging.java reads the intent of the current activity; with none (not
+    // ready, or finished) it logs a warning and answers null
+    const intent = !android || this.activityAlive ? this.activityIntent : null;
     if (message === null && intent?.messageId !== undefined) {
       if (!this.answeredIntentIds.has(intent.messageId)) {
         this.answeredIntentIds.add(intent.messageId);
@@ -194,36 +229,52 @@ export class AppProcess {
     return new Promise((resolve) => setTimeout(() => resolve(answer), this.initialMessageDelayMs));
   }
 
-  /** The UI runtime's listeners of `stream` get it; with none the library keeps it for the first. */
+  /**
+   * One of the library's events: to the UI runtime once its library listens there, to whoever
+   * listens at that moment; queued natively until then (ReactNativeFirebaseEventEmitter.kt,
+   * RNFBRCTEventEmitterCore.swift).
+   */
   emit(stream: PushStream, message: PushMessageInput): void {
-    if (!this.alive) return;
-    const listeners = this.runtimes
-      .filter((runtime) => runtime.role === 'ui')
-      .flatMap((runtime) => runtime[stream]);
-    if (listeners.length === 0) {
-      this.queued[stream].push(copyPushMessage(message));
-      return;
-    }
-    dispatch(listeners, message);
+    this.send({ stream, message: copyPushMessage(message) });
   }
 
-  /** The library announces a new token to the UI runtime's listeners. */
+  /** The library announces a new token, as any of its events. */
   announceToken(token: string): void {
-    const listeners = this.runtimes
-      .filter((runtime) => runtime.role === 'ui')
-      .flatMap((runtime) => runtime.tokenRefresh);
-    for (const listener of listeners) {
+    this.send({ stream: 'tokenRefresh', token });
+  }
+
+  private send(event: NativeEvent): void {
+    if (!this.alive) return;
+    const listening = this.runtimes.filter((r) => r.role === 'ui' && r.libraryListening);
+    if (listening.length === 0) {
+      this.queued.push(event);
+      return;
+    }
+    for (const runtime of listening) this.toRuntime(runtime, event);
+  }
+
+  // React Native's emitter calls the listeners the runtime has now in turn and catches nothing
+  // (EventEmitter.js): with none the event is gone, and a listener that throws ends that event's
+  // delivery with an uncaught error of the runtime; the next event reaches every listener again
+  private toRuntime(runtime: Runtime, event: NativeEvent): void {
+    if (event.stream === 'tokenRefresh') {
+      if (runtime.tokenRefresh.length === 0) {
+        this.dropped.push('tokenRefresh');
+        return;
+      }
       try {
-        listener(token);
+        for (const listener of [...runtime.tokenRefresh]) listener(event.token);
       } catch (error) {
         reportUncaughtError(error);
       }
+      return;
     }
-  }
-
-  /** The events of `stream` the library queued for the app's first listener. */
-  takeQueued(stream: PushStream): PushMessage[] {
-    return this.queued[stream].splice(0);
+    const listeners = runtime[event.stream];
+    if (listeners.length === 0) {
+      this.dropped.push(`${event.stream} ${event.message.messageId ?? '(no id)'}`);
+      return;
+    }
+    dispatch(listeners, event.message);
   }
 
   /** The app sets its presentation options; whoever waits for them hears of it. */
@@ -241,10 +292,8 @@ export class AppProcess {
   }
 }
 
-// React Native's emitter calls the listeners in turn and catches nothing (EventEmitter.js): a
-// listener that throws ends that message's delivery with an uncaught error of the runtime; the
-// next message reaches every listener again
-export function dispatch(listeners: readonly MessageListener[], message: PushMessageInput): void {
+// a throwing listener ends that message's delivery with an uncaught error (see toRuntime)
+function dispatch(listeners: readonly MessageListener[], message: PushMessageInput): void {
   try {
     for (const listener of [...listeners]) listener(copyPushMessage(message));
   } catch (error) {

@@ -1,11 +1,12 @@
 import { androidNotificationDetails, HIGH_IMPORTANCE_CHANNEL } from '../src/notification_display';
 import { EXPO_FALLBACK_CHANNEL_ID, NotificationTray } from './notifications';
 
-function androidTray(): NotificationTray {
+function androidTray(appInForeground = true): NotificationTray {
   return new NotificationTray({
     platform: () => 'android',
     displayAllowed: () => true,
     defaultChannelId: HIGH_IMPORTANCE_CHANNEL.id,
+    appInForeground: () => appInForeground,
   });
 }
 
@@ -33,4 +34,20 @@ describe('a local notification on Android', () => {
     await adapter.show(post);
     expect(tray.shown.map((entry) => entry.channelId)).toEqual([HIGH_IMPORTANCE_CHANNEL.id]);
   });
+
+  it.each<[string, boolean, { title?: string; body?: string }, number]>([
+    ['in the foreground, without title or text', true, {}, 1],
+    ['in the background, without title or text', false, {}, 0],
+    ['in the background, with a title only', false, { title: 'T' }, 1],
+    ['in the background, with a text only', false, { body: 'B' }, 1],
+  ])(
+    'posted %s, is presented as expo-notifications presents it',
+    async (_, foreground, texts, entries) => {
+      const tray = androidTray(foreground);
+      await tray.adapter().show({ ...post, title: texts.title, body: texts.body });
+      expect(tray.shown).toHaveLength(entries);
+      expect(tray.notPresented).toHaveLength(1 - entries);
+      expect(tray.posted).toHaveLength(1);
+    },
+  );
 });

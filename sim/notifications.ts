@@ -54,6 +54,8 @@ export interface NotificationTrayOptions {
   readonly defaultChannelId: string;
   /** The number of the app process running now; 0 when omitted. */
   readonly process?: () => number;
+  /** Whether the app is in the foreground (resumed); taken as so when not given. */
+  readonly appInForeground?: () => boolean;
   readonly record?: (entry: string) => void;
 }
 
@@ -66,6 +68,11 @@ export class NotificationTray {
   readonly shown: TrayEntry[] = [];
   /** What was not displayed because the user refused notifications. */
   readonly suppressed: TrayEntry[] = [];
+  /**
+   * Android: what the app posted that expo-notifications did not present: with the app in the
+   * background, a notification with neither title nor text (ExpoHandlingDelegate.kt).
+   */
+  readonly notPresented: NotificationPost[] = [];
   private readonly failures = new Map<TrayOperation, Error>();
   private entries = 0;
 
@@ -125,6 +132,18 @@ export class NotificationTray {
             ? this.localChannel(details.channelId)
             : undefined;
         this.posted.push(post);
+        // in the foreground the app's handler decides, and it shows every post on Android (it
+        // answers at once, well within expo-notifications' 3 s); in the background expo presents
+        // only a notification with a title or a text
+        if (
+          this.options.platform() === 'android' &&
+          this.options.appInForeground?.() === false &&
+          !post.title &&
+          !post.body
+        ) {
+          this.notPresented.push(post);
+          return;
+        }
         this.display({
           key: this.nextKey('app'),
           process: this.options.process?.() ?? 0,

@@ -8,7 +8,7 @@ import {
   pushClient,
 } from '../src/platform/push_client';
 import { SimulatedPhone } from './phone';
-import { deliverPush } from './push_service';
+import { deliverPush, EXPO_HANDLER_TIMEOUT_MS } from './push_service';
 
 const options: FirebaseOptions = {
   apiKey: 'AIzaSyExampleExampleExampleExample0000',
@@ -96,13 +96,17 @@ describe('deliverPush: a foreground push on an Apple platform', () => {
     expect(device.tray.posted).toEqual([]);
   });
 
-  it.each<[string, number, number]>([
-    ['set in time', PRESENTATION_WAIT_MS - 100, 1],
-    ['set too late', PRESENTATION_WAIT_MS + 100, 0],
-  ])('waits for the options, bounded: %s', async (_, after, banners) => {
+  // expo-notifications' timer runs from when native code got the push, the app's wait from when
+  // its handler heard of it
+  it.each<[string, number, number, number]>([
+    ['set in time', 0, PRESENTATION_WAIT_MS - 100, 1],
+    ['set too late', 0, PRESENTATION_WAIT_MS + 100, 0],
+    ['set within both, the handler hearing late', 1000, EXPO_HANDLER_TIMEOUT_MS - 100, 1],
+    ["set within the app's wait but after expo gave up", 1000, EXPO_HANDLER_TIMEOUT_MS + 100, 0],
+  ])('waits for the options, bounded: %s', async (_, heardAfterMs, after, banners) => {
     const device = installed('ios');
     await pushClient().initializeApp(options);
-    await deliverPush(device, NEWS, 'foreground');
+    await deliverPush(device, NEWS, 'foreground', { handlerHearsAfterMs: heardAfterMs });
     expect(device.tray.shown).toHaveLength(0);
     await jest.advanceTimersByTimeAsync(after);
     await pushClient()

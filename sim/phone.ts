@@ -166,11 +166,16 @@ export class SimulatedPhone {
         !['android', 'ios', 'macos'].includes(this.platform) || this.push.displayAllowed,
       defaultChannelId: MANIFEST_DEFAULT_CHANNEL_ID,
       process: () => running()?.number ?? 0,
+      appInForeground: () => this.push.appState === 'foreground',
       record,
     });
     this.backend = options.backend ?? new SimulatedBackend();
     this.transport = options.transport ?? this.backend;
     this.browser = options.browser ?? new SimulatedBrowser();
+    this.browser.attachApp(() => ({
+      platform: this.platform,
+      inForeground: this.push.appState === 'foreground',
+    }));
     this.files = recordingFiles(options.files, record);
     this.deployment = options.deployment ?? {
       backendHost: SIMULATED_BACKEND_HOST,

@@ -8,7 +8,6 @@ import {
   type BackgroundMessageHandler,
   DEFAULT_APP_NAME,
   type FirebaseOptions,
-  type MessageListener,
   type Messaging,
   messagingWithSharedRules,
   noAppError,
@@ -20,13 +19,7 @@ import {
   reuseDefaultApp,
   toPushServiceError,
 } from '../src/platform/push_client';
-import {
-  dispatch,
-  type PushStream,
-  type Runtime,
-  type RuntimeRole,
-  subscribe,
-} from './app_process';
+import { type Runtime, type RuntimeRole, subscribe } from './app_process';
 import {
   NO_APNS_TOKEN,
   type PushOperation,
@@ -55,17 +48,9 @@ export function createPushClientFor(service: SimulatedPushService, runtime: Runt
     }
   };
 
-  // the library hands the events it queued to the first listener, across the bridge
-  const listen = (stream: PushStream, listener: MessageListener): (() => void) => {
-    const stop = subscribe(runtime[stream], listener);
-    const queued = runtime.role === 'ui' ? runtime.process.takeQueued(stream) : [];
-    if (queued.length > 0) {
-      setTimeout(() => {
-        for (const message of queued) dispatch([...runtime[stream]], message);
-      }, 0);
-    }
-    return stop;
-  };
+  // the library's modular calls each take the messaging module, whose first use in a runtime
+  // subscribes the library to its native events there
+  const touch = (): void => runtime.process.libraryListens(runtime);
 
   const defaultApp = (): PushApp => {
     const app = runtime.apps.get(DEFAULT_APP_NAME);
@@ -76,6 +61,7 @@ export function createPushClientFor(service: SimulatedPushService, runtime: Runt
   const apple = (): boolean => service.platform === 'ios' || service.platform === 'macos';
 
   const messagingFor = (app: PushApp): Messaging => {
+    touch();
     const existing = runtime.messagings.get(app.name);
     if (existing !== undefined) return existing;
     const messaging = messagingWithSharedRules(
@@ -84,16 +70,16 @@ export function createPushClientFor(service: SimulatedPushService, runtime: Runt
           attempt('requestPermission', (): NotificationSettings => {
             if (service.platform === 'android' || apple()) {
               service.permissionRequests.push({ ...flags });
-              service.notificationPermission =
-                service.permissionAnswer === 'authorized' ? 'granted' : 'denied';
-              return { authorizationStatus: service.permissionAnswer };
+              return { authorizationStatus: service.answerPermissionRequest() };
             }
             return { authorizationStatus: 'authorized' };
           }),
         getInitialMessage: () =>
-          attempt('getInitialMessage', () => runtime.process.answerInitialMessage()).then((m) => m),
-        onMessage: (listener) => listen('foreground', listener),
-        onNotificationOpenedApp: (listener) => listen('opened', listener),
+          attempt('getInitialMessage', () =>
+            runtime.process.answerInitialMessage(service.platform === 'android'),
+          ).then((m) => m),
+        onMessage: (listener) => subscribe(runtime.foreground, listener),
+        onNotificationOpenedApp: (listener) => subscribe(runtime.opened, listener),
         setForegroundNotificationPresentationOptions: (options: PresentationOptions) => {
           // only the Apple platforms present push notifications themselves; elsewhere the call
           // completes at once without asking the device
@@ -147,9 +133,19 @@ export function createPushClientFor(service: SimulatedPushService, runtime: Runt
       }),
     defaultApp,
     messaging: (app?: PushApp) => messagingFor(app ?? defaultApp()),
-    setBackgroundMessageHandler: (handler: BackgroundMessageHandler) =>
-      attempt('setBackgroundMessageHandler', () => service.registerHandler(runtime, handler)),
-    onMessageFromLoad: (listener) => listen('foreground', listener),
-    launchedInBackground: () => Promise.resolve(runtime.process.launchedInBackground),
+    setBackgroundMessageHandler: (handler: BackgroundMessageHandler) => {
+      touch();
+      return attempt('setBackgroundMessageHandler', () =>
+        service.registerHandler(runtime, handler),
+      );
+    },
+    onMessageFromLoad: (listener) => {
+      touch();
+      return subscribe(runtime.foreground, listener);
+    },
+    launchedInBackground: () => {
+      touch();
+      return Promise.resolve(runtime.process.launchedInBackground);
+    },
   };
 }

@@ -8,7 +8,13 @@ import {
   PushServiceError,
 } from '../src/platform/push_client';
 import { createSimulatedPushClient } from './push_client';
-import { SIMULATED_APNS_TOKEN, SIMULATED_TOKEN, SimulatedPushService } from './push_service';
+import {
+  BACKGROUND_LIMIT_MS,
+  type PermissionAnswer,
+  SIMULATED_APNS_TOKEN,
+  SIMULATED_TOKEN,
+  SimulatedPushService,
+} from './push_service';
 
 const options: FirebaseOptions = {
   apiKey: 'AIzaSyExampleExampleExampleExample0000',
@@ -16,6 +22,16 @@ const options: FirebaseOptions = {
   messagingSenderId: '000000000000',
   projectId: 'example',
   storageBucket: 'example.appspot.com',
+};
+
+const FLAGS = {
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
 };
 
 function setUp(platform: HostPlatform = 'android') {
@@ -131,6 +147,12 @@ describe('the iOS APNs registration, as React Native Firebase answers for it', (
 });
 
 describe('getInitialMessage after a tap', () => {
+  // the tap starts the app: its activity comes with the message in its intent
+  function launched(service: SimulatedPushService, messageId: string): void {
+    service.launchFromTap({ messageId });
+    service.appState = 'foreground';
+  }
+
   async function answers(platform: HostPlatform, taps: (service: SimulatedPushService) => void) {
     const { service, client } = setUp(platform);
     await client.initializeApp(options);
@@ -157,19 +179,24 @@ describe('getInitialMessage after a tap', () => {
       (s) => s.deliverOpened({ messageId: 'o-1' }),
       ['o-1', 'none'],
     ],
+    ['a launch from a tap, on Android', 'android', (s) => launched(s, 'l-1'), ['l-1', 'none']],
     [
-      'a launch from a tap, on Android',
+      // the library reads the current activity's intent; with none it answers null
+      'a launch from a tap whose activity has finished before the query, on Android',
       'android',
-      (s) => s.launchFromTap({ messageId: 'l-1' }),
-      ['l-1', 'none'],
+      (s) => {
+        launched(s, 'l-1');
+        s.finishActivity();
+      },
+      ['none', 'none'],
     ],
     [
       // the intent of a new activity is answered once per message id
       'a new activity for a message already answered from an intent',
       'android',
       (s) => {
-        s.launchFromTap({ messageId: 'l-1' });
-        void s.process.answerInitialMessage();
+        launched(s, 'l-1');
+        void s.process.answerInitialMessage(true);
         s.startActivityFromTap({ messageId: 'l-1' });
       },
       ['none', 'none'],
@@ -178,8 +205,8 @@ describe('getInitialMessage after a tap', () => {
       'a new activity for another message',
       'android',
       (s) => {
-        s.launchFromTap({ messageId: 'l-1' });
-        void s.process.answerInitialMessage();
+        launched(s, 'l-1');
+        void s.process.answerInitialMessage(true);
         s.startActivityFromTap({ messageId: 'l-2' });
       },
       ['l-2', 'none'],
@@ -188,30 +215,101 @@ describe('getInitialMessage after a tap', () => {
     await expect(answers(platform, taps)).resolves.toEqual(expected);
   });
 
-  it('keeps opened and foreground events for the first listener, and drops them with the process', async () => {
+  it("queues the library's events until the module is first touched, then hands them to whoever listens by then", async () => {
     jest.useFakeTimers();
     try {
       const { service, client } = setUp('android');
       await client.initializeApp(options);
       service.deliverForeground({ messageId: 'f-1' });
       service.deliverOpened({ messageId: 'o-1' });
+      service.rotateToken('token-2');
       const seen: (string | undefined)[] = [];
       client.messaging().onMessage((m) => seen.push(`message ${m.messageId}`));
-      client.messaging().onNotificationOpenedApp((m) => seen.push(`opened ${m.messageId}`));
+      client.messaging().onTokenRefresh((token) => seen.push(`token ${token}`));
       expect(seen).toEqual([]);
       await jest.advanceTimersByTimeAsync(0);
-      expect(seen).toEqual(['message f-1', 'opened o-1']);
+      expect(seen).toEqual(['message f-1', 'token token-2']);
+      expect(service.dropped).toEqual(['opened o-1']);
 
-      const later = setUp('android');
-      await later.client.initializeApp(options);
-      later.service.deliverForeground({ messageId: 'f-2' });
-      later.service.appState = 'notRunning';
-      later.client.messaging().onMessage((m) => seen.push(`message ${m.messageId}`));
+      // from then on an event with no listener is gone, even for a listener that comes later
+      service.deliverOpened({ messageId: 'o-2' });
+      client.messaging().onNotificationOpenedApp((m) => seen.push(`opened ${m.messageId}`));
       await jest.advanceTimersByTimeAsync(0);
+      expect(service.dropped).toEqual(['opened o-1', 'opened o-2']);
       expect(seen).toHaveLength(2);
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it('drops the queue with the process, and subscribes the library anew in the next one', async () => {
+    jest.useFakeTimers();
+    try {
+      const { service, client } = setUp('android');
+      await client.initializeApp(options);
+      service.deliverForeground({ messageId: 'f-1' });
+      service.appState = 'notRunning';
+      service.deliverForeground({ messageId: 'f-2' });
+      // the next process's runtime: its library subscribes when it first touches the module
+      const next = createSimulatedPushClient(service);
+      await next.initializeApp(options);
+      const seen: (string | undefined)[] = [];
+      next.messaging().onMessage((m) => seen.push(m.messageId));
+      await jest.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual(['f-2']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('the permission request, as the system answers it', () => {
+  // each row: the user's answers to the dialogs that come, the statuses of four requests in turn,
+  // and how many dialogs the system showed
+  it.each<[string, HostPlatform, PermissionAnswer[], string[], number]>([
+    [
+      'Android, granted',
+      'android',
+      ['authorized'],
+      ['authorized', 'authorized', 'authorized', 'authorized'],
+      1,
+    ],
+    // the first refusal leaves the rationale on, so the dialog comes once more; then never again
+    [
+      'Android, refused',
+      'android',
+      ['denied', 'denied'],
+      ['denied', 'denied', 'denied', 'denied'],
+      2,
+    ],
+    [
+      'Android, refused and then granted',
+      'android',
+      ['denied', 'authorized'],
+      ['denied', 'authorized', 'authorized', 'authorized'],
+      2,
+    ],
+    [
+      'iOS, granted',
+      'ios',
+      ['authorized'],
+      ['authorized', 'authorized', 'authorized', 'authorized'],
+      1,
+    ],
+    ['iOS, refused', 'ios', ['denied', 'authorized'], ['denied', 'denied', 'denied', 'denied'], 1],
+  ])('%s', async (_, platform, answers, statuses, dialogs) => {
+    const { service, client } = setUp(platform);
+    await client.initializeApp(options);
+    const seen: string[] = [];
+    for (let request = 0; request < statuses.length; request++) {
+      service.permissionAnswer = answers[Math.min(service.permissionDialogs, answers.length - 1)]!;
+      seen.push((await client.messaging().requestPermission(FLAGS)).authorizationStatus);
+    }
+    expect(seen).toEqual(statuses);
+    expect(service.permissionDialogs).toBe(dialogs);
+    expect(service.permissionDialogWouldShow).toBe(false);
+    service.resetPermission();
+    expect(service.permissionDialogWouldShow).toBe(true);
   });
 });
 
@@ -249,6 +347,34 @@ describe('deliverBackground', () => {
     });
   });
 
+  it.each<[HostPlatform, number]>([
+    ['android', BACKGROUND_LIMIT_MS.android],
+    ['ios', BACKGROUND_LIMIT_MS.apple],
+  ])('on %s ends a delivery whose handler runs past %d ms', async (platform, limit) => {
+    jest.useFakeTimers();
+    try {
+      const { service, client } = setUp(platform);
+      await client.initializeApp(options);
+      // a handler that waits on something that never comes, and one that is done in time
+      async function handler(message: PushMessage): Promise<void> {
+        if (message.messageId === 'stuck') await new Promise<never>(() => undefined);
+      }
+      service.contexts = { entry: () => ({ handler }), startFresh: () => ({ handler }) };
+      await client.setBackgroundMessageHandler(handler);
+      service.appState = 'background';
+      let ended = false;
+      void service.deliverBackground({ messageId: 'stuck' }).then(() => (ended = true));
+      await jest.advanceTimersByTimeAsync(limit - 1);
+      expect(ended).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(ended).toBe(true);
+      await service.deliverBackground({ messageId: 'quick' });
+      expect(service.cutShort).toEqual(['stuck']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it.each<HostPlatform>(['ios', 'macos'])(
     'on %s runs in the main context and fails the delivery',
     async (platform) => {
@@ -284,17 +410,8 @@ describe('deliveries', () => {
     const { service, client } = setUp(platform);
     service.permissionAnswer = 'denied';
     await client.initializeApp(options);
-    const flags = {
-      alert: true,
-      announcement: false,
-      badge: true,
-      carPlay: false,
-      criticalAlert: false,
-      provisional: false,
-      sound: true,
-    };
-    const settings = await client.messaging().requestPermission(flags);
+    const settings = await client.messaging().requestPermission(FLAGS);
     expect(settings.authorizationStatus).toBe(platform === 'android' ? 'denied' : status);
-    expect(service.permissionRequests).toEqual(platform === 'android' ? [flags] : []);
+    expect(service.permissionRequests).toEqual(platform === 'android' ? [FLAGS] : []);
   });
 });

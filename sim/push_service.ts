@@ -8,9 +8,10 @@
  * - Android, UI alive (the app in the foreground or in the background): React Native's headless
  *   task service uses the app's one React host, so the handler runs in the UI runtime, with what
  *   start-up set up there.
- * - Android, no UI process: a fresh runtime, obtained from a `ContextStarter` (in Jest
- *   `jest.isolateModules`, in the preview an iframe) and kept for later deliveries until the
- *   process ends. A registered handler is named by its export name in the entry module, the way a
+ * - Android, no UI process: the runtime the headless task starts for the process, obtained from
+ *   `contexts.startFresh` and kept for later deliveries until the process ends. On the phone it is
+ *   the app's one React host, where an activity started later runs the UI too; the Jest fixture
+ *   does the same, the preview still starts an iframe of its own. A registered handler is named by its export name in the entry module, the way a
  *   persistent callback handle names a top-level function, and looked up again among that
  *   runtime's entry exports; a bound or capturing function cannot be named and is refused.
  * - iOS and macOS: the main runtime, and only for a content-available message (React Native
@@ -89,6 +90,24 @@ export const RECEIVER_TAG = 'RNFirebaseMsgReceiver';
 export const NORMAL_PRIORITY_REFUSED =
   "Background messages only work if the message priority is set to 'high'";
 
+/**
+ * Android: how the library rejects a token request that Firebase could not serve (offline at a
+ * first launch): the SDK's exception with the code "unknown" (SharedUtils.kt).
+ */
+export function tokenUnavailable(): Error {
+  return Object.assign(new Error('java.io.IOException: SERVICE_NOT_AVAILABLE'), {
+    code: 'messaging/unknown',
+  });
+}
+
+/**
+ * How long the platform lets a background delivery run: Android's headless task times out after
+ * 60 s (ReactNativeFirebaseMessagingHeadlessService.java, firebase.json sets no other), iOS calls
+ * the fetch completion handler and ends the background task after 25 s
+ * (RNFBMessaging+AppDelegate.m).
+ */
+export const BACKGROUND_LIMIT_MS = { android: 60_000, apple: 25_000 } as const;
+
 /** The error Firebase gives for a token asked for before the APNs registration has completed. */
 export const NO_APNS_TOKEN = 'No APNS token specified before fetching FCM Token';
 
@@ -122,6 +141,10 @@ export class SimulatedPushService {
   contexts: ExecutionContexts | undefined;
   /** The user's decision about notifications, kept by the device across launches. */
   notificationPermission: NotificationPermission = 'notDetermined';
+  /** Android: how often the user refused the dialog; after the second the system asks no more. */
+  permissionRefusals = 0;
+  /** How many times the system showed the permission dialog. */
+  permissionDialogs = 0;
   /**
    * iOS: the app registered at an earlier launch, so the system counts it as registered while
    * this launch's APNs token is still on its way (then `getAPNSToken` answers null, not a
@@ -198,6 +221,12 @@ export class SimulatedPushService {
     return this.current?.apnsRegistration ?? 'registered';
   }
 
+  /**
+   * The ids of background deliveries whose handler was still running when the platform's limit
+   * ended the delivery (Android's task timed out, iOS's background task ended), in order.
+   */
+  readonly cutShort: string[] = [];
+
   /** How many background contexts have been started so far. */
   get backgroundContextsStarted(): number {
     return this.contextsStarted;
@@ -234,8 +263,9 @@ export class SimulatedPushService {
    * A tap on a notification the system showed, with the app not running: it starts from it. On
    * Android the launching activity's intent carries the message, which the initial-message query
    * answers; on iOS the tap sets the library's initial notification and sends an
-   * opened-from-notification event, which the library queues until the app subscribes. The host
-   * then launches the app.
+   * opened-from-notification event, which the native side queues until the library subscribes
+   * as the bundle loads, when nobody listens for it yet: it is dropped, and the app has the message
+   * from the initial-message query only. The host then launches the app.
    */
   launchFromTap(message: MessageInput, options: { delayMs?: number } = {}): void {
     if (this.platform === 'android') {
@@ -315,6 +345,41 @@ export class SimulatedPushService {
     );
   }
 
+  /**
+   * Whether a permission request now shows the system's dialog. Android (PermissionsModule.kt)
+   * answers GRANTED at once once granted, and after two refusals the system shows no dialog and
+   * the module answers NEVER_ASK_AGAIN; iOS asks only while the user has not decided.
+   */
+  get permissionDialogWouldShow(): boolean {
+    if (this.platform === 'android') {
+      return this.notificationPermission !== 'granted' && this.permissionRefusals < 2;
+    }
+    const apple = this.platform === 'ios' || this.platform === 'macos';
+    return apple && this.notificationPermission === 'notDetermined';
+  }
+
+  /** @internal a permission request: the dialog's answer, or the standing decision without one. */
+  answerPermissionRequest(): PermissionAnswer {
+    if (this.permissionDialogWouldShow) {
+      this.permissionDialogs += 1;
+      const granted = this.permissionAnswer === 'authorized';
+      this.notificationPermission = granted ? 'granted' : 'denied';
+      if (!granted && this.platform === 'android') this.permissionRefusals += 1;
+    }
+    return this.notificationPermission === 'granted' ? 'authorized' : 'denied';
+  }
+
+  /** The user resets the app's notification decision in the system settings. */
+  resetPermission(): void {
+    this.notificationPermission = 'notDetermined';
+    this.permissionRefusals = 0;
+  }
+
+  /** What the running process's library dropped for want of a listener (see AppProcess). */
+  get dropped(): readonly string[] {
+    return this.current?.dropped ?? [];
+  }
+
   /** Whether the system may display a notification now (Android 13 and later, iOS: a grant). */
   get displayAllowed(): boolean {
     return this.notificationPermission === 'granted';
@@ -333,9 +398,9 @@ export class SimulatedPushService {
   }
 
   /**
-   * A message that arrives while the app is in the foreground. Before the app has subscribed,
-   * the library queues it for the first listener (RNFBRCTEventEmitterCore.swift,
-   * ReactNativeFirebaseEventEmitter.kt).
+   * A message that arrives while the app is in the foreground. Until the library has subscribed
+   * in the UI runtime its native side queues it; from then on it goes to the listeners the app
+   * has at that moment, and with none it is gone (see AppProcess.emit).
    */
   deliverForeground(message: MessageInput): void {
     this.process.emit('foreground', message);
@@ -379,7 +444,7 @@ export class SimulatedPushService {
           runtime === 'fresh'
             ? await this.startBackgroundContext(this.process)
             : this.uiHandler(this.backgroundHandlerName);
-        await handler(copyPushMessage(message));
+        await this.withinLimit(message, handler(copyPushMessage(message)));
       } catch (error) {
         this.options.log.error(`Background message handler failed: ${describe(error)}`);
       }
@@ -387,7 +452,22 @@ export class SimulatedPushService {
     }
     const handler = this.current?.mainHandler;
     if (handler === undefined) return;
-    await handler(copyPushMessage(message));
+    await this.withinLimit(message, handler(copyPushMessage(message)));
+  }
+
+  // the delivery ends with the handler or at the platform's limit, whichever comes first; what
+  // the handler does after that may never happen (the system may end or suspend the process)
+  private withinLimit(message: MessageInput, run: Promise<void>): Promise<void> {
+    const limit =
+      this.platform === 'android' ? BACKGROUND_LIMIT_MS.android : BACKGROUND_LIMIT_MS.apple;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cut = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this.cutShort.push(message.messageId ?? '(no id)');
+        resolve();
+      }, limit);
+    });
+    return Promise.race([run, cut]).finally(() => clearTimeout(timer));
   }
 
   /**
@@ -491,7 +571,9 @@ export interface PushReceiver {
  *   high priority: in the UI runtime when the app's UI is alive, in a fresh one when it is not.
  *   At normal priority Android refuses the start and the receiver logs why.
  * - iOS and macOS: in the foreground the app's stream gets it and the system presents it as the
- *   app's presentation options say, once they are set (waiting for them a short while).
+ *   app's presentation options say, once they are set (waiting for them a short while, and never
+ *   past expo-notifications' 3 s from when native code got it; `timing` says when the app's
+ *   handler hears of it).
  *   Otherwise the system shows a notification message in the notification centre, and only a
  *   content-available message reaches the handler, after launching the app in the background
  *   when it does not run.
@@ -500,11 +582,12 @@ export async function deliverPush(
   phone: PushReceiver,
   input: MessageInput,
   state: DeliveryState,
+  timing: { readonly handlerHearsAfterMs?: number } = {},
 ): Promise<void> {
   const apple = phone.platform === 'ios' || phone.platform === 'macos';
   const message = copyPushMessage(input);
   if (state === 'foreground') {
-    if (apple) presentInForeground(phone, message);
+    if (apple) presentInForeground(phone, message, timing.handlerHearsAfterMs);
     phone.push.deliverForeground(input);
     return;
   }
@@ -520,24 +603,45 @@ export async function deliverPush(
   await phone.push.deliverBackground(input);
 }
 
+/**
+ * iOS: how long expo-notifications waits for the app's handler, from the moment native code has
+ * the notification (SingleNotificationHandlerTask.swift); then it presents nothing.
+ */
+export const EXPO_HANDLER_TIMEOUT_MS = 3_000;
+
 // expo-notifications presents a foreground push as the app's handler answers, and nothing until
-// it has answered (NotificationCenterManager.swift, SingleNotificationHandlerTask.swift); the
-// app's handler waits for the presentation options, bounded
-function presentInForeground(phone: PushReceiver, message: PushMessage): void {
+// it has answered (NotificationCenterManager.swift); it asks the handler and starts its 3 s
+// timer as native code gets the push. The handler hears of it `heardAfterMs` later (a busy
+// JavaScript thread) and answers once the presentation options are there, or with nothing after
+// PRESENTATION_WAIT_MS counted from when it heard; an answer after the timer presents nothing
+function presentInForeground(phone: PushReceiver, message: PushMessage, heardAfterMs = 0): void {
   const process = phone.push.process;
-  const present = (): void => {
+  let timedOut = false;
+  const expoTimer = setTimeout(() => {
+    timedOut = true;
+  }, EXPO_HANDLER_TIMEOUT_MS);
+  const answer = (): void => {
+    if (timedOut) return;
+    clearTimeout(expoTimer);
     if (process.presentationOptions?.alert === true) phone.tray.showBySystem(message);
   };
-  if (process.presentationOptions !== undefined) {
-    present();
-    return;
-  }
-  const cancel = process.whenPresentationOptions(() => {
-    clearTimeout(timer);
-    cancel();
-    present();
-  });
-  const timer = setTimeout(cancel, PRESENTATION_WAIT_MS);
+  const handlerHears = (): void => {
+    if (process.presentationOptions !== undefined) {
+      answer();
+      return;
+    }
+    const cancel = process.whenPresentationOptions(() => {
+      clearTimeout(timer);
+      cancel();
+      answer();
+    });
+    const timer = setTimeout(() => {
+      cancel();
+      answer();
+    }, PRESENTATION_WAIT_MS);
+  };
+  if (heardAfterMs <= 0) handlerHears();
+  else setTimeout(handlerHears, heardAfterMs);
 }
 
 // a new token of the same form, told apart from the last by a counter at its end

@@ -255,7 +255,7 @@ describe('firebaseMessagingBackgroundHandler on Android', () => {
     return phone;
   }
 
-  it('sets up in a fresh context for the first message and reuses it for the second', async () => {
+  it('sets up in the runtime the headless task started for the first message and reuses it for the second', async () => {
     const { device } = await namedAtLoad();
 
     await phone.deliver(message({ title: 'T', body: 'B', android: {} }, 'm-1'), 'cold');
@@ -270,9 +270,9 @@ describe('firebaseMessagingBackgroundHandler on Android', () => {
     ]);
     expect(device.tray.posted).toEqual([]);
     expect(device.debugLines()).toEqual(['Handling a background message m-1']);
-    // nothing of it is visible in the UI context
-    expect(entry.notificationsInitialized).toBe(false);
-    expect(entry.localNotifications.isSet).toBe(false);
+    // Android has one runtime per process: the UI started later finds the set-up done
+    expect(entry.notificationsInitialized).toBe(true);
+    expect(entry.localNotifications.isSet).toBe(true);
 
     device.calls.length = 0;
     await phone.deliver(message({ title: 'T2', android: {} }, 'm-2'), 'cold');

@@ -7,7 +7,7 @@ import { currentPageName } from './my_app';
 import { createPhone, type Phone } from '../test/main_fixture';
 import { type HostPlatform } from './platform/host_platform';
 import { APNS_WAIT_MS } from './platform/push_client';
-import { type MessageInput, SIMULATED_TOKEN } from '../sim/push_service';
+import { type MessageInput, SIMULATED_TOKEN, tokenUnavailable } from '../sim/push_service';
 
 let phone: Phone;
 
@@ -83,7 +83,7 @@ describe('a push message while the app is not in the foreground, on Android', ()
     expect(device.tray.shown.map((e) => e.channelId)).toEqual([channelId]);
   });
 
-  it('runs the handler in the UI runtime while the UI is alive, in a fresh one otherwise', async () => {
+  it('runs the handler in the UI runtime while the UI is alive, in a new process otherwise', async () => {
     const { device } = await started();
     phone.toBackground();
     device.calls.length = 0;
@@ -95,7 +95,9 @@ describe('a push message while the app is not in the foreground, on Android', ()
     device.push.appState = 'notRunning';
     device.calls.length = 0;
     await phone.deliver({ ...DATA_ONLY, messageId: 'data-2' }, 'cold');
+    // the headless task starts the app's React host: the bundle loads and names the handler
     expect(device.calls).toEqual([
+      'push.setBackgroundMessageHandler',
       'push.initializeApp',
       'notifications.createNotificationChannel',
       'push.setForegroundNotificationPresentationOptions',
@@ -106,6 +108,32 @@ describe('a push message while the app is not in the foreground, on Android', ()
       'Handling a background message data-2',
     ]);
     expect(device.tray.shown).toEqual([]);
+  });
+
+  it('starts the UI in the runtime the headless task started, where the set-up is already done', async () => {
+    phone = await createPhone({ platform: 'android' });
+    const { device } = phone;
+    // the handler was named at an earlier launch's load
+    phone.loadBundle();
+    await phone.advance(0);
+    await phone.deliver({ ...DATA_ONLY, messageId: 'data-1' }, 'cold');
+    expect(device.calls.filter((c) => c === 'notifications.createNotificationChannel')).toEqual([
+      'notifications.createNotificationChannel',
+    ]);
+
+    // the user opens the app: an activity attaches to the same React host
+    device.calls.length = 0;
+    phone.launch();
+    await phone.settle();
+    await phone.advance(1000);
+    expect(device.calls).not.toContain('notifications.createNotificationChannel');
+    expect(device.push.processesStarted).toBe(1);
+    expect(screen.getByText('STATUS ...')).toBeTruthy();
+    await phone.deliver(NEWS, 'foreground');
+    expect(device.tray.shown.map((e) => e.channelId)).toEqual(['high_importance_channel']);
+    fireEvent.press(screen.getByRole('button', { name: 'OPEN URL' }));
+    await screen.findByText('STATUS VALID URL');
+    expect(device.uncaughtErrors).toEqual([]);
   });
 });
 
@@ -147,6 +175,9 @@ describe('an iOS cold start from a tap', () => {
     await phone.settle();
     await phone.advance(delayMs + 1000);
 
+    // the tap's opened event reached the runtime as the bundle loaded, before anyone listened:
+    // the app knows the message from the initial-message query only
+    expect(device.push.dropped).toEqual(['opened tap-1']);
     expect(currentPageName()).toBe('/');
     expect(everywhere('home-status')).toBe(1);
     expect(everywhere('splash-loading')).toBe(0);
@@ -222,6 +253,44 @@ describe('an Android tap with the activity finished and the runtime alive', () =
     expect(loading()).toBe(0);
     expect(device.calls.filter((c) => c === 'push.getInitialMessage')).toHaveLength(1);
     expect(device.uncaughtErrors).toEqual([]);
+  });
+});
+
+describe('the Android device token', () => {
+  it('is asked for again by a press after the request failed offline at the first launch', async () => {
+    const { device } = await started({
+      prepare: (p) => p.device.push.fail('getToken', tokenUnavailable()),
+    });
+    expect(device.uncaughtErrors).toEqual([
+      expect.objectContaining({
+        code: 'unknown',
+        message: expect.stringContaining('SERVICE_NOT_AVAILABLE'),
+      }),
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'OPEN URL' }));
+    await screen.findByText('STATUS CANNOT GET URL');
+    expect(screen.getByRole('button', { name: 'REFRESH URL' })).toBeTruthy();
+    expect(device.backend.requests).toEqual([]);
+
+    device.push.clearFailure('getToken');
+    fireEvent.press(screen.getByRole('button', { name: 'REFRESH URL' }));
+    await screen.findByText('STATUS VALID URL');
+    const bodies = device.backend.requests.map((r) => r.bodyText);
+    expect(bodies).toEqual([expect.stringContaining(`"deviceToken":"${SIMULATED_TOKEN}"`)]);
+    // the screen's request and the first press's each reported their failure
+    expect(device.uncaughtErrors.map((e) => (e as Error).message)).toEqual([
+      '[unknown] java.io.IOException: SERVICE_NOT_AVAILABLE',
+      '[unknown] java.io.IOException: SERVICE_NOT_AVAILABLE',
+    ]);
+  });
+
+  it('follows the token the service issues in its place', async () => {
+    const { device } = await started();
+    await phone.act(() => device.push.rotateToken('rotated-token'));
+    fireEvent.press(screen.getByRole('button', { name: 'OPEN URL' }));
+    await screen.findByText('STATUS VALID URL');
+    const bodies = device.backend.requests.map((r) => r.bodyText);
+    expect(bodies).toEqual([expect.stringContaining('"deviceToken":"rotated-token"')]);
   });
 });
 

@@ -83,27 +83,26 @@ describe('MyApp when it is mounted', () => {
     expect(screen.getByText('STATUS ...')).toBeTruthy();
   });
 
-  it('passes foreground messages to the display, those the library kept for it first', async () => {
+  it('passes foreground messages to the display, those of the start-up window first, once, in order', async () => {
     phone = await createPhone({ platform: 'android' });
     const { device } = phone;
-    phone.launch();
-    // before the root has subscribed the library keeps a message for the first listener
-    await phone.act(() =>
-      device.push.deliverForeground({
-        messageId: 'early',
-        data: {},
-        notification: { title: 'early', android: {} },
-      }),
-    );
+    device.push.appState = 'foreground';
+    const news = (messageId: string, title: string): MessageInput => ({
+      messageId,
+      data: {},
+      notification: { title, android: {} },
+    });
+    // before the bundle loads, the library's native side queues the message
+    device.push.deliverForeground(news('queued', 'queued natively'));
+    phone.loadBundle();
+    await phone.advance(0);
+    // after the library subscribed at load, and before the root does
+    device.push.deliverForeground(news('loaded', 'after the load'));
+    phone.mountRoot();
+    device.push.deliverForeground(news('starting', 'during start-up'));
     await phone.settle();
 
-    await phone.act(() =>
-      device.push.deliverForeground({
-        messageId: 'f-1',
-        data: {},
-        notification: { title: 'A', android: {} },
-      }),
-    );
+    await phone.act(() => device.push.deliverForeground(news('f-1', 'A')));
     await phone.act(() =>
       device.push.deliverForeground({ messageId: 'f-2', data: {}, notification: { title: 'B' } }),
     );
@@ -111,7 +110,14 @@ describe('MyApp when it is mounted', () => {
       device.push.deliverForeground({ messageId: 'f-3', data: { only: 'data' } }),
     );
     await phone.advance(0);
-    expect(device.tray.posted.map((n) => n.title)).toEqual(['early', 'A']);
+    expect(device.tray.posted.map((n) => n.title)).toEqual([
+      'queued natively',
+      'after the load',
+      'during start-up',
+      'A',
+    ]);
+    expect(device.push.dropped).toEqual([]);
+    expect(device.uncaughtErrors).toEqual([]);
   });
 });
 

@@ -2,9 +2,10 @@
  * A simulated phone for the entry module's tests: a simulated device on a fresh temporary
  * documents folder, the app's process-wide state reset as in a new process, fake timers, and the
  * host's part (the entry file's load-time naming of the background handler, the root component
- * that starts `main`, activity recreation, the iOS background launch). Android background
- * deliveries without a UI run in a fresh set of module instances made with `jest.isolateModules`,
- * the way the phone starts a separate execution context.
+ * that starts `main`, activity recreation, the iOS background launch). An Android background
+ * delivery with no process starts one, as React Native Firebase's headless task starts the app's
+ * one React host: the bundle loads and the handler runs in the test's module instances, put back
+ * to how a new process starts, and a UI started later in that process runs there too.
  *
  * The key-value store loads from real files, so waiting for start-up alternates between the
  * fake timers and real turns of the event loop (see `settle`).
@@ -23,7 +24,6 @@ import { reportUncaughtError } from '../src/platform/uncaught_errors';
 import { createActivityHost } from '../sim/activity_host';
 import { type ModuleExports } from '../sim/app_process';
 import { type TrayEntry } from '../sim/notifications';
-import type * as phoneModule from '../sim/phone';
 import { SimulatedPhone } from '../sim/phone';
 import {
   type DeliveryState,
@@ -94,18 +94,6 @@ export interface Phone {
   /** How many background execution contexts were started. */
   readonly backgroundContexts: number;
   dispose(): Promise<void>;
-}
-
-/** A fresh execution context on the device: new module instances with the device attached. */
-function freshContext(device: SimulatedPhone): ModuleExports {
-  let exports: ModuleExports | undefined;
-  jest.isolateModules(() => {
-    const simulated = jest.requireActual<typeof phoneModule>('../sim/phone');
-    simulated.attachPhone(device, 'background');
-    exports = jest.requireActual<typeof entry>('../src/main');
-  });
-  if (exports === undefined) throw new Error('The fresh context did not load the entry module');
-  return exports;
 }
 
 export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
@@ -271,7 +259,17 @@ export async function createPhone(options: PhoneOptions = {}): Promise<Phone> {
   };
   device.push.contexts = {
     entry: () => entry,
-    startFresh: () => freshContext(device),
+    // HeadlessJsTaskService starts the app's one React host (reactHost.start()); an activity
+    // started later attaches to the same host, so the UI runs where the handler ran
+    startFresh: async (): Promise<ModuleExports> => {
+      if (!runtime.process.running) {
+        device.push.process.adopt(runtime);
+        await freshProcess(entry);
+        bundleLoaded = false;
+      }
+      if (!bundleLoaded) phone.loadBundle();
+      return entry;
+    },
     launchInBackground: (props) => {
       loadInNewProcess();
       if (!bundleLoaded) phone.loadBundle();

@@ -53,6 +53,8 @@ export async function createScreenDevice(
     },
   });
   device.install();
+  // the screen under test is on screen
+  device.push.appState = 'foreground';
   await KeyValueStore.init();
   await KeyValueStore.get().whenWritesSettled();
   await pushClient().initializeApp(TEST_PUSH_OPTIONS);

@@ -13,7 +13,7 @@
  */
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -69,36 +69,33 @@ function runChild(
   const tsx = pathToFileURL(require.resolve('tsx')).href;
   const usage = pathToFileURL(join(__dirname, 'bench_usage.ts')).href;
 
+  // the outcome lines go to a file, as an operator's redirect sends them, and are read only to say
+  // why a run failed
+  const outFile = `${usageFile}.out`;
+  const out = openSync(outFile, 'w');
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
       [...nodeFlags, '--import', tsx, '--import', usage, script, ...args],
       {
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['ignore', out, 'pipe'],
         env: { ...process.env, ...env, BENCH_USAGE_FILE: usageFile },
       },
     );
+    closeSync(out);
     let stderr = '';
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    // the lines of the outcomes are read only to say why a run failed
-    let unsent = '';
-    child.stdout.on('data', (c: Buffer) => {
-      if (unsent.length < 2000) {
-        unsent += c
-          .toString()
-          .split('\n')
-          .filter((l) => l !== '' && !l.includes('"outcome":"sent"'))
-          .join('\n');
-      }
-    });
+    child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
     child.on('error', reject);
     child.on('close', (code) => {
       const seconds = (performance.now() - started) / 1000;
       if (code !== 0) {
-        reject(
-          new Error(`${script} exited ${code}: ${stderr.slice(0, 2000)}${unsent.slice(0, 2000)}`),
-        );
+        const unsent = readFileSync(outFile, 'utf8')
+          .split('\n')
+          .filter((l) => l !== '' && !l.includes('"outcome":"sent"'))
+          .slice(0, 10)
+          .join('\n');
+        reject(new Error(`${script} exited ${code}: ${stderr.slice(0, 2000)}${unsent}`));
         return;
       }
       const { cpuMs, maxRssMb } = JSON.parse(readFileSync(usageFile, 'utf8')) as {

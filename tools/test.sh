@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Every check that runs here, in order; stops at the first failure.
+# Every check that runs here: the static checks and the phone bundles side by side, then Jest, then
+# the browser cases; stops at the first step that fails.
 #   bash tools/test.sh          everything (npm test)
 #   bash tools/test.sh check    format, lint, types and Jest: no phone bundles, no browser (npm run check)
 set -euo pipefail
@@ -36,9 +37,33 @@ phone_bundles() {
   done
 }
 
-echo '== format'; npx prettier --check . >/dev/null || { npx prettier --check .; exit 1; }
-echo '== lint and dependency rule'; npx eslint --max-warnings=0 .
-echo '== type check (node, native, web)'; npm run --silent typecheck
-[ "$mode" = check ] || { echo '== phone bundles (android, ios)'; phone_bundles; }
+# Runs steps at once, each given as a heading and a command, each into a log of its own; then
+# prints each heading with its log, in order, and fails when any step failed.
+together() {
+  local dir status=0 i
+  dir="$(mktemp -d)"
+  local headings=() pids=()
+  while [ $# -gt 0 ]; do
+    headings+=("$1")
+    (eval "$2") >"$dir/${#pids[@]}.log" 2>&1 &
+    pids+=($!)
+    shift 2
+  done
+  for i in "${!pids[@]}"; do
+    echo "== ${headings[$i]}"
+    wait "${pids[$i]}" || status=1
+    cat "$dir/$i.log"
+  done
+  rm -rf "$dir"
+  return "$status"
+}
+
+# the static checks each keep about one core busy, and so do the bundles mostly: side by side
+# they take as long as the longest
+steps=('format' 'npx prettier --check --log-level warn .'
+  'lint and dependency rule' 'npx eslint --max-warnings=0 .'
+  'type check (node, native, web)' 'npm run --silent typecheck')
+[ "$mode" = check ] || steps+=('phone bundles (android, ios)' 'phone_bundles')
+together "${steps[@]}"
 echo "== jest"; npx jest --ci ${JEST_WORKERS:+--maxWorkers=$JEST_WORKERS}
 [ "$mode" = check ] || { echo "== browser"; npx tsx test/browser/run.ts; }

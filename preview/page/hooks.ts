@@ -32,7 +32,7 @@ export function usePolled<T>(
         (error: unknown) => live && onProblem(error),
       );
     void load();
-    const timer = setInterval(load, 1000);
+    const timer = setInterval(() => void load(), 1000);
     return () => {
       live = false;
       clearInterval(timer);

@@ -420,6 +420,30 @@ describe('HomeScreen', () => {
     },
   );
 
+  it.each<['android' | 'ios', string[], string[]]>([
+    // the intent is sent and reported sent; the system starts nothing for an app in the background
+    ['android', ['https://www.korvane.example/'], []],
+    ['ios', [], ['Error: Could not launch https://www.korvane.example/']],
+  ])(
+    'on %s keeps "VALID URL" when the address comes after the user left the app',
+    async (platform, blocked, reported) => {
+      await setUp(platform);
+      render(<HomeScreen />);
+      await act(async () => {});
+      const held = holdRequests();
+      press();
+      await act(async () => {});
+      device.push.appState = 'background';
+      await act(async () => held.answer(0, loginReply('{"url":"https://www.korvane.example/"}')));
+      await act(async () => {});
+      expect(status()).toBe('STATUS VALID URL');
+      expect(caption()).toBe('OPEN URL');
+      expect(device.browser.opened).toEqual([]);
+      expect(device.browser.blocked).toEqual(blocked);
+      expect(device.uncaught.map(String)).toEqual(reported);
+    },
+  );
+
   it('fails an update that arrives after the screen left, without a launch', async () => {
     await setUp();
     render(<HomeScreen />);

@@ -239,9 +239,11 @@ export async function until<T>(
 }
 
 export class Panel {
+  /** `note` prints a line of the case's own beside its result (cases run side by side). */
   constructor(
     readonly page: Page,
     readonly preview: Preview,
+    readonly note: (line: string) => void = (line) => console.log(`        ${line}`),
   ) {}
 
   /** The app's realm in the phone (the current process's iframe). */

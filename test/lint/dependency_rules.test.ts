@@ -1,31 +1,15 @@
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
+import { lintTexts } from './lint_texts';
 
-const root = join(__dirname, '..', '..');
-
-// ESLint loads its config file with a dynamic import, which Jest's module sandbox refuses: the
-// rows are linted in one real Node process with ESLint's API, each as the text of a small module
-const LINT_ROWS = `
-  import { ESLint } from 'eslint';
-  const rows = JSON.parse(process.argv[1]);
-  const eslint = new ESLint({ cwd: process.cwd() });
-  const out = [];
-  for (const [file, source, name] of rows) {
-    const text = "import { " + name + " } from '" + source + "';\\n\\nexport const used = " + name + ";\\n";
-    const [result] = await eslint.lintText(text, { filePath: file });
-    out.push(result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message));
-  }
-  process.stdout.write(JSON.stringify(out));
-`;
-
-// each row: the importing file, the source, and the name imported from it
+// each row: the importing file, the source, and the name imported from it, linted as the text of
+// a small module
 function lintRows(rows: readonly (readonly [string, string, string])[]): string[][] {
-  const output = execFileSync(
-    process.execPath,
-    ['--input-type=module', '-e', LINT_ROWS, JSON.stringify(rows)],
-    { cwd: root, encoding: 'utf8' },
+  return lintTexts(
+    rows.map(([file, source, name]) => ({
+      file,
+      text: `import { ${name} } from '${source}';\n\nexport const used = ${name};\n`,
+    })),
+    ['no-restricted-imports'],
   );
-  return JSON.parse(output) as string[][];
 }
 
 // a fourth item names what is imported (react-native's platform APIs); "thing" when absent

@@ -1,6 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { join, relative } from 'node:path';
 import * as ts from 'typescript';
+
+import { lintTexts } from './lint_texts';
 
 const root = join(__dirname, '..', '..');
 
@@ -42,27 +43,11 @@ function compileInView(view: View, file: string, text: string): string[] {
     .map((diagnostic) => ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
 }
 
-// ESLint loads its config with a dynamic import, which Jest's sandbox refuses: one real Node
-const LINT_ROWS = `
-  import { ESLint } from 'eslint';
-  const rows = JSON.parse(process.argv[1]);
-  const eslint = new ESLint({ cwd: process.cwd() });
-  const out = [];
-  for (const [file, text] of rows) {
-    const [result] = await eslint.lintText(text, { filePath: file });
-    out.push(result.messages.filter((m) => m.ruleId === 'no-restricted-globals').map((m) => m.message));
-  }
-  process.stdout.write(JSON.stringify(out));
-`;
-
 function lintGlobals(files: readonly string[]): string[][] {
-  const rows = files.map((file) => [file, NODE_ONLY]);
-  const output = execFileSync(
-    process.execPath,
-    ['--input-type=module', '-e', LINT_ROWS, JSON.stringify(rows)],
-    { cwd: root, encoding: 'utf8' },
+  return lintTexts(
+    files.map((file) => ({ file, text: NODE_ONLY })),
+    ['no-restricted-globals'],
   );
-  return JSON.parse(output) as string[][];
 }
 
 describe('the type views', () => {

@@ -249,7 +249,11 @@ const quota = (headers: Record<string, string>): Answer => ({
   ...json(429, { error: { code: 429, message: 'Quota exceeded', status: 'RESOURCE_EXHAUSTED' } }),
   headers,
 });
-const unavailable: Answer = json(503, { error: { code: 503, status: 'UNAVAILABLE' } });
+// with Retry-After: 0, so that no run waits out a real back-off (the unit tests time it)
+const unavailable: Answer = {
+  ...json(503, { error: { code: 503, status: 'UNAVAILABLE' } }),
+  headers: { 'retry-after': '0' },
+};
 const reset: Answer = { reset: true, status: 0, body: '' };
 const named = (request: { body: string }): Answer =>
   json(200, { name: `projects/${PROJECT}/messages/${tokenOf(request)}` });
@@ -260,7 +264,7 @@ describe('push-send: retries as FCM asks', () => {
   jest.setTimeout(60_000);
 
   it.each<[string, Answer]>([
-    ['a 503', unavailable],
+    ['a 503 with Retry-After: 0', unavailable],
     ['a 429 with Retry-After: 0', quota({ 'retry-after': '0' })],
   ])('sends again after %s, and counts both attempts', async (_, first) => {
     const answers = [first];

@@ -3,8 +3,8 @@
  * finish (the runtime lives on, and a tap then starts a new activity), a delivery to an app that
  * is not running (Android starts only a background context; iOS shows a notification message and
  * launches the app in the background for a content-available one), the iOS APNs registration
- * and the headless flag of the native start-up, and what a refused notification permission kept
- * from being displayed.
+ * and the headless flag of the native start-up, a token the push service replaces or cannot
+ * issue, and what a refused notification permission kept from being displayed.
  */
 import React, { useRef, useState, useSyncExternalStore } from 'react';
 
@@ -110,6 +110,27 @@ export function PhoneControls({ phone }: { phone: PreviewPhone }): React.JSX.Ele
             No activity: a tap starts a new one in the same runtime
           </span>
         ) : null}
+      </div>
+      <div className="row">
+        <button
+          disabled={phone.process === undefined}
+          title="The service issues a new token and no longer delivers to the old one; the library tells the app"
+          onClick={() => {
+            phone.rotateToken();
+            confirm('The push service rotated the token; the app was told the new one.');
+          }}
+        >
+          The push service rotates the token
+        </button>
+        <label title="As the library rejects it offline at a first launch (Android)">
+          <input
+            type="checkbox"
+            disabled={ios}
+            checked={phone.tokenFails}
+            onChange={(e) => phone.setTokenFails(e.target.checked)}
+          />
+          The token request fails
+        </label>
       </div>
       <div className="row">
         <span>With the app not running, send</span>

@@ -20,6 +20,7 @@ import {
   type MessageInput,
   type NotificationPermission,
   type PermissionAnswer,
+  tokenUnavailable,
 } from '../../../sim/push_service';
 import type { PageConfig } from '../../contract';
 import { createFileSystemRelay } from '../realm/file_system_relay';
@@ -103,6 +104,8 @@ export class PreviewPhone {
   permissionMode: PermissionMode = 'ask';
   /** iOS: the next launches wait for the APNs registration until it is completed by hand. */
   apnsDelayed = false;
+  /** Android: the token request fails, as the library rejects it offline at a first launch. */
+  tokenFails = false;
   /** The permission dialog on the phone, while it waits for an answer. */
   pendingPermission:
     { readonly process: number; answer(answer: PermissionAnswer): void } | undefined;
@@ -237,7 +240,8 @@ export class PreviewPhone {
     const process = this.startProcess();
     this.browserPage = undefined;
     if (initialMessage !== null) this.phone.push.launchFromTap(initialMessage);
-    this.showApp(process, {});
+    // the realm's readiness matters to a background launch only; the user's launch goes on
+    void this.showApp(process, {});
     this.phone.push.appState = 'foreground';
     this.changed();
   }
@@ -332,6 +336,7 @@ export class PreviewPhone {
     this.end();
     this.phone = this.newPhone(platform, this.phone.push.processesStarted);
     this.setToken(token);
+    this.setTokenFails(this.tokenFails);
     this.pastSuppressed.clear();
     this.browserPage = undefined;
     this.shadeOpen = false;
@@ -340,6 +345,19 @@ export class PreviewPhone {
   setToken(token: string | null): void {
     if (token === null) this.phone.push.withholdToken();
     else this.phone.push.setToken(token);
+    this.changed();
+  }
+
+  /** The push service replaces the token and the library announces the new one to the app. */
+  rotateToken(): void {
+    this.phone.push.rotateToken();
+    this.changed();
+  }
+
+  setTokenFails(fails: boolean): void {
+    this.tokenFails = fails;
+    if (fails) this.phone.push.fail('getToken', tokenUnavailable());
+    else this.phone.push.clearFailure('getToken');
     this.changed();
   }
 
@@ -357,11 +375,6 @@ export class PreviewPhone {
     const push = this.phone.push;
     if (mode !== 'ask') {
       push.permissionAnswer = mode;
-      return Promise.resolve();
-    }
-    // once the user has decided, a request answers with the decision and shows no dialog
-    if (push.notificationPermission !== 'notDetermined') {
-      push.permissionAnswer = push.notificationPermission === 'granted' ? 'authorized' : 'denied';
       return Promise.resolve();
     }
     return new Promise((resolve) => {
@@ -561,7 +574,7 @@ export class PreviewPhone {
 
   /** The user resets the app's notification decision in the system settings. */
   forgetPermission(): void {
-    this.phone.push.notificationPermission = 'notDetermined';
+    this.phone.push.resetPermission();
     this.changed();
   }
 

@@ -23,10 +23,14 @@ async function setUp() {
   let answer: (() => void) | undefined;
   let shown: () => void = () => undefined;
   const dialogShown = new Promise<void>((resolve) => (shown = resolve));
-  const client = withPermissionDialog(createSimulatedPushClient(service, 'ui'), () => {
-    shown();
-    return new Promise<void>((resolve) => (answer = resolve));
-  });
+  const client = withPermissionDialog(
+    createSimulatedPushClient(service, 'ui'),
+    () => {
+      shown();
+      return new Promise<void>((resolve) => (answer = resolve));
+    },
+    () => service.permissionDialogWouldShow,
+  );
   await client.initializeApp(validatePushSettings(example).android);
   return { service, client, dialogShown, answer: () => answer?.() };
 }
@@ -51,6 +55,15 @@ describe('withPermissionDialog', () => {
     answer();
     await expect(request).resolves.toEqual({ authorizationStatus: 'denied' });
     expect(service.permissionRequests).toEqual([FLAGS]);
+  });
+
+  it('shows no dialog for a request the system answers by itself', async () => {
+    const { service, client } = await setUp();
+    service.notificationPermission = 'granted';
+    await expect(client.messaging().requestPermission(FLAGS)).resolves.toEqual({
+      authorizationStatus: 'authorized',
+    });
+    expect(service.permissionDialogs).toBe(0);
   });
 
   it('hands out one messaging object per app, as the push client does', async () => {

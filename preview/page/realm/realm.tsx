@@ -57,7 +57,13 @@ export function startRealm(role: RealmRole, processId: string): void {
   installHttpTransport(createHttpTransportRelay({ origin }));
   installBrowserUncaughtErrorWiring(window);
   if (role === 'phone') {
-    installPushClient(withPermissionDialog(pushClient(), () => host.askPermission(processId)));
+    installPushClient(
+      withPermissionDialog(
+        pushClient(),
+        () => host.askPermission(processId),
+        () => phone.push.permissionDialogWouldShow,
+      ),
+    );
     phone.push.contexts = {
       entry: () => entry,
       startFresh: () => host.startBackgroundContext(processId),

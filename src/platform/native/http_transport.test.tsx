@@ -36,7 +36,8 @@ function fakeLibrary(): { library: BlobFetchLibrary; tasks: FakeTask[] } {
         });
         let listener: ((event: unknown) => void) | undefined;
         const cancel = jest.fn(() => reject(new Error('canceled')));
-        Object.assign(promise, {
+        // the library's task: a promise with the task's id and controls
+        const task = Object.assign(promise, {
           taskId,
           cancel,
           stateChange: (fn: (event: unknown) => void) => {
@@ -58,7 +59,7 @@ function fakeLibrary(): { library: BlobFetchLibrary; tasks: FakeTask[] } {
             }),
           fail: (message) => reject(new Error(message)),
         });
-        return promise;
+        return task;
       },
     }),
   };

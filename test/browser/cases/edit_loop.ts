@@ -40,7 +40,7 @@ export const editLoopCases: Case[] = [
             preview.output(),
           );
           check(rebuilt !== null, `the terminal gives the rebuild time:\n${preview.output()}`);
-          console.log(`        rebuilt in ${rebuilt?.[1]} s`);
+          panel.note(`rebuilt in ${rebuilt?.[1]} s`);
           check(
             (await panel.page.evaluate(
               () => (window as { editLoopMark?: boolean }).editLoopMark,

@@ -46,7 +46,7 @@ function layoutShiftCase(width: number, height: number): Case {
       });
       const seen = (await shifts(panel)).filter((s) => !s.input);
       const score = seen.reduce((sum, s) => sum + s.value, 0);
-      console.log(`        layout-shift score at ${width}x${height}: ${score.toFixed(4)}`);
+      panel.note(`layout-shift score at ${width}x${height}: ${score.toFixed(4)}`);
       check(
         score <= LAYOUT_SHIFT_BOUND,
         `score ${score.toFixed(4)}: ${seen.map((s) => `${s.value.toFixed(4)}@${Math.round(s.at)}ms ${s.sources.join(',')}`).join(' | ')}`,

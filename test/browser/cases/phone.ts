@@ -52,7 +52,7 @@ export const phoneCases: Case[] = [
       await visible(panel.phoneText('Loading...'), '"Loading..."');
       await panel.home();
       check((await panel.text('app-state')).startsWith('Process 3'), 'a new process');
-      // the opened event reaches the app when the root subscribes, long before the home screen
+      // the tap's opened event went to nobody as the bundle loaded; the launch query has the message
       check(
         (await panel.phone.getByText('STATUS ...', { exact: true }).count()) === 1,
         'one home screen, no extra page',
@@ -185,6 +185,30 @@ export const phoneCases: Case[] = [
       check(body?.includes(`"deviceToken":"${token}"`) === true, `the real token: ${body}`);
       await visible(panel.phoneText('STATUS VALID URL'), '"STATUS VALID URL"');
       check(uncaught(await panel.logLines()).length === 0, 'no uncaught errors');
+    },
+  },
+  {
+    name: 'a failed token request is asked again by the next press, and a rotated token is the one sent',
+    async run(panel) {
+      await panel.open();
+      await (await panel.field('The token request fails')).check();
+      await panel.restart();
+      await panel.press();
+      await visible(panel.phoneText('STATUS CANNOT GET URL'), '"STATUS CANNOT GET URL"');
+      await (await panel.field('The token request fails')).uncheck();
+      const sent = async (): Promise<string | undefined> =>
+        (await demoRequests(panel.preview)).filter((r) => r.method === 'POST').at(-1)?.body;
+      const firstToken = (await panel.text('phone-token')).replace(/^.*: /, '');
+      await panel.press();
+      await until(sent, (b) => b?.includes(`"deviceToken":"${firstToken}"`) === true, 'the token');
+      await visible(panel.phoneText('STATUS VALID URL'), '"STATUS VALID URL"');
+      // the browser opened over the app; the token changes while the app is behind it
+      await panel.button('The push service rotates the token').click();
+      await panel.backToApp();
+      const rotated = (await panel.text('phone-token')).replace(/^.*: /, '');
+      check(rotated !== firstToken, `a new token: ${rotated}`);
+      await panel.press();
+      await until(sent, (b) => b?.includes(`"deviceToken":"${rotated}"`) === true, 'the new token');
     },
   },
   {

@@ -134,7 +134,7 @@ export const pushCases: Case[] = [
     },
   },
   {
-    name: 'a first launch asks on the phone and the app goes on meanwhile; the decision stands at the next launch',
+    name: 'a first launch asks on the phone and the app goes on meanwhile; a grant stands at the next launch',
     async run(panel) {
       await panel.load();
       const dialog = panel.permissionDialog;
@@ -150,14 +150,14 @@ export const pushCases: Case[] = [
       );
       // the app goes on under the dialog: its home screen comes
       await visible(panel.phoneText('OPEN URL'), 'the home screen under the dialog');
-      await panel.answerPermission('refuse');
+      await panel.answerPermission('allow');
       await until(
         () => panel.permissionRequests(),
         (n) => n === 1,
         'the answered request reaches the phone',
       );
       check(
-        (await panel.text('notification-permission')) === 'Notifications: not allowed',
+        (await panel.text('notification-permission')) === 'Notifications: allowed',
         await panel.text('notification-permission'),
       );
       await panel.button('Restart the app').click();
@@ -167,7 +167,8 @@ export const pushCases: Case[] = [
         (n) => n === 2,
         'the next launch asks again',
       );
-      check((await dialog.count()) === 0, 'a decision stands: no dialog at the next launch');
+      // a grant stands: the system answers the next request at once
+      check((await dialog.count()) === 0, 'no dialog at the next launch');
       await panel.press();
       await visible(panel.phoneText('STATUS VALID URL'), '"STATUS VALID URL"');
     },
