@@ -10,6 +10,7 @@ import { createSecureContext } from 'node:tls';
 
 import { createCertificateAuthority } from '../../src/platform/node/local_ca';
 import { originClient } from './origin_client';
+import { closedPort, startTcpPeer } from '../../test/tls/local_peers';
 
 const ca = createCertificateAuthority();
 const credentials = ca.issueServerCertificate();
@@ -103,9 +104,24 @@ describe('originClient over HTTP/2', () => {
     }
   });
 
-  it('says a refused connection is one, for every request waiting on it', async () => {
-    const closed = new URL(`https://127.0.0.1:1`);
-    const client = originClient(closed, secureContext, 5_000);
+  it.each<[string, () => Promise<{ url: URL; close(): Promise<void> }>]>([
+    [
+      'a refused connection',
+      async () => ({
+        url: new URL(`https://127.0.0.1:${await closedPort()}`),
+        close: async () => undefined,
+      }),
+    ],
+    [
+      'a handshake the peer breaks off',
+      async () => {
+        const peer = await startTcpPeer((socket) => socket.destroy());
+        return { url: new URL(`https://${peer.hostAndPort}`), close: () => peer.close() };
+      },
+    ],
+  ])('says %s is no connection, for every request waiting on it', async (_, start) => {
+    const peer = await start();
+    const client = originClient(peer.url, secureContext, 5_000);
     try {
       const results = await Promise.all([
         client.post('/send', {}, '{}', LIMITS),
@@ -116,6 +132,7 @@ describe('originClient over HTTP/2', () => {
       }
     } finally {
       client.close();
+      await peer.close();
     }
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The pace of a whole run: how many requests may be in flight, and a pause every request waits
  * out. A quota answer (429) pauses them all for as long as it asks and halves the number in
- * flight; each answer that is not one lets it grow back by one, up to the bound it started with.
+ * flight (once for all the quota answers of one pause); each answer that is not one lets it grow
+ * back by one, up to the bound it started with.
  */
 import type { Clock } from './retry';
 
@@ -41,10 +42,14 @@ export class Pace {
     this.wake();
   }
 
-  /** Every request waits `ms` from now (unless a longer pause is on), with half as many at once. */
+  /**
+   * Every request waits `ms` from now (unless a longer pause is on), with half as many at once.
+   * The answers of one burst (all that come while a pause is on) halve the number once.
+   */
   slowDown(ms: number): void {
-    this.pausedUntil = Math.max(this.pausedUntil, this.clock.now() + ms);
-    this.window = Math.max(1, Math.floor(this.window / 2));
+    const now = this.clock.now();
+    if (now >= this.pausedUntil) this.window = Math.max(1, Math.floor(this.window / 2));
+    this.pausedUntil = Math.max(this.pausedUntil, now + ms);
   }
 
   /** The number that may be in flight now. */

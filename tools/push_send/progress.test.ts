@@ -42,14 +42,15 @@ describe('progress on standard error', () => {
   });
 
   it.each([
-    ['a file or a pipe', { isTTY: false }],
-    ['a stream that does not say', {}],
-  ])('writes nothing to %s', (_, stream) => {
+    ['a file or a pipe', { isTTY: false }, 2],
+    ['a stream that does not say', {}, 2],
+    ['a terminal, for a single token', { isTTY: true }, 1],
+  ])('writes nothing to %s', (_, stream, total) => {
     const written: string[] = [];
     const progress = startProgress(
       { ...stream, write: (t: string) => written.push(t) },
       { sent: 1, valid: 0, refused: 0, none: 0 },
-      2,
+      total,
       clockAt(),
     );
     progress.tick();

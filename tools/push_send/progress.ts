@@ -1,7 +1,8 @@
 /**
  * A run's progress on one line of standard error, rewritten in place, when standard error is a
- * terminal: how many were sent, refused and got no answer, how many are left, and the rate. Not
- * a terminal (a file, a pipe), nothing is written: the JSON lines on standard output say it all.
+ * terminal and the run has several tokens: how many were sent, refused and got no answer, how
+ * many are left, and the rate. Not a terminal (a file, a pipe), nothing is written: the JSON lines
+ * on standard output say it all.
  */
 import type { Clock } from './retry';
 
@@ -42,7 +43,8 @@ export function startProgress(
   total: number,
   clock: Clock,
 ): Progress {
-  if (output.isTTY !== true) return NONE;
+  // one token's line says it all; a terminal shows the run when there are several
+  if (output.isTTY !== true || total < 2) return NONE;
   const start = clock.now();
   let shownAt = -Infinity;
   const show = (): void => {

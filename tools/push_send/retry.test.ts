@@ -200,6 +200,25 @@ describe('a run-wide pace', () => {
   });
 });
 
+describe('Pace', () => {
+  it('halves the number in flight once for a burst of quota answers, again for a later one', () => {
+    const clock = fakeClock();
+    const pace = new Pace(clock, 8);
+    // 500 sends in flight meet the quota together: one halving, not 500
+    for (let i = 0; i < 4; i++) pace.slowDown(1_000);
+    expect(pace.inFlightBound).toBe(4);
+    // a quota answer after the pause is a new burst
+    void clock.sleep(1_000);
+    return new Promise<void>((done) =>
+      setImmediate(() => {
+        pace.slowDown(1_000);
+        expect(pace.inFlightBound).toBe(2);
+        done();
+      }),
+    );
+  });
+});
+
 describe('retryAfterMs', () => {
   it.each<[string | undefined, number | undefined]>([
     ['120', 120_000],

@@ -54,7 +54,7 @@ export const pushCases: Case[] = [
     },
   },
   {
-    name: 'on Android the handler runs in the app realm while the UI is alive, in a fresh realm without it',
+    name: 'on Android the handler runs in the app realm while the UI is alive, and in the runtime a new process starts without it',
     async run(panel) {
       await panel.open();
       await panel.button('Send the app to the background').click();
@@ -84,12 +84,11 @@ export const pushCases: Case[] = [
         (await panel.text('background-contexts')).endsWith(': 1'),
         'one background context for both deliveries',
       );
+      // the headless task starts the app's one runtime: the app realm, hidden, no activity yet
       const realms = panel.page.locator('iframe[data-role="background"]');
-      check((await realms.count()) === 1, 'the background context is an iframe of its own');
-      check(
-        (await panel.page.locator('iframe.phone-app').count()) === 0,
-        'no app realm: the app is not running',
-      );
+      check((await realms.count()) === 0, 'no realm of its own');
+      const app = panel.page.locator('iframe.phone-app');
+      check((await app.count()) === 1 && (await app.isHidden()), 'the app realm, hidden');
       check(uncaught(lines).length === 0, `no uncaught errors: ${uncaught(lines).join(' | ')}`);
     },
   },

@@ -83,6 +83,21 @@ describe('parseObjectNatively', () => {
     },
   );
 
+  it.each(['{ "a" : -.5 }', '{ "a" : [ 1 , 1. ] }', '{"s":"x, 05","a":-01}'])(
+    'leaves %j, spaced or with a look-alike in a string, to the exact reader',
+    (text) => {
+      expect(parseObjectNatively(text)).toBeUndefined();
+    },
+  );
+
+  it('takes a spaced object whose numbers no engine could have read leniently', () => {
+    expect(parseObjectNatively('{ "k.a" : 1.5, "b" : [ 10, -2E3, 0.25 ], "s" : "v.x" }')).toEqual({
+      'k.a': 1.5,
+      b: [10, -2000, 0.25],
+      s: 'v.x',
+    });
+  });
+
   it('takes a compact object with numbers in the forms the engine writes', () => {
     expect(parseObjectNatively('{"t":"x","n":-0.5,"l":[10,1e+21],"o":{}}')).toEqual({
       t: 'x',

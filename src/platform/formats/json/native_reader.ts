@@ -78,11 +78,21 @@ function engineIsStrict(): boolean {
 /** Whether this engine's JSON.parse passed the self-test (it runs once, at load). */
 export const ENGINE_JSON_TRUSTED = engineIsStrict();
 
-// number forms JSON refuses; the phones' Hermes takes the first five
-const LENIENT_NUMBERS = ['-.5', '1.', '-01', '1.e1', '-00', '.5', '01', '00', '1e', '1e+', '-'];
+// number forms JSON refuses that LENIENT_MARK finds in a text; the phones' Hermes (V1 and 0.12)
+// takes "-.5", "1.", "1.e1", "-01" and "-00"
+const MARKED_LENIENT_NUMBERS = ['-.5', '.5', '1.', '1.e1', '-01', '01', '00', '-00'];
+// number forms JSON refuses that it would not find
+const UNMARKED_LENIENT_NUMBERS = ['1e', '1e+', '-', '--1', '1.5.5', '1e1.5', '1.5e', '-e1'];
 
-function refusesLenientNumbers(): boolean {
-  for (const number of LENIENT_NUMBERS) {
+/**
+ * Where a number of a marked lenient form would stand: a "." or a "0" and a digit right after a
+ * delimiter (or its minus sign), or a "." after a digit with no digit after it. Strings can hold
+ * the same (", 05"), which only sends a text to the exact reader.
+ */
+const LENIENT_MARK = /[:,[\s]-?(?:\.|0[0-9])|[0-9]\.(?![0-9])/;
+
+function refusesAll(numbers: readonly string[]): boolean {
+  for (const number of numbers) {
     try {
       JSON.parse(`{"n":${number}}`);
       return false;
@@ -97,7 +107,11 @@ function refusesLenientNumbers(): boolean {
  * Whether this engine's JSON.parse, besides passing the self-test, refuses every number form
  * that JSON refuses: then an object it takes is valid JSON as a whole, its numbers included.
  */
-export const ENGINE_NUMBERS_STRICT = ENGINE_JSON_TRUSTED && refusesLenientNumbers();
+export const ENGINE_NUMBERS_STRICT =
+  ENGINE_JSON_TRUSTED && refusesAll(MARKED_LENIENT_NUMBERS) && refusesAll(UNMARKED_LENIENT_NUMBERS);
+
+/** Whether what the engine takes of the numbers JSON refuses is only what LENIENT_MARK finds. */
+const ENGINE_LENIENCY_MARKED = ENGINE_JSON_TRUSTED && refusesAll(UNMARKED_LENIENT_NUMBERS);
 
 const UNTRUSTED: unique symbol = Symbol('untrusted');
 
@@ -253,13 +267,18 @@ function numberAfter(text: string, name: string, value: number): JsonNumber | un
  * object; undefined when that cannot be shown (the text is invalid, not an object, or valid
  * only for a lenient engine), and the exact reader must decide. On an engine that is lenient with
  * numbers, a text that the engine writes back exactly (the store's own compact files) has every
- * number in the engine's own form, which JSON allows. Its values are the engine's: numbers are
- * doubles, and integer-like names come first.
+ * number in the engine's own form, which JSON allows; and a text with no LENIENT_MARK has no
+ * number of a form the engine takes and JSON refuses, when those are all the engine takes. Its
+ * values are the engine's: numbers are doubles, and integer-like names come first.
  */
 export function parseObjectNatively(text: string): Record<string, unknown> | undefined {
   const parsed = parseNative(text);
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
-  if (ENGINE_NUMBERS_STRICT || JSON.stringify(parsed) === text) {
+  if (
+    ENGINE_NUMBERS_STRICT ||
+    JSON.stringify(parsed) === text ||
+    (ENGINE_LENIENCY_MARKED && !LENIENT_MARK.test(text))
+  ) {
     return parsed as Record<string, unknown>;
   }
   return undefined;
