@@ -101,7 +101,8 @@ function describeError(error: unknown): string {
 export class PreviewPhone {
   /** The phone; another one when the platform is switched. */
   phone: SimulatedPhone;
-  permissionMode: PermissionMode = 'authorized';
+  /** As a phone does, a first launch asks: the dialog waits on the phone for the user. */
+  permissionMode: PermissionMode = 'ask';
   /** iOS: the next launches wait for the APNs registration until it is completed by hand. */
   apnsDelayed = false;
   /** Android: the token request fails, as the library rejects it offline at a first launch. */
@@ -309,16 +310,37 @@ export class PreviewPhone {
 
   /** Switches to another phone, of `platform`; the app starts anew on it. */
   setPlatform(platform: PhonePlatform): void {
+    this.freshPhone(platform);
+    this.launch();
+  }
+
+  /**
+   * The app removed and installed afresh, as at a first install: its process ends, `erase`
+   * empties its documents folder (the cached user token with it), and the phone knows nothing of
+   * it any more: no notification decision, channels, notifications or handler. What is not the
+   * app's stays: the token the panel has the push service hand out, the native start-up's flag.
+   */
+  async reinstall(erase: () => Promise<unknown>): Promise<void> {
+    const headless = this.headlessFlag;
+    this.end();
+    this.changed();
+    await erase();
+    this.freshPhone(this.platform);
+    this.phone.push.nativeStartupPassesHeadlessFlag = headless;
+    this.launch();
+  }
+
+  // another phone of `platform`, handing out the same token: none of the last one's channels,
+  // decision, handler, tray or browser
+  private freshPhone(platform: PhonePlatform): void {
     const token = this.token;
     this.end();
-    // another phone: none of the first one's channels, decision, handler, tray or browser
     this.phone = this.newPhone(platform, this.phone.push.processesStarted);
     this.setToken(token);
     this.setTokenFails(this.tokenFails);
     this.pastSuppressed.clear();
     this.browserPage = undefined;
     this.shadeOpen = false;
-    this.launch();
   }
 
   setToken(token: string | null): void {

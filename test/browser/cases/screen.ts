@@ -182,6 +182,10 @@ export const screenCases: Case[] = [
         'the Notification Center',
       );
       check((await centre.getByTestId('shade-entry').count()) === 1, 'one entry');
+      check(
+        (await panel.text('on-screen')).endsWith(', the Notification Center pulled down'),
+        await panel.text('on-screen'),
+      );
       await panel.button('Close').click();
       await gone(centre, 'the Notification Center');
 
