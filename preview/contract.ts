@@ -126,6 +126,8 @@ export interface PageConfig {
   /** False when the preview talks to a real back-end given with --host. */
   readonly demoBackend: boolean;
   readonly demoUrl: string;
+  /** The command line that sends this preview's phone a push from a terminal. */
+  readonly pushSendLine: string;
 }
 
 /**

@@ -83,6 +83,7 @@ beforeAll(async () => {
       separator: path.sep,
       demoBackend: true,
       demoUrl: demo.demoUrl,
+      pushSendLine: 'npm run --silent push-send -- --to-preview',
     },
   });
 });

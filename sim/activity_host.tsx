@@ -25,12 +25,19 @@ export interface ActivityHost {
   startFromTap(message?: MessageInput): void;
 }
 
-/** The activity host of one runtime; `onLaunch` is the entry task the root starts. */
-export function createActivityHost(push: SimulatedPushService, onLaunch: () => void): ActivityHost {
+/**
+ * The activity host of one runtime; `onLaunch` is the entry task the root starts. A runtime that
+ * Android's headless task started (`withActivity: false`) has no activity until a tap starts one.
+ */
+export function createActivityHost(
+  push: SimulatedPushService,
+  onLaunch: () => void,
+  options: { readonly withActivity?: boolean } = {},
+): ActivityHost {
   const activity: { recreate?: () => void; setAlive?: (alive: boolean) => void } = {};
   function Root(props: { readonly isHeadless?: boolean }): React.JSX.Element | null {
     const [key, setKey] = useState(0);
-    const [alive, setAlive] = useState(true);
+    const [alive, setAlive] = useState(options.withActivity ?? true);
     useEffect(() => {
       activity.recreate = () => setKey((k) => k + 1);
       activity.setAlive = (next) => {

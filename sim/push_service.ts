@@ -11,7 +11,7 @@
  * - Android, no UI process: the runtime the headless task starts for the process, obtained from
  *   `contexts.startFresh` and kept for later deliveries until the process ends. On the phone it is
  *   the app's one React host, where an activity started later runs the UI too; the Jest fixture
- *   does the same, the preview still starts an iframe of its own. A registered handler is named by its export name in the entry module, the way a
+ *   and the preview (a hidden app realm with no activity) do the same. A registered handler is named by its export name in the entry module, the way a
  *   persistent callback handle names a top-level function, and looked up again among that
  *   runtime's entry exports; a bound or capturing function cannot be named and is refused.
  * - iOS and macOS: the main runtime, and only for a content-available message (React Native

@@ -28,6 +28,7 @@ export async function startPushOnlyPreview(
       separator: '/',
       demoBackend: true,
       demoUrl: 'https://korvane.example/',
+      pushSendLine: 'npm run --silent push-send -- --to-preview',
     },
     demo: { mode: 'url', requests: [] } as unknown as DemoBackend,
     secret,

@@ -56,6 +56,7 @@ const SERVER_SCRIPT = `
         separator: path.sep,
         demoBackend: true,
         demoUrl: demo.demoUrl,
+        pushSendLine: 'npm run --silent push-send -- --to-preview',
       },
     });
     process.stdout.write(JSON.stringify({ origin: server.origin, demoHost: demo.hostAndPort,

@@ -67,9 +67,10 @@ export const LAYOUT_CSS = `
   box-decoration-break: clone; -webkit-box-decoration-break: clone; }
 .controls { display: grid; grid-template-columns: minmax(0, 1fr) minmax(0, 1.3fr); gap: 12px;
   min-width: 0; }
+.start-here { grid-column: 1 / -1; }
 @media (min-width: ${WIDE_FROM}px) {
   .layout { height: 100vh; align-items: flex-start; }
-  .controls { flex: 1; height: 100%; }
+  .controls { flex: 1; height: 100%; grid-template-rows: auto minmax(0, 1fr); }
 }
 /* narrower: the page scrolls, the phone stays; the controls come first, each with its
    confirmation, and what the app did follows them */
@@ -77,6 +78,7 @@ export const LAYOUT_CSS = `
   .layout { align-items: flex-start; }
   .phone-column { position: sticky; top: ${MARGIN}px; }
   .controls { flex: 1; display: flex; flex-direction: column; }
+  .controls > .start-here { order: -2; }
   .controls > .tabs { order: -1; }
   .tab-panel { overflow: visible; }
   .results { height: auto; overflow: visible; }

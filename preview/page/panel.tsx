@@ -25,6 +25,7 @@ import { NetworkTab } from './panel/network';
 import { PhoneTab } from './panel/phone_tab';
 import { PushTab } from './panel/push_tab';
 import { Results } from './panel/results';
+import { StartHere } from './panel/start_here';
 import { Tabs } from './panel/tabs';
 import { usePolled, useTick } from './hooks';
 import { PANEL_CSS } from './panel/panel_style';
@@ -81,6 +82,7 @@ function Panel(props: {
           {stopped ? STOPPED_TEXT : moved}
         </p>
       ) : null}
+      <StartHere phone={phone} pushSendLine={config.pushSendLine} />
       <Results phone={phone} exchanges={exchanges} problem={problem} />
       <Tabs
         initial={props.firstTab}

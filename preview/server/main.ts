@@ -12,7 +12,7 @@ import { pageAddress } from '../contract';
 import { startDemoBackend } from './demo_backend';
 import { previewTransport } from './node_transport';
 import { EX_USAGE, UsageError } from '../../src/platform/node/command_line';
-import { parsePreviewArgs, readCaFile, USAGE } from './options';
+import { parsePreviewArgs, pushSendLine, readCaFile, USAGE } from './options';
 import { keyFilePath, previewKey } from './preview_key';
 import { startPreviewServer } from './preview_server';
 import { removeSessionFile, writeSessionFile } from './session_file';
@@ -100,6 +100,7 @@ async function run(): Promise<void> {
       separator: path.sep,
       demoBackend: options.host === undefined,
       demoUrl: options.demoUrl,
+      pushSendLine: pushSendLine(options.dataDir),
     },
   });
   cleanups.push(() => server.close());

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -9,6 +10,7 @@ import {
   DEFAULT_DEMO_URL,
   DEFAULT_PORT,
   parsePreviewArgs,
+  pushSendLine,
   readCaFile,
   USAGE,
 } from './options';
@@ -86,6 +88,25 @@ describe('parsePreviewArgs', () => {
     expect(message).toContain(`"${'a'.repeat(100)}"... (5021 more characters)`);
     expect(message).not.toContain('\n');
     expect(message.length).toBeLessThan(300);
+  });
+});
+
+describe('pushSendLine', () => {
+  it.each([
+    [DEFAULT_DATA_DIR, []],
+    ['/tmp/plain-dir', ['--data-dir', '/tmp/plain-dir']],
+    ["/tmp/it's a dir", ['--data-dir', "/tmp/it's a dir"]],
+  ])("for %j is a line a shell reads back to push-send's arguments", (dataDir, folder) => {
+    const line = pushSendLine(dataDir);
+    expect(line.startsWith('npm run --silent push-send -- --to-preview')).toBe(true);
+    const words = execFileSync('sh', ['-c', `printf '%s\\n' ${line.split(' -- ')[1]}`], {
+      encoding: 'utf8',
+    });
+    expect(words.trimEnd().split('\n')).toEqual([
+      '--to-preview',
+      ...folder,
+      ...['--title', 'Hello', '--body', 'A push from the terminal'],
+    ]);
   });
 });
 

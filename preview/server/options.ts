@@ -162,3 +162,17 @@ export function parsePreviewArgs(argv: readonly string[]): PreviewOptions {
   }
   return { port, demoUrl, host, caFiles, dataDir, watch, demoPort, newKey, help: false };
 }
+
+// a word as a POSIX shell takes it back: as it is when plain, else in single quotes
+function shellWord(word: string): string {
+  return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.split("'").join("'\\''")}'`;
+}
+
+/** The push-send line the page offers to copy: run from the project, to this data folder. */
+export function pushSendLine(dataDir: string): string {
+  const folder = dataDir === DEFAULT_DATA_DIR ? [] : ['--data-dir', dataDir];
+  return [
+    'npm run --silent push-send -- --to-preview',
+    ...[...folder, '--title', 'Hello', '--body', 'A push from the terminal'].map(shellWord),
+  ].join(' ');
+}

@@ -313,11 +313,37 @@ export class Panel {
     await this.home();
   }
 
-  /** Waits for the home screen: "STATUS ..." and the "OPEN URL" button, the loading view gone. */
+  /**
+   * Waits for the home screen: "STATUS ..." and the "OPEN URL" button, the loading view gone.
+   * A first launch's permission dialog is up by then (the app asks as its root mounts, before the
+   * splash's second is over); it is answered as a newcomer answers it, with "Allow".
+   */
   async home(): Promise<void> {
     await visible(this.phoneText('STATUS ...'), '"STATUS ..."');
     await visible(this.phoneText('OPEN URL'), '"OPEN URL"');
     await gone(this.phoneText('Loading...'), 'the loading view');
+    await this.answerPermission('allow');
+  }
+
+  /** The phone's permission dialog, while it is up. */
+  get permissionDialog(): Locator {
+    return this.page.getByTestId('permission-dialog');
+  }
+
+  /** Answers the permission dialog, if it is up, in the words of the phone's platform. */
+  async answerPermission(answer: 'allow' | 'refuse'): Promise<void> {
+    const dialog = this.permissionDialog;
+    if ((await dialog.count()) === 0) return;
+    const name = answer === 'allow' ? /^Allow$/ : /^Don.t allow$/i;
+    const before = await this.permissionRequests();
+    await dialog.getByRole('button', { name }).click();
+    await gone(dialog, 'the permission dialog');
+    // the answered request reaches the phone a moment after the dialog goes
+    await until(
+      () => this.permissionRequests(),
+      (count) => count > before,
+      'the answered permission request on the phone',
+    );
   }
 
   async press(): Promise<void> {

@@ -37,6 +37,14 @@ button.link { border: 0; background: none; padding: 0; color: #0b57d0; text-deco
 .value { overflow-wrap: anywhere; }
 /* a token or a message has no spaces to break at: it wraps inside its section */
 [data-testid="message-editor"] .muted { overflow-wrap: anywhere; white-space: pre-wrap; }
+.start-here { padding: 6px 14px; }
+.start-here h2 { display: inline; margin-right: 8px; }
+.start-here ol { display: inline; margin: 0; padding: 0; list-style: none; }
+.start-here li { display: inline; margin-right: 14px; font-size: 13px; }
+.start-here .tick { display: inline-block; min-width: 1.4em; text-align: center; border-radius: 50%;
+  background: #cfd8dc; font-size: 12px; font-weight: 600; }
+.start-here li.done .tick { background: #1b5e20; color: #fff; }
+.command { font: 12px monospace; background: #eceff1; padding: 1px 4px; border-radius: 3px; overflow-wrap: anywhere; }
 .tray { list-style: none; padding: 0; margin: 0; }
 .tray li { border-left: 3px solid #ff9800; padding: 2px 8px; margin: 4px 0; background: #fff8e1; overflow-wrap: anywhere; font-size: 13px; }
 .tray li .muted { color: #5a4a00; margin: 0; }

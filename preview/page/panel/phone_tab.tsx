@@ -6,7 +6,9 @@ import React, { useState, useSyncExternalStore } from 'react';
 import type { PhonePlatform, PreviewPhone } from '../phone/app_processes';
 import { exampleMessage } from './message_editor';
 import { PhoneControls } from './phone_controls';
-import { Confirmation, RadioChoices, Section, times, useConfirmation } from './widgets';
+import { APP_DATA_ERASE_PATH } from '../../contract';
+import { fetchJson, problemText } from '../fetch_json';
+import { Confirmation, CopyButton, RadioChoices, Section, times, useConfirmation } from './widgets';
 
 const PLATFORMS: readonly (readonly [PhonePlatform, string])[] = [
   ['android', 'Android'],
@@ -14,9 +16,9 @@ const PLATFORMS: readonly (readonly [PhonePlatform, string])[] = [
 ];
 
 const PERMISSION_MODES = [
+  ['ask', 'Ask on the phone'],
   ['authorized', 'Allow at once'],
   ['denied', "Don't allow at once"],
-  ['ask', 'Ask on the phone'],
 ] as const;
 
 function AppSection({ phone }: { phone: PreviewPhone }) {
@@ -76,6 +78,22 @@ function AppSection({ phone }: { phone: PreviewPhone }) {
         >
           End the app process
         </button>
+        <button
+          title="Removed and installed afresh: the app's data (its cached user token) is erased, and the phone forgets its notification decision, channels and notifications"
+          onClick={() => {
+            phone
+              .reinstall(() => fetchJson<{ erased: string[] }>(APP_DATA_ERASE_PATH, {}))
+              .then(
+                () =>
+                  started(
+                    'Installed afresh: no app data, the notification decision undecided; the app started',
+                  ),
+                (error: unknown) => confirm(problemText(error), false),
+              );
+          }}
+        >
+          Reinstall the app
+        </button>
       </div>
       <Confirmation note={note} testId="app-outcome" />
     </Section>
@@ -131,6 +149,7 @@ function TokenSection({ phone }: { phone: PreviewPhone }) {
         >
           Withhold the token
         </button>
+        <CopyButton text={phone.token ?? ''} what="the token" />
       </div>
       <Confirmation note={note} testId="token-outcome" />
     </Section>
@@ -146,9 +165,10 @@ export function PhoneTab({ phone }: { phone: PreviewPhone }): React.JSX.Element 
       <PermissionSection phone={phone} />
       <TokenSection phone={phone} />
       <p className="muted" data-testid="state-note">
-        A reload starts afresh: the platform, the permission answer, the token, the browser list and
-        the demo back-end&apos;s answer go back to their defaults. The documents folder (the cached
-        token) is kept.
+        A reload starts afresh: the platform, the permission answer, the token, the browser list,
+        the tray, the demo back-end&apos;s answer and the records of the exchanges and of the demo
+        back-end go back to their defaults. The documents folder (the cached token) is kept;
+        &quot;Reinstall the app&quot; empties it.
       </p>
     </>
   );

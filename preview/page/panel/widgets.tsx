@@ -23,6 +23,31 @@ export function times(count: number): string {
   return count === 2 ? 'twice' : `${count} times`;
 }
 
+/** A button that copies `text`; where the browser bars the clipboard, it says to copy by hand. */
+export function CopyButton({ text, what }: { text: string; what: string }) {
+  const [said, setSaid] = useState('');
+  const copy = (): void => {
+    const clipboard = (navigator as Partial<Navigator>).clipboard;
+    (clipboard === undefined
+      ? Promise.reject(new Error('no clipboard'))
+      : clipboard.writeText(text)
+    ).then(
+      () => setSaid('Copied.'),
+      () => setSaid(`The browser did not let the page copy: select ${what} and copy it by hand.`),
+    );
+  };
+  return (
+    <>
+      <button disabled={text === ''} onClick={copy}>
+        Copy {what}
+      </button>
+      <span className="muted" role="status" data-testid="copied">
+        {said}
+      </span>
+    </>
+  );
+}
+
 export function Section(props: { title: string; children: React.ReactNode; testId?: string }) {
   return (
     <section data-testid={props.testId} aria-label={props.title}>

@@ -1,11 +1,12 @@
 /**
  * The simulated phone as the device panel runs it. The phone (`SimulatedPhone`: tray, channels,
  * the user's decision, browser, token, log) lives until the platform is switched; each launch of
- * the app is a new process on it, in a new iframe (a realm with its own module instances), and
- * its Android background contexts are further hidden iframes. A delivery to an app that is not
- * running starts a process without a UI: on Android only a background context, on iOS (for a
- * content-available message) the app's realm mounted in the background, which a tap on the app
- * icon brings to the foreground in the same process. Ending a process drops its frames and its
+ * the app is a new process on it, in a new iframe (a realm with its own module instances). A
+ * delivery to an app that is not running starts a process without a UI: on Android the headless
+ * task starts the app's one runtime, a hidden app realm with no activity, where a later tap (on
+ * the icon or a notification) starts an activity and the UI; on iOS (for a content-available
+ * message) the app's realm mounted in the background, which a tap on the app icon brings to the
+ * foreground in the same process. Ending a process drops its frames and its
  * process object; nothing of it is copied anywhere.
  */
 import type { LogRecord } from '../../../src/platform/log';
@@ -100,7 +101,8 @@ function describeError(error: unknown): string {
 export class PreviewPhone {
   /** The phone; another one when the platform is switched. */
   phone: SimulatedPhone;
-  permissionMode: PermissionMode = 'authorized';
+  /** As a phone does, a first launch asks: the dialog waits on the phone for the user. */
+  permissionMode: PermissionMode = 'ask';
   /** iOS: the next launches wait for the APNs registration until it is completed by hand. */
   apnsDelayed = false;
   /** Android: the token request fails, as the library rejects it offline at a first launch. */
@@ -199,7 +201,7 @@ export class PreviewPhone {
     if (process === undefined || this.appState === 'notRunning') {
       return process === undefined || process.backgroundFrames.length === 0
         ? 'Not running'
-        : `Not running (process ${process.process.number} runs only a background context)`;
+        : `Not running (process ${process.process.number} runs only for background deliveries)`;
     }
     const where = this.appState === 'foreground' ? 'in the foreground' : 'in the background';
     return `Process ${process.process.number}, ${where}`;
@@ -308,16 +310,37 @@ export class PreviewPhone {
 
   /** Switches to another phone, of `platform`; the app starts anew on it. */
   setPlatform(platform: PhonePlatform): void {
+    this.freshPhone(platform);
+    this.launch();
+  }
+
+  /**
+   * The app removed and installed afresh, as at a first install: its process ends, `erase`
+   * empties its documents folder (the cached user token with it), and the phone knows nothing of
+   * it any more: no notification decision, channels, notifications or handler. What is not the
+   * app's stays: the token the panel has the push service hand out, the native start-up's flag.
+   */
+  async reinstall(erase: () => Promise<unknown>): Promise<void> {
+    const headless = this.headlessFlag;
+    this.end();
+    this.changed();
+    await erase();
+    this.freshPhone(this.platform);
+    this.phone.push.nativeStartupPassesHeadlessFlag = headless;
+    this.launch();
+  }
+
+  // another phone of `platform`, handing out the same token: none of the last one's channels,
+  // decision, handler, tray or browser
+  private freshPhone(platform: PhonePlatform): void {
     const token = this.token;
     this.end();
-    // another phone: none of the first one's channels, decision, handler, tray or browser
     this.phone = this.newPhone(platform, this.phone.push.processesStarted);
     this.setToken(token);
     this.setTokenFails(this.tokenFails);
     this.pastSuppressed.clear();
     this.browserPage = undefined;
     this.shadeOpen = false;
-    this.launch();
   }
 
   setToken(token: string | null): void {
@@ -514,6 +537,8 @@ export class PreviewPhone {
 
   // Android: a new activity in the runtime that lived on, with `message` in its intent
   private startActivity(message: MessageInput | undefined): void {
+    // a runtime the headless task started shows from its first activity on
+    if (this.current?.frame !== undefined) this.current.frame.hidden = false;
     const probe = this.current?.probe;
     if (probe !== undefined) probe.startActivity(message);
     else if (message !== undefined) this.phone.push.startActivityFromTap(message);
@@ -566,11 +591,17 @@ export class PreviewPhone {
     this.phone.tray.remove(entry.entry);
     this.shadeOpen = false;
     this.browserPage = undefined;
+    const message = entry.entry.message;
+    if (this.current?.frame !== undefined && this.activityFinished) {
+      // a runtime without an activity (the headless task's, or a finished one's): a new one
+      // starts there with the message in its intent, and no opened event
+      this.startActivity(message);
+      return;
+    }
     if (this.current === undefined || !this.running) {
       this.launch(entry.entry.message ?? null);
       return;
     }
-    const message = entry.entry.message;
     if (this.activityFinished) {
       // a new activity with the message in its intent: no opened event
       this.startActivity(message);
@@ -652,9 +683,10 @@ export class PreviewPhone {
     role: RealmRole,
     id: string,
     props: { isHeadless?: boolean } = {},
+    startedByTask = false,
   ): HTMLIFrameElement {
     const frame = document.createElement('iframe');
-    frame.src = realmUrl(role, id, props);
+    frame.src = realmUrl(role, id, props, startedByTask);
     frame.title = role === 'phone' ? 'Korvane app' : 'background context';
     frame.dataset.role = role;
     return frame;
@@ -685,14 +717,23 @@ export class PreviewPhone {
       return Promise.reject(new Error('The app process has ended'));
     }
     return new Promise((resolve, reject) => {
-      const frame = this.frame('background', id);
+      // Android: the headless task starts the app's one React host, whose runtime a later
+      // activity's UI runs in: the app realm, hidden until then, in its place on the screen
+      const android = this.platform === 'android' && process.frame === undefined;
+      const frame = android ? this.frame('phone', id, {}, true) : this.frame('background', id);
       frame.hidden = true;
       process.backgroundFrames.push(frame);
       process.waiting.set(frame, resolve);
       frame.addEventListener('error', () =>
         reject(new Error('The background context did not load')),
       );
-      this.realms.appendChild(frame);
+      if (android) {
+        frame.className = 'phone-app';
+        process.frame = frame;
+        this.screen.appendChild(frame);
+      } else {
+        this.realms.appendChild(frame);
+      }
     });
   }
 }

@@ -60,7 +60,10 @@ export function realmUrl(
   role: RealmRole,
   processId: string,
   initialProps: { readonly isHeadless?: boolean } = {},
+  startedByTask = false,
 ): string {
   const headless = initialProps.isHeadless === true ? '&headless=1' : '';
-  return `/?role=${role}&process=${encodeURIComponent(processId)}${headless}`;
+  // Android's headless task started the app's one React host: no activity yet
+  const task = startedByTask ? '&task=1' : '';
+  return `/?role=${role}&process=${encodeURIComponent(processId)}${headless}${task}`;
 }

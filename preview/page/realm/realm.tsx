@@ -28,16 +28,17 @@ function launch(): void {
 }
 
 // the initial properties the native start-up passes; the host puts them in the address
-const initialProps = {
-  isHeadless: new URLSearchParams(window.location.search).get('headless') === '1' || undefined,
-};
+const search = new URLSearchParams(window.location.search);
+const initialProps = { isHeadless: search.get('headless') === '1' || undefined };
+// Android's headless task started this runtime: the root waits for an activity
+const startedByTask = search.get('task') === '1';
 
 export function startRealm(role: RealmRole, processId: string): void {
   const host = previewHost();
   const phone = host.phone(processId);
   if (phone === undefined) throw new Error(`App process ${processId} has ended`);
   attachPhone(phone, role === 'phone' ? 'ui' : 'background');
-  const activity = createActivityHost(phone.push, launch);
+  const activity = createActivityHost(phone.push, launch, { withActivity: !startedByTask });
   // every registered entry has been started by its put, so this find runs no start hook
   const probe: RealmProbe = {
     loggedIn: () =>

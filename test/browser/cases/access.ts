@@ -79,6 +79,12 @@ function layoutCase(width: number, height: number): Case {
           `the phone uses the window's height (${phone.height})`,
         );
       }
+      // the edit loop's line has its own room: it never lies over the phone
+      const line = await panel.page.getByTestId('build-status').boundingBox();
+      check(
+        line !== null && (line.y >= phone.y + phone.height || line.x >= phone.x + phone.width),
+        `the build line ${JSON.stringify(line)} is clear of the phone ${JSON.stringify(phone)}`,
+      );
       if (layout === 'stacked')
         check(controls.y >= phone.y + phone.height, 'the panel is below the phone');
       else check(controls.x >= phone.x + phone.width, 'the panel is beside the phone');

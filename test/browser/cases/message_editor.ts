@@ -1,9 +1,11 @@
 // HTTP v1 messages in the preview: the panel's editor, and push-send --to-preview against the
 // running preview server.
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { runTool } from '../../tool_process';
-import { type Case, check, type Panel, until, visible } from '../driver';
+import { SIMULATED_TOKEN } from '../../../sim/push_service';
+import { type Case, check, type Panel, ROOT, until, visible } from '../driver';
 
 // the preview writes its session file at start; where it does not, the case writes one that
 // names the running preview, so that push-send finds it the same way
@@ -16,6 +18,41 @@ function ensureSession(panel: Panel): void {
 }
 
 export const messageEditorCases: Case[] = [
+  {
+    name: 'the start-here strip ticks each first step, and its push-send line, copied and run, reaches the phone',
+    async run(panel) {
+      await panel.page
+        .context()
+        .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: panel.preview.origin });
+      await panel.open();
+      const steps = panel.page.getByTestId('start-step');
+      const done = async (): Promise<boolean[]> =>
+        (await steps.evaluateAll((items) => items.map((item) => item.className))).map(
+          (name) => name === 'done',
+        );
+      check(JSON.stringify(await done()) === '[true,false,false]', `${await done()}`);
+      await panel.press();
+      await until(done, (d) => d[1] === true, 'OPEN URL ticked');
+      await panel.backToApp();
+
+      const line = await panel.page.getByTestId('push-send-line').innerText();
+      await panel.button('Copy the command').click();
+      const copied = await panel.page.evaluate(() => navigator.clipboard.readText());
+      check(copied === line, `the copied line: ${copied}`);
+      const run = spawnSync('sh', ['-c', line], { cwd: ROOT, encoding: 'utf8' });
+      check(run.status === 0, `${line}: exit ${run.status}: ${run.stdout} ${run.stderr}`);
+      await until(
+        () => panel.trayTitles(),
+        (t) => t.includes('Hello'),
+        'the push in the tray',
+      );
+      await until(done, (d) => d[2] === true, 'the push ticked');
+
+      await panel.button('Copy the token').click();
+      const token = await panel.page.evaluate(() => navigator.clipboard.readText());
+      check(token === SIMULATED_TOKEN, `the copied token: ${token}`);
+    },
+  },
   {
     name: 'push-send --to-preview delivers a message file to the open panel, in the foreground',
     async run(panel) {

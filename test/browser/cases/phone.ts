@@ -239,6 +239,11 @@ export const phoneCases: Case[] = [
       await panel.button('Finish the activity').click();
       await visible(panel.page.getByTestId('activity-finished'), 'no activity');
       await gone(panel.phoneText('STATUS ...'), 'the root, while the activity is finished');
+      await until(
+        () => panel.text('page-stack'),
+        (t) => t === 'Page stack: none (the activity finished; a tap starts a new one)',
+        'the page stack says why it is empty',
+      );
       await panel.message('notification');
       await panel.setTitle('new activity');
       await panel.button('Deliver in the background').click();

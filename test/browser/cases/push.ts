@@ -54,7 +54,7 @@ export const pushCases: Case[] = [
     },
   },
   {
-    name: 'on Android the handler runs in the app realm while the UI is alive, in a fresh realm without it',
+    name: 'on Android the handler runs in the app realm while the UI is alive, and in the runtime a new process starts without it',
     async run(panel) {
       await panel.open();
       await panel.button('Send the app to the background').click();
@@ -84,12 +84,11 @@ export const pushCases: Case[] = [
         (await panel.text('background-contexts')).endsWith(': 1'),
         'one background context for both deliveries',
       );
+      // the headless task starts the app's one runtime: the app realm, hidden, no activity yet
       const realms = panel.page.locator('iframe[data-role="background"]');
-      check((await realms.count()) === 1, 'the background context is an iframe of its own');
-      check(
-        (await panel.page.locator('iframe.phone-app').count()) === 0,
-        'no app realm: the app is not running',
-      );
+      check((await realms.count()) === 0, 'no realm of its own');
+      const app = panel.page.locator('iframe.phone-app');
+      check((await app.count()) === 1 && (await app.isHidden()), 'the app realm, hidden');
       check(uncaught(lines).length === 0, `no uncaught errors: ${uncaught(lines).join(' | ')}`);
     },
   },
@@ -134,25 +133,90 @@ export const pushCases: Case[] = [
     },
   },
   {
-    name: 'the permission dialog waits on the phone for an answer; the app goes on meanwhile',
+    name: 'a first launch asks on the phone and the app goes on meanwhile; a grant stands at the next launch',
     async run(panel) {
-      await panel.open();
-      await (await panel.field('Ask on the phone')).check();
-      // granted at the first launch: Android would answer at once, without a dialog
-      await panel.button('Reset the decision').click();
-      await panel.restart();
-      const dialog = panel.page.getByRole('dialog', { name: 'Notification permission' });
-      await visible(dialog, 'the permission dialog');
-      check((await panel.permissionRequests()) === 1, 'the request waits for the answer');
-      await dialog.getByRole('button', { name: "Don't allow" }).click();
-      await gone(dialog, 'the permission dialog');
+      await panel.load();
+      const dialog = panel.permissionDialog;
+      await visible(dialog, 'the permission dialog at the first launch');
+      check(
+        await (await panel.field('Ask on the phone')).isChecked(),
+        '"Ask on the phone" is the default answer',
+      );
+      check((await panel.permissionRequests()) === 0, 'the request waits for the answer');
+      check(
+        (await panel.text('notification-permission')).startsWith('Notifications: not decided yet'),
+        await panel.text('notification-permission'),
+      );
+      // the app goes on under the dialog: its home screen comes
+      await visible(panel.phoneText('OPEN URL'), 'the home screen under the dialog');
+      await panel.answerPermission('allow');
+      await until(
+        () => panel.permissionRequests(),
+        (n) => n === 1,
+        'the answered request reaches the phone',
+      );
+      check(
+        (await panel.text('notification-permission')) === 'Notifications: allowed',
+        await panel.text('notification-permission'),
+      );
+      await panel.button('Restart the app').click();
+      await visible(panel.phoneText('OPEN URL'), 'the home screen of the next launch');
       await until(
         () => panel.permissionRequests(),
         (n) => n === 2,
-        'the answered request reaches the device',
+        'the next launch asks again',
       );
+      // a grant stands: the system answers the next request at once
+      check((await dialog.count()) === 0, 'no dialog at the next launch');
       await panel.press();
       await visible(panel.phoneText('STATUS VALID URL'), '"STATUS VALID URL"');
     },
   },
+  ...(['Android', 'iOS'] as const).map((platform): Case => ({
+    name: `the ${platform} permission dialog is drawn in ${platform}'s own look, over the loading view`,
+    async run(panel) {
+      await panel.open();
+      if (platform === 'iOS') {
+        // another phone: its first launch asks again
+        await (await panel.field('iOS')).check();
+      } else {
+        await panel.button('Reinstall the app').click();
+      }
+      const dialog = panel.permissionDialog;
+      await visible(dialog, 'the permission dialog');
+      const buttons = await Promise.all(
+        (await dialog.getByRole('button').all()).map(async (b) => ({
+          name: await b.innerText(),
+          box: await b.boundingBox(),
+        })),
+      );
+      const [first, second] = buttons;
+      const text = await dialog.innerText();
+      if (platform === 'iOS') {
+        check(text.includes('“Korvane” Would Like to Send You Notifications'), text);
+        check(
+          first?.name === 'Don’t Allow' && second?.name === 'Allow',
+          `iOS's buttons: ${JSON.stringify(buttons)}`,
+        );
+        check(first?.box?.y === second?.box?.y, 'side by side');
+      } else {
+        check(text.includes('Allow Korvane to send you notifications?'), text);
+        check(
+          first?.name === 'Allow' && second?.name === "Don't allow",
+          `Android's buttons: ${JSON.stringify(buttons)}`,
+        );
+        check((first?.box?.y ?? 0) < (second?.box?.y ?? 0), 'stacked');
+      }
+      // the splash's loading view, where it shows, is under the dialog, not beside it
+      const loading = panel.phoneText('Loading...');
+      const under = await loading.boundingBox({ timeout: 100 }).catch(() => null);
+      const box = await dialog.boundingBox();
+      if (under !== null && box !== null) {
+        check(
+          under.y >= box.y && under.y + under.height <= box.y + box.height,
+          `the loading view ${JSON.stringify(under)} is covered by the dialog ${JSON.stringify(box)}`,
+        );
+      }
+    },
+  })),
 ];

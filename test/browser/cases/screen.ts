@@ -18,7 +18,7 @@ async function pageStack(panel: Panel): Promise<string> {
 
 export const screenCases: Case[] = [
   {
-    name: 'after a delivery to the app not running the launcher shows, a foreground delivery is refused, and the icon starts the app',
+    name: 'after a delivery to the app not running the launcher shows, a foreground delivery is refused, and the icon starts the app in that process',
     async run(panel) {
       await panel.open();
       await (await panel.field('Message for the app not running')).selectOption('data-only');
@@ -30,7 +30,9 @@ export const screenCases: Case[] = [
         'the delivery confirmed beside its button',
       );
       check((await panel.text('app-state')).startsWith('Not running'), 'the state line');
-      check((await panel.page.locator('iframe.phone-app').count()) === 0, 'no app realm');
+      // the headless task started the app's runtime: its realm is there, with no activity
+      const realm = panel.page.locator('iframe.phone-app');
+      check((await realm.count()) === 1 && (await realm.isHidden()), 'a hidden app realm');
 
       await panel.message('notification');
       await panel.setTitle('nobody listens');
@@ -45,9 +47,10 @@ export const screenCases: Case[] = [
       await panel.button('Korvane').click();
       await visible(panel.phoneText('Loading...'), 'the splash screen');
       await panel.home();
+      // an activity attaches to the runtime the headless task started
       check(
-        (await panel.text('app-state')) === 'Process 3, in the foreground',
-        `a new process: ${await panel.text('app-state')}`,
+        (await panel.text('app-state')) === 'Process 2, in the foreground',
+        `the same process: ${await panel.text('app-state')}`,
       );
       check(uncaught(await panel.logLines()).length === 0, 'no uncaught errors');
     },
@@ -186,6 +189,10 @@ export const screenCases: Case[] = [
         'the Notification Center',
       );
       check((await centre.getByTestId('shade-entry').count()) === 1, 'one entry');
+      check(
+        (await panel.text('on-screen')).endsWith(', the Notification Center pulled down'),
+        await panel.text('on-screen'),
+      );
       await panel.button('Close').click();
       await gone(centre, 'the Notification Center');
 

@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { BACKUP_FILE, type Case, check, DATA_FILE, hasLine, ROOT, until } from '../driver';
+import { BACKUP_FILE, type Case, check, DATA_FILE, hasLine, ROOT, until, visible } from '../driver';
 
 export const storeCases: Case[] = [
   {
@@ -29,6 +29,54 @@ export const storeCases: Case[] = [
       check(
         inspected.stdout.includes('written-by-hand'),
         `store-inspect shows the token: ${inspected.stdout}`,
+      );
+    },
+  },
+  {
+    name: 'a reinstall is a first install: no cached token, the permission undecided, nothing in the tray',
+    async run(panel) {
+      await panel.open();
+      const documents = panel.preview.documents;
+      fs.writeFileSync(
+        path.join(documents, DATA_FILE),
+        '{"CacheManagerKey.userToken":"before-the-reinstall"}',
+      );
+      await panel.restart();
+      await until(
+        () => panel.text('logged-in'),
+        (t) => t.includes('logged in (a cached'),
+        'the AuthController sees the token',
+      );
+      await panel.button('Deliver in the foreground').click();
+      await until(
+        () => panel.trayTitles(),
+        (t) => t.length === 1,
+        'a tray entry',
+      );
+
+      await panel.button('Reinstall the app').click();
+      await visible(panel.permissionDialog, 'the permission dialog of a first launch');
+      check(
+        (await panel.text('notification-permission')).startsWith('Notifications: not decided yet'),
+        await panel.text('notification-permission'),
+      );
+      await panel.home();
+      await until(
+        () => panel.text('logged-in'),
+        (t) => t.includes('not logged in'),
+        'no cached user token after the reinstall',
+      );
+      check(
+        !fs.existsSync(path.join(documents, DATA_FILE)) ||
+          !fs
+            .readFileSync(path.join(documents, DATA_FILE), 'utf8')
+            .includes('before-the-reinstall'),
+        'the old data file is gone',
+      );
+      check((await panel.trayTitles()).length === 0, 'the tray is empty');
+      check(
+        /Installed afresh/.test(await panel.text('app-outcome')),
+        await panel.text('app-outcome'),
       );
     },
   },
