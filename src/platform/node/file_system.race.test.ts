@@ -81,7 +81,7 @@ const openers: [string, string, number, () => Attempt][] = [
   [
     "the store's backup write",
     backupFileName(),
-    Math.ceil(TRIES / 4),
+    TRIES,
     () => async () => {
       await KeyValueStore.resetForTests();
       await writeFile(join(store.dir, dataFileName()), bytes);

@@ -260,11 +260,7 @@ export class KeyValueStore {
       this.tookRecoveryPath = true;
     }
     const backup = await readIfThere(files, await documentsPath(backupFileName(this.name)));
-    const map =
-      backup === undefined || ((data?.length ?? 0) === 0 && backup.length === 0)
-        ? new Map()
-        : recoveredMap(backup);
-    this.contents = new MapContents(map);
+    this.contents = new MapContents(backup === undefined ? new Map() : recoveredMap(backup));
   }
 
   private async backupHasContent(files: FileSystem): Promise<boolean> {

@@ -1,6 +1,5 @@
 // push-send --to-preview answers for the phone's token as the service would: a token the phone
 // does not hand out (any more) is refused as unregistered, and the one the panel set is sent.
-import { SIMULATED_TOKEN } from '../../../sim/push_service';
 import { runTool } from '../../tool_process';
 import { type Case, check, until } from '../driver';
 
@@ -13,13 +12,12 @@ export const phoneTokenCases: Case[] = [
       await panel.reveal(input);
       await input.fill('token-set-in-the-panel');
       await panel.button('Set the token').click();
-      const send = (token: string) =>
+      const send = (token?: string) =>
         runTool('tools/push_send.ts', [
           '--to-preview',
           '--data-dir',
           panel.preview.dataDir,
-          '--token',
-          token,
+          ...(token === undefined ? [] : ['--token', token]),
           '--title',
           'For the phone',
           '--body',
@@ -27,11 +25,16 @@ export const phoneTokenCases: Case[] = [
         ]);
       // the page tells the server of the new token a moment after the press
       const refused = await until(
-        () => send(SIMULATED_TOKEN),
+        // without --token: the token the phone started with
+        () => send(),
         (run) => run.code !== 0,
         'the token the phone no longer hands out refused',
       );
       const line = JSON.parse(refused.stdout[0] ?? '{}') as Record<string, unknown>;
+      check(
+        String(line.message).includes("the panel changed the simulated phone's token"),
+        `the reason is the panel's change, not an uninstall: ${String(line.message)}`,
+      );
       check(
         refused.code === 2 && line.outcome === 'refused' && line.status === 'UNREGISTERED',
         `refused as unregistered, exit 2: ${refused.code} ${refused.stdout.join(' ')}`,
