@@ -19,13 +19,31 @@ import {
   visible,
 } from '../driver';
 
-/** A port free on 127.0.0.1 now, for a preview that must keep it across its starts. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  return typeof address === 'object' && address !== null ? address.port : 0;
+/**
+ * Ports free on 127.0.0.1 now, for a preview that must keep them across its starts. They are
+ * taken below the system's ephemeral range, which every port-0 listener and every outgoing
+ * connection on the machine draws from, so that no other test can be handed one of them while
+ * the preview is stopped between two starts. All are held until all are found, so none repeats.
+ */
+async function quietPorts(count: number): Promise<number[]> {
+  const range = fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8');
+  const ephemeralLow = Number(range.trim().split(/\s+/)[0]) || 32768;
+  const low = Math.min(10_000, ephemeralLow - 1_000);
+  const held: ReturnType<typeof createServer>[] = [];
+  try {
+    while (held.length < count) {
+      const port = low + Math.floor(Math.random() * (ephemeralLow - low));
+      const probe = createServer();
+      const bound = await new Promise<boolean>((resolve) => {
+        probe.once('error', () => resolve(false));
+        probe.listen(port, '127.0.0.1', () => resolve(true));
+      });
+      if (bound) held.push(probe);
+    }
+    return held.map((probe) => (probe.address() as { port: number }).port);
+  } finally {
+    await Promise.all(held.map((probe) => new Promise((resolve) => probe.close(resolve))));
+  }
 }
 
 export const serverCases: Case[] = [
@@ -150,8 +168,9 @@ export const serverCases: Case[] = [
     async run(panel) {
       const dataDir = dataDirWithBuild(panel.preview, 'korvane-browser-restart-');
       // the same address and back-end at both starts, as a developer's npm start gives them
+      const [port, demoPort] = await quietPorts(2);
       const options = [
-        ...['--port', String(await freePort()), '--demo-port', String(await freePort())],
+        ...['--port', String(port), '--demo-port', String(demoPort)],
         ...['--demo-url', DEMO_URL, '--no-watch'],
       ];
       try {
