@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { STORE_FILE_LIMIT_BYTES } from '../src/platform/store/key_value_store';
 import {
   createOutsideFolder,
@@ -23,13 +24,19 @@ interface Run {
   stderr: string;
 }
 
+// tsx by its own path, run by this Node: npx and tsx's own command would be two more processes
+// to start, which a loaded machine takes seconds for
+const TSX = pathToFileURL(require.resolve('tsx')).href;
+
 function storeInspect(...args: string[]): Promise<Run> {
   return new Promise((done) => {
     execFile(
-      'npx',
-      ['tsx', 'tools/store_inspect.ts', ...args],
-      // a run that hangs (on a FIFO, say) is stopped well before the test's own limit
-      { cwd: ROOT, timeout: 45_000 },
+      process.execPath,
+      ['--import', TSX, 'tools/store_inspect.ts', ...args],
+      // a run that hangs (on a FIFO, say) is stopped before the test's own limit; both leave
+      // minutes to a run that takes a few seconds on an idle machine (the lock tests wait out
+      // the store's 5 s)
+      { cwd: ROOT, timeout: 240_000 },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
         done({ code, stdout, stderr });
@@ -56,7 +63,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-jest.setTimeout(60_000);
+jest.setTimeout(300_000);
 
 describe('store-inspect', () => {
   it.each<[string, string[]]>([

@@ -72,67 +72,97 @@ function runChild(dir: string, step?: CrashStep, killAfterMs?: number): Promise<
  * The next load, and then one more after the data file is lost (emptied): a backup that the
  * crash left cut short must have been made good again by the first.
  */
-async function tokenAfterTwoLoads(): Promise<string | undefined> {
-  const first = await nextLoadToken();
-  await KeyValueStore.resetForTests();
-  await store.write('data', '');
-  const second = await nextLoadToken();
+async function tokenAfterTwoLoads(own: TempStore): Promise<string | undefined> {
+  const first = await nextLoadToken(own);
+  await dropInstances(own);
+  await own.write('data', '');
+  const second = await nextLoadToken(own);
   return first === second ? first : `${String(first)} then ${String(second)}`;
 }
 
-/** The next load, in this process: the token it yields, or why it yields none. */
-async function nextLoadToken(): Promise<string | undefined> {
-  await KeyValueStore.resetForTests();
-  await KeyValueStore.init();
-  const token = KeyValueStore.get().readText(TOKEN_KEY);
-  await KeyValueStore.get().whenWritesSettled();
+/** The next load of the test's own folder, in this process: the token it yields, or none. */
+async function nextLoadToken(own: TempStore): Promise<string | undefined> {
+  await dropInstances(own);
+  const loading = KeyValueStore.init();
+  const instance = KeyValueStore.get();
+  await loading;
+  const token = instance.readText(TOKEN_KEY);
+  await instance.whenWritesSettled();
   return token;
 }
 
+/**
+ * Drops the store's instances, unless the test whose folder is `own` has ended: a test that ran
+ * out of time goes on running after its folder is removed and beside the next test, whose folder
+ * the store's instances and file port then serve. It must stop rather than reset, load or write
+ * there, which the next test would see as a lost token.
+ */
+async function dropInstances(own: TempStore): Promise<void> {
+  stillRunning(own);
+  await KeyValueStore.resetForTests();
+}
+
+function stillRunning(own: TempStore): void {
+  if (own !== running) throw new Error('This test ran out of time and has ended');
+}
+
 let store: TempStore;
+/** The store of the test that is running; none between tests. */
+let running: TempStore | undefined;
 
 beforeEach(async () => {
   store = await createTempStore();
+  running = store;
 });
 
 afterEach(async () => {
+  running = undefined;
   await store.dispose();
 });
 
 jest.setTimeout(180_000);
 
 describe.each(SCENARIOS)('a store crash during recovery of $name', ({ data }) => {
-  async function prepare(): Promise<void> {
-    await store.write('data', data);
-    await store.write('backup', GOOD);
+  async function prepare(own: TempStore): Promise<void> {
+    stillRunning(own);
+    await own.write('data', data);
+    await own.write('backup', GOOD);
   }
 
   it.each(CRASH_STEPS)('keeps the token when the flush is stopped %s', async (step) => {
-    await prepare();
-    const end = await runChild(store.dir, step);
+    const own = store;
+    await prepare(own);
+    const end = await runChild(own.dir, step);
     expect(end.signal).toBe('SIGKILL');
-    await expect(tokenAfterTwoLoads()).resolves.toBe(TOKEN);
+    await expect(tokenAfterTwoLoads(own)).resolves.toBe(TOKEN);
   });
 
-  it('keeps the token when the process is killed at random moments', async () => {
-    await prepare();
-    const full = await runChild(store.dir);
-    expect(full.signal).toBeNull();
-    await expect(nextLoadToken()).resolves.toBe(TOKEN);
+  it(
+    'keeps the token when the process is killed at random moments',
+    async () => {
+      const own = store;
+      await prepare(own);
+      const full = await runChild(own.dir);
+      expect(full.signal).toBeNull();
+      await expect(nextLoadToken(own)).resolves.toBe(TOKEN);
 
-    let killed = 0;
-    const lost: number[] = [];
-    for (let run = 0; run < RANDOM_RUNS; run += 1) {
-      await KeyValueStore.resetForTests();
-      await prepare();
-      const end = await runChild(store.dir, undefined, Math.random() * full.elapsedMs * 1.1);
-      if (end.signal === 'SIGKILL') killed += 1;
-      if ((await tokenAfterTwoLoads()) !== TOKEN) lost.push(run);
-    }
-    console.log(
-      `crash runs: ${RANDOM_RUNS} at random moments within ${full.elapsedMs.toFixed(0)} ms, ` +
-        `${killed} killed before the end, ${lost.length} lost the token`,
-    );
-    expect(lost).toEqual([]);
-  });
+      let killed = 0;
+      const lost: number[] = [];
+      for (let run = 0; run < RANDOM_RUNS; run += 1) {
+        await dropInstances(own);
+        await prepare(own);
+        const end = await runChild(own.dir, undefined, Math.random() * full.elapsedMs * 1.1);
+        if (end.signal === 'SIGKILL') killed += 1;
+        if ((await tokenAfterTwoLoads(own)) !== TOKEN) lost.push(run);
+      }
+      console.log(
+        `crash runs: ${RANDOM_RUNS} at random moments within ${full.elapsedMs.toFixed(0)} ms, ` +
+          `${killed} killed before the end, ${lost.length} lost the token`,
+      );
+      expect(lost).toEqual([]);
+    },
+    // a child and two loads take about a second on an idle machine, and tens of seconds on one
+    // with a load average of 160: a minute each, whatever the number of runs
+    (RANDOM_RUNS + 1) * 60_000,
+  );
 });
