@@ -21,7 +21,8 @@ import { buildRequest } from './push_send/message';
 import { EXIT_STATUS, type JsonObject, type Result, type Route } from './push_send/outcome';
 import { Pace } from './push_send/pace';
 import { previewOptions, previewRoute } from './push_send/preview_route';
-import { realClock, RETRY } from './push_send/retry';
+import { realClock } from './push_send/clock';
+import { RETRY } from './push_send/retry';
 import {
   CONCURRENCY,
   DEFAULT_API_ROOT,

@@ -8,7 +8,7 @@ import { asInput, print, quote, readTextArgument, UsageError } from '../command'
 import type { Arguments } from './arguments';
 import { exitStatus, type Outcome, type Result, type Route } from './outcome';
 import { type Counts, type ProgressOutput, startProgress } from './progress';
-import { type Clock, realClock } from './retry';
+import { type Clock, realClock } from './clock';
 
 /** More than any test push needs, and bounded so that a wrong file cannot run for hours. */
 export const MAX_TOKENS = 10_000;

@@ -20,7 +20,8 @@ import {
   shortText,
   withAttempts,
 } from './outcome';
-import { type Clock, realClock, withRetries } from './retry';
+import { type Clock, realClock } from './clock';
+import { withRetries } from './retry';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 // where google-auth-library posts every service-account token request, whatever the file says

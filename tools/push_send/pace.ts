@@ -4,7 +4,7 @@
  * flight (once for all the quota answers of one pause); each answer that is not one lets it grow
  * back by one, up to the bound it started with.
  */
-import type { Clock } from './retry';
+import type { Clock } from './clock';
 
 export class Pace {
   private active = 0;

@@ -1,5 +1,5 @@
 import { type Counts, PROGRESS_EVERY_MS, startProgress } from './progress';
-import type { Clock } from './retry';
+import type { Clock } from './clock';
 
 function clockAt(): Clock & { set(ms: number): void } {
   let now = 0;

@@ -4,7 +4,7 @@
  * many are left, and the rate. Not a terminal (a file, a pipe), nothing is written: the JSON lines
  * on standard output say it all.
  */
-import type { Clock } from './retry';
+import type { Clock } from './clock';
 
 export interface Counts {
   sent: number;

@@ -1,6 +1,7 @@
 import type { Failure, PostResult } from './https_post';
 import { Pace } from './pace';
-import { RETRY, retryAfterMs, withRetries, type Clock } from './retry';
+import { type Clock } from './clock';
+import { RETRY, retryAfterMs, withRetries } from './retry';
 
 /** A clock whose sleeps end as soon as every earlier one has: time moves only by them. */
 function fakeClock(): Clock & { slept: number[] } {

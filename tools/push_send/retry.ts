@@ -9,6 +9,7 @@
  * the run's; a 429 slows the whole run down (see Pace).
  */
 import type { Failure, PostLimits, PostResult } from './https_post';
+import { type Clock, realClock } from './clock';
 import type { Pace } from './pace';
 
 export const RETRY = {
@@ -26,18 +27,6 @@ export interface Retried {
   /** Set when the retries stopped early, and why. */
   readonly gaveUp?: string;
 }
-
-export interface Clock {
-  now(): number;
-  sleep(ms: number): Promise<void>;
-  random(): number;
-}
-
-export const realClock: Clock = {
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((done) => setTimeout(done, ms)),
-  random: () => Math.random(),
-};
 
 /** What a run shares among its sends: its clock, its pace and the time it must end by. */
 export interface RunControl {
