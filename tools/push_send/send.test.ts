@@ -1,8 +1,10 @@
-import { writeFileSync } from 'node:fs';
+import { closeSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { unregisteredReply } from '../../sim/fcm/error_reply';
 import { startTlsPeer } from '../../test/tls/local_peers';
+import { pipeWithoutReader } from '../../test/tool_process';
+import { EXIT_READER_GONE } from '../command';
 import { DEFAULT_API_ROOT, sendUrl } from './send';
 
 import {
@@ -234,6 +236,21 @@ describe('push-send: the send', () => {
       reason: `no answer from ${standIn.server.origin}: the reply is larger than 65536 bytes; the message may have been delivered`,
       attempts: 1,
     });
+  });
+
+  it('ends quietly, with the status of a closed pipe, when its output has no reader left', async () => {
+    const stdout = pipeWithoutReader(standIn.dir);
+    try {
+      const run = await runPushSend(standIn.realArgs('--title', 'Hi', '--body', 'There'), {
+        stdout,
+      });
+      expect(run.stderr).toBe('');
+      expect(run.code).toBe(EXIT_READER_GONE);
+      // the line it could not write comes after the send
+      expect(sendsTo(standIn)).toHaveLength(1);
+    } finally {
+      closeSync(stdout);
+    }
   });
 
   it('sends to the default API root when none is given', () => {
