@@ -47,6 +47,11 @@ export function runPushSend(args: readonly string[], options: ToolOptions = {}):
   return runTool('tools/push_send.ts', args, options);
 }
 
+/** push-send's words for a run to the preview started with `dataDir`, with a title and a body. */
+export function toPreviewArgs(dataDir: string, ...extra: string[]): string[] {
+  return ['--to-preview', '--data-dir', dataDir, '--title', 't', '--body', 'b', ...extra];
+}
+
 export interface StandIn {
   readonly dir: string;
   readonly caFile: string;
