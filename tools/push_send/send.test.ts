@@ -32,29 +32,9 @@ const tokenOf = (request: { body: string }) =>
 const lines = (run: { stdout: string[] }) =>
   run.stdout.map((l) => JSON.parse(l) as Record<string, unknown>);
 
-// a proxy and the library's request logging in the environment must change nothing
-const HOSTILE_ENV = { HTTPS_PROXY: 'http://127.0.0.1:9', GOOGLE_SDK_NODE_LOGGING: '*' };
-
 describe('push-send: the send', () => {
   it('sends the message as the flags built it, with the access token', async () => {
-    const run = await runPushSend(
-      standIn.realArgs(
-        '--title',
-        'Hi',
-        '--body',
-        'There',
-        '--data',
-        'screen=offers',
-        '--data',
-        'n=a=b',
-      ),
-      { env: HOSTILE_ENV },
-    );
-    expect(run.stdout).toEqual([
-      `{"outcome":"sent","name":"projects/${PROJECT}/messages/0:1766390400%abc","attempts":1}`,
-    ]);
-    expect(run.code).toBe(0);
-    standIn.noSecretIn(run);
+    await standIn.sendWithData();
     const sendCall = received[1];
     // the send request: the access token, JSON, and the message as the flags built it
     expect(sendCall?.headers.authorization).toBe(`Bearer ${ACCESS_TOKEN}`);
