@@ -59,7 +59,8 @@ const testSupport = {
   message: 'test/ is test support; only tests import it.',
 };
 // the entry module and the modules of its jobs, at the top of src/
-const entryModules = 'main|firebase_options|notification_display|background_handler|my_app';
+const entryModules =
+  'main|firebase_options|notification_display|background_handler|my_app|permission_flags';
 const productCode = {
   regex: `${segment('screen|controller|service|mixin|model')}|^\\.\\.?/(.*/)?(${entryModules})$`,
   message: 'Ports, the toolkit and the formats stand below the app and never import it.',

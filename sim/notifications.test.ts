@@ -51,3 +51,17 @@ describe('a local notification on Android', () => {
     },
   );
 });
+
+describe('a post under the identifier of one still in the tray', () => {
+  it.each<[string, number, string[]]>([
+    ['the same identifier takes its place', 7, ['second']],
+    ['another identifier adds one', 8, ['first', 'second']],
+  ])('%s', async (_, secondId, bodies) => {
+    const tray = androidTray();
+    const adapter = tray.adapter();
+    await adapter.show({ ...post, body: 'first' });
+    await adapter.show({ ...post, id: secondId, body: 'second' });
+    expect(tray.shown.map((entry) => entry.body)).toEqual(bodies);
+    expect(tray.posted).toHaveLength(2);
+  });
+});

@@ -8,6 +8,13 @@
  * service on Android, the notification centre on iOS), and on iOS a foreground one is presented
  * as the app's presentation options say. Nothing is displayed without the user's grant (Android
  * 13 and later, iOS): what a refusal hid is kept in `suppressed`.
+ *
+ * A notification is shown under a tag, and one shown under the tag of an entry still in the tray
+ * takes that entry's place (as the newest) instead of adding a second: Android's notification
+ * manager keys a notification by its tag and id, and both Firebase and expo-notifications post
+ * with the id 0; iOS keys one by its request identifier. The app's posts are tagged with their
+ * identifier (expo-notifications'), the system's with the message's Android tag or APNs collapse
+ * id; an untagged system notification gets a tag of its own, so it never replaces.
  */
 import { type HostPlatform } from '../src/platform/host_platform';
 import {
@@ -44,6 +51,10 @@ export interface TrayEntry {
   readonly message?: PushMessage;
   /** An app entry: what the app posted. */
   readonly post?: NotificationPost;
+  /** What it is shown under; an entry shown later under the same one takes its place. */
+  readonly tag: string;
+  /** The entry it took the place of, if any. */
+  readonly replaced?: TrayEntry;
 }
 
 export interface NotificationTrayOptions {
@@ -87,13 +98,20 @@ export class NotificationTray {
     this.failures.delete(operation);
   }
 
-  /** The system shows a push message that arrived while the app was not in the foreground. */
-  showBySystem(message: PushMessage): TrayEntry | undefined {
+  /**
+   * The system shows a push message that arrived while the app was not in the foreground, under
+   * `tag` (the message's Android tag or APNs collapse id) when it has one.
+   */
+  showBySystem(message: PushMessage, tag?: string): TrayEntry | undefined {
     const notification = message.notification;
     if (notification === undefined) return undefined;
     const android = this.options.platform() === 'android';
+    const key = this.nextKey('system');
     return this.display({
-      key: this.nextKey('system'),
+      key,
+      // Firebase makes one of its own for an untagged message ("FCM-Notification:" and the
+      // time), APNs an identifier of its own: unique either way
+      tag: tag ?? key,
       process: this.options.process?.() ?? 0,
       source: 'system',
       ...(notification.title === undefined ? {} : { title: notification.title }),
@@ -146,6 +164,8 @@ export class NotificationTray {
         }
         this.display({
           key: this.nextKey('app'),
+          // expo-notifications posts under the request's identifier, the post's id here
+          tag: String(post.id),
           process: this.options.process?.() ?? 0,
           source: 'app',
           ...(post.title === undefined ? {} : { title: post.title }),
@@ -189,9 +209,20 @@ export class NotificationTray {
   }
 
   private display(entry: TrayEntry): TrayEntry {
-    if (this.options.displayAllowed()) this.shown.push(entry);
-    else this.suppressed.push(entry);
-    return entry;
+    if (!this.options.displayAllowed()) {
+      this.suppressed.push(entry);
+      return entry;
+    }
+    const index = this.shown.findIndex((shown) => shown.tag === entry.tag);
+    if (index < 0) {
+      this.shown.push(entry);
+      return entry;
+    }
+    // the earlier entry is kept without its own predecessor, so replacements build no chain
+    const [{ replaced: _before, ...replaced } = entry] = this.shown.splice(index, 1);
+    const replacing = { ...entry, replaced };
+    this.shown.push(replacing);
+    return replacing;
   }
 
   private nextKey(source: TrayEntry['source']): string {

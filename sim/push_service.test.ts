@@ -1,3 +1,4 @@
+import { PERMISSION_FLAGS } from '../src/permission_flags';
 import { type HostPlatform } from '../src/platform/host_platform';
 import { RecordingLogSink } from '../src/platform/log';
 import * as port from '../src/platform/push_client';
@@ -22,16 +23,6 @@ const options: FirebaseOptions = {
   messagingSenderId: '000000000000',
   projectId: 'example',
   storageBucket: 'example.appspot.com',
-};
-
-const FLAGS = {
-  alert: true,
-  announcement: false,
-  badge: true,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  sound: true,
 };
 
 function setUp(platform: HostPlatform = 'android') {
@@ -303,7 +294,7 @@ describe('the permission request, as the system answers it', () => {
     const seen: string[] = [];
     for (let request = 0; request < statuses.length; request++) {
       service.permissionAnswer = answers[Math.min(service.permissionDialogs, answers.length - 1)]!;
-      seen.push((await client.messaging().requestPermission(FLAGS)).authorizationStatus);
+      seen.push((await client.messaging().requestPermission(PERMISSION_FLAGS)).authorizationStatus);
     }
     expect(seen).toEqual(statuses);
     expect(service.permissionDialogs).toBe(dialogs);
@@ -410,8 +401,8 @@ describe('deliveries', () => {
     const { service, client } = setUp(platform);
     service.permissionAnswer = 'denied';
     await client.initializeApp(options);
-    const settings = await client.messaging().requestPermission(FLAGS);
+    const settings = await client.messaging().requestPermission(PERMISSION_FLAGS);
     expect(settings.authorizationStatus).toBe(platform === 'android' ? 'denied' : status);
-    expect(service.permissionRequests).toEqual(platform === 'android' ? [FLAGS] : []);
+    expect(service.permissionRequests).toEqual(platform === 'android' ? [PERMISSION_FLAGS] : []);
   });
 });

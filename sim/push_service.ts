@@ -81,7 +81,14 @@ export const DELIVERY_STATES = ['foreground', 'background', 'cold'] as const;
 export type DeliveryState = (typeof DELIVERY_STATES)[number];
 
 /** What a delivery is given; `data` may be left out and then is empty. */
-export type MessageInput = PushMessageInput;
+export interface MessageInput extends PushMessageInput {
+  /**
+   * What the system shows the message under: Android's notification tag, the APNs collapse id.
+   * A notification shown under the tag of one still in the tray takes its place. The device
+   * keeps it to itself: the library hands the app neither.
+   */
+  readonly tag?: string;
+}
 
 /** React Native Firebase's receiver, as its lines in the platform's log begin. */
 export const RECEIVER_TAG = 'RNFirebaseMsgReceiver';
@@ -577,6 +584,8 @@ export interface PushReceiver {
  *   Otherwise the system shows a notification message in the notification centre, and only a
  *   content-available message reaches the handler, after launching the app in the background
  *   when it does not run.
+ * - On both, a notification the system shows under the tag (collapse id) of one still in the
+ *   tray replaces it.
  */
 export async function deliverPush(
   phone: PushReceiver,
@@ -587,11 +596,11 @@ export async function deliverPush(
   const apple = phone.platform === 'ios' || phone.platform === 'macos';
   const message = copyPushMessage(input);
   if (state === 'foreground') {
-    if (apple) presentInForeground(phone, message, timing.handlerHearsAfterMs);
+    if (apple) presentInForeground(phone, message, input.tag, timing.handlerHearsAfterMs);
     phone.push.deliverForeground(input);
     return;
   }
-  phone.tray.showBySystem(message);
+  phone.tray.showBySystem(message, input.tag);
   if (phone.platform === 'android') {
     await phone.push.deliverBackground(input, state === 'cold' ? 'fresh' : 'ui');
     return;
@@ -614,7 +623,12 @@ export const EXPO_HANDLER_TIMEOUT_MS = 3_000;
 // timer as native code gets the push. The handler hears of it `heardAfterMs` later (a busy
 // JavaScript thread) and answers once the presentation options are there, or with nothing after
 // PRESENTATION_WAIT_MS counted from when it heard; an answer after the timer presents nothing
-function presentInForeground(phone: PushReceiver, message: PushMessage, heardAfterMs = 0): void {
+function presentInForeground(
+  phone: PushReceiver,
+  message: PushMessage,
+  tag: string | undefined,
+  heardAfterMs = 0,
+): void {
   const process = phone.push.process;
   let timedOut = false;
   const expoTimer = setTimeout(() => {
@@ -623,7 +637,7 @@ function presentInForeground(phone: PushReceiver, message: PushMessage, heardAft
   const answer = (): void => {
     if (timedOut) return;
     clearTimeout(expoTimer);
-    if (process.presentationOptions?.alert === true) phone.tray.showBySystem(message);
+    if (process.presentationOptions?.alert === true) phone.tray.showBySystem(message, tag);
   };
   const handlerHears = (): void => {
     if (process.presentationOptions !== undefined) {

@@ -43,3 +43,41 @@ describe('an HTTP v1 example message on the simulated phone', () => {
     expect(device.uncaughtErrors).toEqual([]);
   });
 });
+
+// what the system shows a message under: Android's notification tag, the APNs collapse id
+function tagged(platform: 'android' | 'ios', text: string, tag: string | undefined) {
+  const notification = { title: 'Korvane', body: text };
+  if (tag === undefined) return { token: 'device-token', notification };
+  return platform === 'android'
+    ? { token: 'device-token', notification, android: { notification: { tag } } }
+    : { token: 'device-token', notification, apns: { headers: { 'apns-collapse-id': tag } } };
+}
+
+describe('a second notification message while the first is still in the tray', () => {
+  it.each([
+    ['android', 'the same tag', 'score', 'score', ['second']],
+    ['ios', 'the same collapse id', 'score', 'score', ['second']],
+    ['android', 'another tag', 'score', 'weather', ['first', 'second']],
+    ['ios', 'another collapse id', 'score', 'weather', ['first', 'second']],
+    ['android', 'no tag', undefined, undefined, ['first', 'second']],
+    ['ios', 'no collapse id', undefined, undefined, ['first', 'second']],
+  ] as const)('on %s with %s', async (platform, _, firstTag, secondTag, bodies) => {
+    phone = await createPhone({ platform });
+    phone.launch();
+    await phone.settle();
+    await phone.advance(1000);
+    phone.toBackground();
+    for (const [text, tag, id] of [
+      ['first', firstTag, 'm-1'],
+      ['second', secondTag, 'm-2'],
+    ] as const) {
+      const message = checkHttpV1Message(tagged(platform, text, tag));
+      await phone.deliver(toMessageInput(message, platform, id), 'background');
+    }
+
+    const system = phone.device.tray.shown.filter((entry) => entry.source === 'system');
+    expect(system.map((entry) => entry.body)).toEqual(bodies);
+    // a tap on what is left hands the app the message it shows
+    expect(system.at(-1)?.message?.messageId).toBe('m-2');
+  });
+});

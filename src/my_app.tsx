@@ -21,15 +21,11 @@ import React, { createContext, useContext, useEffect, useState } from 'react';
 import { Easing } from 'react-native';
 
 import { showNotification } from './notification_display';
+import { PERMISSION_FLAGS } from './permission_flags';
 import { type HostPlatform, hostPlatform } from './platform/host_platform';
 import { onMessageSinceLoad } from './platform/push_at_load';
 import { pageStack } from './platform/toolkit/page_stack';
-import {
-  type Messaging,
-  type PermissionFlags,
-  type PushMessage,
-  pushClient,
-} from './platform/push_client';
+import { type Messaging, type PushMessage, pushClient } from './platform/push_client';
 import { reportUncaughtError, unawaited } from './platform/uncaught_errors';
 import { SplashView } from './screen/splash_view';
 import { ORANGE } from './screen/theme';
@@ -37,16 +33,6 @@ import { ORANGE } from './screen/theme';
 export const HOME_PAGE_NAME = '/';
 /** "/" joined with the type name of the screen the page shows. */
 export const SPLASH_PAGE_NAME = '/SplashView';
-
-const PERMISSION_FLAGS: PermissionFlags = Object.freeze({
-  alert: true,
-  announcement: false,
-  badge: true,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  sound: true,
-});
 
 const KORVANE_THEME: Theme = {
   ...DefaultTheme,

@@ -6,10 +6,9 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 
-import type { ServerCredentials } from '../src/platform/node/local_ca';
+import { listenOnLoopback, type ServerCredentials } from '../src/platform/node/local_ca';
 
 export type Protocol = 'h2' | 'http/1.1';
 
@@ -83,32 +82,10 @@ export async function startStandInServer(
   // connections stay open far longer than any run: a tool that waits for them never exits
   if ('keepAliveTimeout' in server) server.keepAliveTimeout = 10 * 60_000;
   const connections: string[] = [];
-  const sockets = new Set<Socket>();
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
   server.on('secureConnection', (socket: TLSSocket) => {
     connections.push(socket.alpnProtocol === 'h2' ? 'h2' : 'http/1.1');
   });
-  server.on('tlsClientError', () => undefined);
   server.on('sessionError', () => undefined);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    port,
-    origin: `https://127.0.0.1:${port}`,
-    connections,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  const { port, close } = await listenOnLoopback(server);
+  return { port, origin: `https://127.0.0.1:${port}`, connections, close };
 }

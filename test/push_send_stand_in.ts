@@ -19,6 +19,10 @@ export const ACCESS_TOKEN = 'ya29.stand-in-access-token-7f3a9c';
 export const PROJECT = 'korvane-test';
 export const DEVICE = 'device-token-abc';
 export const SEND_PATH = `/v1/projects/${PROJECT}/messages:send`;
+/** The message name the send API answers with unless a test says otherwise. */
+const SENT_NAME = `projects/${PROJECT}/messages/0:1766390400%abc`;
+// a proxy and the library's request logging in the environment must change nothing
+const HOSTILE_ENV = { HTTPS_PROXY: 'http://127.0.0.1:9', GOOGLE_SDK_NODE_LOGGING: '*' };
 
 export interface Received {
   readonly method: string;
@@ -47,6 +51,11 @@ export function runPushSend(args: readonly string[], options: ToolOptions = {}):
   return runTool('tools/push_send.ts', args, options);
 }
 
+/** push-send's words for a run to the preview started with `dataDir`, with a title and a body. */
+export function toPreviewArgs(dataDir: string, ...extra: string[]): string[] {
+  return ['--to-preview', '--data-dir', dataDir, '--title', 't', '--body', 'b', ...extra];
+}
+
 export interface StandIn {
   readonly dir: string;
   readonly caFile: string;
@@ -65,6 +74,11 @@ export interface StandIn {
   account(): Record<string, unknown>;
   writeAccount(file: string, fields: Record<string, unknown>): string;
   realArgs(...extra: string[]): string[];
+  /**
+   * One real send of a message with data, in HOSTILE_ENV, that must end "sent" at the first
+   * attempt and print no secret; the requests are then in `received`.
+   */
+  sendWithData(): Promise<ToolRun>;
   /** Fails when a run printed the access token or the service account's key. */
   noSecretIn(run: ToolRun): void;
 }
@@ -130,6 +144,25 @@ export function standInForEachFile(protocol: Protocol = 'h2'): StandIn {
       state.caFile,
       ...extra,
     ],
+    sendWithData: async () => {
+      const run = await runPushSend(
+        standIn.realArgs(
+          '--title',
+          'Hi',
+          '--body',
+          'There',
+          '--data',
+          'screen=offers',
+          '--data',
+          'n=a=b',
+        ),
+        { env: HOSTILE_ENV },
+      );
+      expect(run.stdout).toEqual([`{"outcome":"sent","name":"${SENT_NAME}","attempts":1}`]);
+      expect(run.code).toBe(0);
+      standIn.noSecretIn(run);
+      return run;
+    },
     noSecretIn: (run) => {
       const all = run.stdout.join('\n') + run.stderr;
       expect(all).not.toContain(ACCESS_TOKEN);
@@ -167,7 +200,7 @@ export function standInForEachFile(protocol: Protocol = 'h2'): StandIn {
       expires_in: 3599,
       token_type: 'Bearer',
     });
-    standIn.sendAnswer = json(200, { name: `projects/${PROJECT}/messages/0:1766390400%abc` });
+    standIn.sendAnswer = json(200, { name: SENT_NAME });
   });
 
   return standIn;

@@ -1,5 +1,6 @@
 /** Runs an operator command from tools/ as its own process, the way npm runs it (through tsx). */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { closeSync, constants, mkdtempSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -18,6 +19,8 @@ export interface ToolOptions {
   readonly stdin?: string;
   /** The tool's working folder (default: the repository). */
   readonly cwd?: string;
+  /** A file descriptor the tool's standard output goes to instead of a pipe read here. */
+  readonly stdout?: number;
 }
 
 export function runTool(
@@ -34,7 +37,7 @@ export function runTool(
     const tsx = pathToFileURL(require.resolve('tsx')).href;
     const child = spawn(process.execPath, ['--import', tsx, join(root, script), ...args], {
       cwd: options.cwd ?? root,
-      stdio: [stdin, 'pipe', 'pipe'] as const,
+      stdio: [stdin, options.stdout ?? 'pipe', 'pipe'] as const,
       env: { ...env, ...options.env },
     });
     if (options.stdin !== undefined) child.stdin?.end(options.stdin);
@@ -47,4 +50,20 @@ export function runTool(
       resolve({ code, stdout: stdout.split('\n').filter((l) => l !== ''), stderr }),
     );
   });
+}
+
+/**
+ * The write end of a pipe whose reader has already gone, as after `| head` has exited, for a
+ * tool's `stdout`: a named pipe in a new folder under `dir`, opened for reading (without waiting
+ * for a writer), then for writing, and the reading end closed, so that the tool's first write
+ * meets a closed pipe whenever it comes. The caller closes it.
+ */
+export function pipeWithoutReader(dir: string): number {
+  const path = join(mkdtempSync(join(dir, 'pipe-')), 'stdout');
+  const made = spawnSync('mkfifo', [path]);
+  if (made.status !== 0) throw new Error(`mkfifo: ${made.stderr.toString()}`);
+  const reader = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  const writer = openSync(path, constants.O_WRONLY);
+  closeSync(reader);
+  return writer;
 }

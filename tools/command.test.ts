@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { quote } from './command';
-import { runTool } from '../test/tool_process';
+import { EXIT_READER_GONE, quote } from './command';
+import { pipeWithoutReader, runTool } from '../test/tool_process';
 
 const TOOLS: [string, string, RegExp][] = [
   ['login-check', 'tools/login_check.ts', /^usage: login-check --host/],
@@ -87,6 +87,31 @@ describe('every tool', () => {
     expect(run.code).not.toBe(0);
     expect(run.stderr).toContain(`"${'y'.repeat(100)}"... (100000 characters)`);
     expect(run.stderr.length).toBeLessThan(2_000);
+  });
+});
+
+describe('a tool whose standard output is closed before it writes', () => {
+  it.each<[string, string, (temp: string) => string[]]>([
+    ...TOOLS.map(([name, script]): [string, string, () => string[]] => [
+      `${name} --help`,
+      script,
+      () => ['--help'],
+    ]),
+    // a whole run: the store loaded from a copy, and the copy removed though the run is cut short
+    ['store-inspect on a store', 'tools/store_inspect.ts', (temp) => ['--dir', temp]],
+  ])('%s ends quietly with the status of a closed pipe', async (_, script, args) => {
+    const temp = mkdtempSync(join(dir, 'temp-'));
+    const store = join(temp, 'store');
+    mkdirSync(store);
+    const stdout = pipeWithoutReader(temp);
+    try {
+      const run = await runTool(script, args(store), { stdout, env: { TMPDIR: temp } });
+      expect(run.stderr).toBe('');
+      expect(run.code).toBe(EXIT_READER_GONE);
+      expect(readdirSync(temp).filter((entry) => entry.startsWith('store-inspect-'))).toEqual([]);
+    } finally {
+      closeSync(stdout);
+    }
   });
 });
 

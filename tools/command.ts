@@ -1,9 +1,10 @@
 /**
  * What every operator command shares: the usage error that ends in exit status 64, --help, the
  * checks on every argument, the quoting of bad values, the reading of extra CA files, output
- * that never carries a secret, and the run of `main` that turns its result into the exit status.
+ * that never carries a secret, and the run of `main` that turns its result into the exit status
+ * (and ends it quietly when the reader of its output goes away).
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 
 import { decodeUtf8 } from '../src/platform/formats/utf8';
 import { caPemProblem } from '../src/platform/node/ca_pem';
@@ -109,11 +110,36 @@ export interface Command {
 }
 
 /**
+ * The status of a run whose reader went away: what the shell reports for a program that a write
+ * to a closed pipe ended (128 + SIGPIPE's 13). Node ignores SIGPIPE, so the tool exits with it.
+ */
+export const EXIT_READER_GONE = 141;
+
+const removedIfCutShort = new Set<string>();
+
+/** A temporary folder the command removes itself, and which goes too if the run is cut short. */
+export function removeIfCutShort(dir: string): void {
+  removedIfCutShort.add(dir);
+}
+
+// a Unix tool ends at its first write after the reader went away (`… | head`), without a word:
+// the run is cut short, not failed, and the rest of its output has nowhere to go
+function endWhenReaderGoes(stream: NodeJS.WriteStream): void {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    for (const dir of removedIfCutShort) rmSync(dir, { recursive: true, force: true });
+    process.exit(EXIT_READER_GONE);
+  });
+}
+
+/**
  * Runs the command with the process's arguments: --help or -h prints the usage and exits 0, a
  * usage error exits 64 with its one-line reason and the usage (an input error without the usage),
- * an error it did not expect 70.
+ * an error it did not expect 70, a write after the reader of its output went away 141.
  */
 export function runCommand(command: Command): void {
+  endWhenReaderGoes(process.stdout);
+  endWhenReaderGoes(process.stderr);
   const argv = process.argv.slice(2);
   const run = async (): Promise<number> => {
     if (argv.includes('--help') || argv.includes('-h')) {

@@ -29,7 +29,7 @@ import { installLogSink, type LogSink } from '../src/platform/log';
 import { commandLineTokens } from '../src/platform/node/command_line';
 import { fileKind, installNodeStore, openRegularFile } from '../src/platform/node/file_system';
 import { installUncaughtErrorHandler } from '../src/platform/uncaught_errors';
-import { quote, runCommand, UsageError } from './command';
+import { quote, removeIfCutShort, runCommand, UsageError } from './command';
 
 const TOKEN_KEY = cacheManagerStoreKey(CacheManagerKey.userToken);
 const USAGE = [
@@ -162,6 +162,8 @@ async function readStoreFile(path: string): Promise<Uint8Array | undefined> {
 /** Copies whichever of the two store files exist in `from` into a new temporary folder. */
 async function copyStoreFiles(from: string): Promise<string> {
   const to = await mkdtemp(join(tmpdir(), 'store-inspect-'));
+  // the copy holds the token: it must not stay behind when a closed output ends the run
+  removeIfCutShort(to);
   try {
     for (const name of [dataFileName(), backupFileName()]) {
       const bytes = await readStoreFile(join(from, name));

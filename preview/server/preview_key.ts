@@ -8,6 +8,8 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { writeOwnerOnlyFile } from './owner_only_file';
+
 export const KEY_FILE = 'preview-key';
 
 /** 32 random bytes in base64url, as the key is made. */
@@ -50,27 +52,14 @@ function readKept(file: string): { secret: string } | { problem: string } | unde
   }
 }
 
-function writeKey(file: string, secret: string): void {
-  // whatever was there (a link included) goes; the new file is made for this user alone
-  fs.rmSync(file, { force: true });
-  const flags =
-    fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW;
-  const fd = fs.openSync(file, flags, 0o600);
-  try {
-    fs.fchmodSync(fd, 0o600);
-    fs.writeSync(fd, `${secret}\n`);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 /** The key for `dataDir`: the kept one, or a new one (kept from now on) when asked or needed. */
 export function previewKey(dataDir: string, options: { readonly fresh: boolean }): PreviewKey {
   const file = keyFilePath(dataDir);
   const kept = options.fresh ? undefined : readKept(file);
   if (kept !== undefined && 'secret' in kept) return { secret: kept.secret, made: false };
   const secret = randomBytes(32).toString('base64url');
-  writeKey(file, secret);
+  // whatever was there (a link included) goes; the new file is made for this user alone
+  writeOwnerOnlyFile(file, `${secret}\n`);
   return kept === undefined
     ? { secret, made: true }
     : { secret, made: true, replaced: kept.problem };

@@ -6,22 +6,14 @@
 import * as fs from 'node:fs';
 
 import { type PreviewSession, readPreviewSession, sessionFilePath } from '../contract';
+import { writeOwnerOnlyFile } from './owner_only_file';
 
 const readText = (file: string): string => fs.readFileSync(file, 'utf8');
 
 export function writeSessionFile(dataDir: string, session: PreviewSession): void {
   const file = sessionFilePath(dataDir);
   // a file left by a preview that did not stop cleanly, or a link put in its place: never reused
-  fs.rmSync(file, { force: true });
-  const flags =
-    fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW;
-  const fd = fs.openSync(file, flags, 0o600);
-  try {
-    fs.fchmodSync(fd, 0o600);
-    fs.writeSync(fd, JSON.stringify({ origin: session.origin, secret: session.secret }));
-  } finally {
-    fs.closeSync(fd);
-  }
+  writeOwnerOnlyFile(file, JSON.stringify({ origin: session.origin, secret: session.secret }));
 }
 
 /** Removes the file if it is still this preview's (a later start may have replaced it). */

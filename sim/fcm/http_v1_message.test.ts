@@ -91,6 +91,24 @@ describe('toMessageInput', () => {
       'android',
       { priority: 'high', notification: { android: { channelId: 'c' } } },
     ],
+    [
+      'the Android tag stays with the device: the app is not handed it',
+      { notification: { title: 't' }, android: { notification: { tag: 'score' } } },
+      'android',
+      { tag: 'score', notification: { title: 't', android: {} } },
+    ],
+    [
+      'the APNs collapse id is the tag, its header named in any case',
+      { notification: { title: 't' }, apns: { headers: { 'APNs-Collapse-Id': 'score' } } },
+      'ios',
+      { tag: 'score', notification: { title: 't' } },
+    ],
+    [
+      'a message the system does not show has no tag',
+      { data: { a: '1' }, apns: { headers: { 'apns-collapse-id': 'score' } } },
+      'ios',
+      { tag: undefined },
+    ],
   ])('%s', (_, fields, platform, expected) => {
     const converted = toMessageInput(checkHttpV1Message({ token: TOKEN, ...fields }), platform, ID);
     // whole fields compared, so that extra data keys or notification parts show

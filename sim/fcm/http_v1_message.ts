@@ -38,7 +38,9 @@
  * (ReactNativeFirebaseMessagingSerializer) the Android config's data and notification fields win
  * over the message's own, and a notification always has its Android part; on iOS
  * (RNFBMessagingSerializer) the notification comes from `aps.alert`, every custom key of the APNs
- * payload joins the data, and `aps.content-available` becomes `contentAvailable`.
+ * payload joins the data, and `aps.content-available` becomes `contentAvailable`. What the system
+ * shows the notification under (Android's `notification.tag`, the `apns-collapse-id` header)
+ * stays with the device as the input's `tag`: neither serializer hands it to the app.
  */
 import { encodeUtf8 } from '../../src/platform/formats/utf8';
 import { type FcmErrorReply, fcmErrorReply } from './error_reply';
@@ -604,19 +606,29 @@ function androidInput(message: HttpV1Message, messageId: string): MessageInput {
           channelId: own?.channel_id,
           imageUrl: own?.image ?? common?.image,
           sound: own?.sound,
-          tag: own?.tag,
           color: own?.color,
           clickAction: own?.click_action,
           smallIcon: own?.icon,
         }),
       }
     : undefined;
+  // the tag is Firebase's to show the notification under; the serializer hands it to no one
+  const tag = typeof own?.tag === 'string' ? own.tag : undefined;
   return {
     messageId,
     data,
     ...(notification === undefined ? {} : { notification }),
     priority: priority === 'HIGH' ? 'high' : 'normal',
+    ...(notification === undefined || tag === undefined ? {} : { tag }),
   };
+}
+
+// APNs takes its request headers by name in any case; the collapse id names the notification
+// the device shows (its request identifier)
+function collapseId(message: HttpV1Message): string | undefined {
+  const headers = message.apns?.headers ?? {};
+  const name = Object.keys(headers).find((key) => key.toLowerCase() === 'apns-collapse-id');
+  return name === undefined ? undefined : headers[name];
 }
 
 function iosInput(message: HttpV1Message, messageId: string): MessageInput {
@@ -638,12 +650,13 @@ function iosInput(message: HttpV1Message, messageId: string): MessageInput {
       ? { body: alert }
       : {};
   const notification = present(defined({ title: common?.title, body: common?.body, ...fromAlert }));
+  const hasNotification = notification !== undefined || common !== undefined || alert !== undefined;
+  const tag = collapseId(message);
   return {
     messageId,
     data,
-    ...(notification === undefined && common === undefined && alert === undefined
-      ? {}
-      : { notification: notification ?? {} }),
+    ...(hasNotification ? { notification: notification ?? {} } : {}),
     contentAvailable: aps['content-available'] === 1,
+    ...(hasNotification && tag !== undefined ? { tag } : {}),
   };
 }

@@ -1,7 +1,12 @@
 import { join } from 'node:path';
 import { writeFileSync } from 'node:fs';
 
-import { DEVICE, runPushSend, standInForEachFile } from '../../test/push_send_stand_in';
+import {
+  DEVICE,
+  runPushSend,
+  standInForEachFile,
+  toPreviewArgs,
+} from '../../test/push_send_stand_in';
 
 const ROOT = join(__dirname, '../..');
 const standIn = standInForEachFile();
@@ -248,16 +253,7 @@ describe('push-send arguments', () => {
 const EMPTY_PEM = '-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----\n';
 
 function preview(...extra: string[]): string[] {
-  return [
-    '--to-preview',
-    '--data-dir',
-    join(standIn.dir, 'nowhere'),
-    '--title',
-    't',
-    '--body',
-    'b',
-    ...extra,
-  ];
+  return toPreviewArgs(join(standIn.dir, 'nowhere'), ...extra);
 }
 
 function write(name: string, content: string | Buffer): string {

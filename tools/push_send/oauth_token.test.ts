@@ -14,33 +14,13 @@ import {
 const standIn = standInForEachFile();
 const { received } = standIn;
 
-// a proxy and the library's request logging in the environment must change nothing
-const HOSTILE_ENV = { HTTPS_PROXY: 'http://127.0.0.1:9', GOOGLE_SDK_NODE_LOGGING: '*' };
-
 function decodePart(part: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(part, 'base64url').toString('utf8')) as Record<string, unknown>;
 }
 
 describe('push-send: the access token', () => {
   it("asks for an access token with a JWT bearer grant signed with the account's key", async () => {
-    const run = await runPushSend(
-      standIn.realArgs(
-        '--title',
-        'Hi',
-        '--body',
-        'There',
-        '--data',
-        'screen=offers',
-        '--data',
-        'n=a=b',
-      ),
-      { env: HOSTILE_ENV },
-    );
-    expect(run.stdout).toEqual([
-      `{"outcome":"sent","name":"projects/${PROJECT}/messages/0:1766390400%abc","attempts":1}`,
-    ]);
-    expect(run.code).toBe(0);
-    standIn.noSecretIn(run);
+    await standIn.sendWithData();
 
     const [tokenCall] = received;
     expect(received.map((r) => `${r.method} ${r.path}`)).toEqual([

@@ -7,10 +7,18 @@ import { type PreviewServer } from '../../preview/server/preview_server';
 import { SIMULATED_TOKEN } from '../../sim/push_service';
 import type { PhoneVerdict } from '../../preview/contract';
 import { startPushOnlyPreview, startStandInPage } from '../../test/push_only_preview';
-import { runPushSend, standInForEachFile } from '../../test/push_send_stand_in';
+import { runPushSend, standInForEachFile, toPreviewArgs } from '../../test/push_send_stand_in';
 
 const ROOT = join(__dirname, '../..');
 const standIn = standInForEachFile();
+
+// a data directory whose session file names `origin`
+function withSession(name: string, origin: string): string {
+  const dir = join(standIn.dir, name);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'preview-session.json'), JSON.stringify({ origin, secret: 's' }));
+  return dir;
+}
 
 describe('push-send --to-preview', () => {
   let preview: PreviewServer;
@@ -155,46 +163,22 @@ describe('push-send --to-preview', () => {
   it.each<[string, () => string[], RegExp]>([
     [
       'the session names a preview elsewhere than 127.0.0.1',
-      () => {
-        const elsewhere = join(standIn.dir, 'elsewhere');
-        mkdirSync(elsewhere, { recursive: true });
-        writeFileSync(
-          join(elsewhere, 'preview-session.json'),
-          JSON.stringify({ origin: 'http://preview.example:8090', secret: 's' }),
-        );
-        return ['--to-preview', '--data-dir', elsewhere, '--title', 't', '--body', 'b'];
-      },
+      () => toPreviewArgs(withSession('elsewhere', 'http://preview.example:8090')),
       /names no preview on 127\.0\.0\.1/,
     ],
     [
       'the session names an address that only ends like 127.0.0.1',
-      () => {
-        const evil = join(standIn.dir, 'evil');
-        mkdirSync(evil, { recursive: true });
-        writeFileSync(
-          join(evil, 'preview-session.json'),
-          JSON.stringify({ origin: 'https://evil.example/http://127.0.0.1:80', secret: 's' }),
-        );
-        return ['--to-preview', '--data-dir', evil, '--title', 't', '--body', 'b'];
-      },
+      () => toPreviewArgs(withSession('evil', 'https://evil.example/http://127.0.0.1:80')),
       /names no preview on 127\.0\.0\.1/,
     ],
     [
       'no preview has started there',
-      () => [
-        '--to-preview',
-        '--data-dir',
-        join(standIn.dir, 'nowhere'),
-        '--title',
-        't',
-        '--body',
-        'b',
-      ],
+      () => toPreviewArgs(join(standIn.dir, 'nowhere')),
       /no preview has started with the data directory/,
     ],
     [
       'the preview runs on another port',
-      () => ['--to-preview', '--data-dir', dataDir, '--port', '9', '--title', 't', '--body', 'b'],
+      () => toPreviewArgs(dataDir, '--port', '9'),
       /runs at http:\/\/127\.0\.0\.1:\d+, not on port 9/,
     ],
   ])('reports no answer when %s', async (_, args, reason) => {

@@ -1,8 +1,10 @@
-import { writeFileSync } from 'node:fs';
+import { closeSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { unregisteredReply } from '../../sim/fcm/error_reply';
 import { startTlsPeer } from '../../test/tls/local_peers';
+import { pipeWithoutReader } from '../../test/tool_process';
+import { EXIT_READER_GONE } from '../command';
 import { DEFAULT_API_ROOT, sendUrl } from './send';
 
 import {
@@ -30,29 +32,9 @@ const tokenOf = (request: { body: string }) =>
 const lines = (run: { stdout: string[] }) =>
   run.stdout.map((l) => JSON.parse(l) as Record<string, unknown>);
 
-// a proxy and the library's request logging in the environment must change nothing
-const HOSTILE_ENV = { HTTPS_PROXY: 'http://127.0.0.1:9', GOOGLE_SDK_NODE_LOGGING: '*' };
-
 describe('push-send: the send', () => {
   it('sends the message as the flags built it, with the access token', async () => {
-    const run = await runPushSend(
-      standIn.realArgs(
-        '--title',
-        'Hi',
-        '--body',
-        'There',
-        '--data',
-        'screen=offers',
-        '--data',
-        'n=a=b',
-      ),
-      { env: HOSTILE_ENV },
-    );
-    expect(run.stdout).toEqual([
-      `{"outcome":"sent","name":"projects/${PROJECT}/messages/0:1766390400%abc","attempts":1}`,
-    ]);
-    expect(run.code).toBe(0);
-    standIn.noSecretIn(run);
+    await standIn.sendWithData();
     const sendCall = received[1];
     // the send request: the access token, JSON, and the message as the flags built it
     expect(sendCall?.headers.authorization).toBe(`Bearer ${ACCESS_TOKEN}`);
@@ -234,6 +216,21 @@ describe('push-send: the send', () => {
       reason: `no answer from ${standIn.server.origin}: the reply is larger than 65536 bytes; the message may have been delivered`,
       attempts: 1,
     });
+  });
+
+  it('ends quietly, with the status of a closed pipe, when its output has no reader left', async () => {
+    const stdout = pipeWithoutReader(standIn.dir);
+    try {
+      const run = await runPushSend(standIn.realArgs('--title', 'Hi', '--body', 'There'), {
+        stdout,
+      });
+      expect(run.stderr).toBe('');
+      expect(run.code).toBe(EXIT_READER_GONE);
+      // the line it could not write comes after the send
+      expect(sendsTo(standIn)).toHaveLength(1);
+    } finally {
+      closeSync(stdout);
+    }
   });
 
   it('sends to the default API root when none is given', () => {

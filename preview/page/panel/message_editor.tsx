@@ -122,6 +122,8 @@ export function MessageEditor(props: { readonly phone: PreviewPhone; readonly in
         : `Not JSON: ${(error as Error).message}`;
   }
   const preview = checked === undefined ? undefined : toMessageInput(checked, phone.platform, '…');
+  // the tag is the system's to show the notification under; the app is not handed it
+  const { tag: _tag, ...handed } = preview ?? {};
 
   return (
     <section data-testid="message-editor">
@@ -182,7 +184,7 @@ export function MessageEditor(props: { readonly phone: PreviewPhone; readonly in
       {problem === undefined ? (
         <>
           <pre className="muted" data-testid="message-as-delivered">
-            {`${phone.platform === 'android' ? 'Android' : 'iOS'} hands the app: ${JSON.stringify(preview)}`}
+            {`${phone.platform === 'android' ? 'Android' : 'iOS'} hands the app: ${JSON.stringify(handed)}`}
           </pre>
           <ul className="muted" data-testid="what-the-phone-does">
             {preview === undefined

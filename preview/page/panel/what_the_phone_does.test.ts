@@ -1,3 +1,4 @@
+import { checkHttpV1Message, toMessageInput } from '../../../sim/fcm/http_v1_message';
 import { DELIVERIES } from '../../../test/http_v1_deliveries';
 import { whatThePhoneDoes } from './what_the_phone_does';
 
@@ -11,5 +12,16 @@ describe('whatThePhoneDoes', () => {
     expect(/shows (it|its notification)/.test(text)).toBe(
       outcomes.some((o) => o.display === 'system'),
     );
+  });
+});
+
+describe('whatThePhoneDoes with a tag', () => {
+  it.each([
+    ['android', { android: { notification: { tag: 'score' } } }, 'the tag "score"'],
+    ['ios', { apns: { headers: { 'apns-collapse-id': 'score' } } }, 'the collapse id "score"'],
+  ] as const)('on %s says what the notification replaces', (platform, fields, named) => {
+    const message = checkHttpV1Message({ token: 't', notification: { title: 'T' }, ...fields });
+    const text = whatThePhoneDoes(toMessageInput(message, platform, 'm'), platform).join(' ');
+    expect(text).toContain(`Shown under ${named}: it takes the place of a notification`);
   });
 });

@@ -7,6 +7,19 @@ import type { MessagePlatform } from '../../../sim/fcm/http_v1_message';
 import { NORMAL_PRIORITY_REFUSED, type MessageInput } from '../../../sim/push_service';
 
 export function whatThePhoneDoes(input: MessageInput, platform: MessagePlatform): string[] {
+  const tag = input.tag === undefined ? [] : [replacing(input.tag, platform)];
+  return [...delivery(input, platform), ...tag];
+}
+
+function replacing(tag: string, platform: MessagePlatform): string {
+  const name = platform === 'android' ? 'tag' : 'collapse id';
+  return (
+    `Shown under the ${name} ${JSON.stringify(tag)}: it takes the place of a notification ` +
+    `with the same ${name} still in the tray (the app is not told the ${name}).`
+  );
+}
+
+function delivery(input: MessageInput, platform: MessagePlatform): string[] {
   const notification = input.notification !== undefined;
   if (platform === 'android') {
     const shown = notification

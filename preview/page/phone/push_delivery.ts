@@ -32,8 +32,14 @@ function shownWhere(phone: PreviewPhone, entry: TrayEntry): string {
   return phone.peeksIn(entry) ? 'as a banner and in the tray' : 'in the tray';
 }
 
-function titled(entry: TrayEntry): string {
-  return JSON.stringify(entry.entry.title ?? entry.entry.body ?? '(no title)');
+function titled(entry: TrayEntry['entry']): string {
+  return JSON.stringify(entry.title ?? entry.body ?? '(no title)');
+}
+
+// a notification under the tag of one still in the tray took its place
+function inPlaceOf(entry: TrayEntry): string {
+  const replaced = entry.entry.replaced;
+  return replaced === undefined ? '' : ` in place of ${titled(replaced)}`;
 }
 
 /** What the phone displayed for a delivery: the entries it added, or why there were none. */
@@ -44,7 +50,9 @@ function displayText(
   suppressed: readonly TrayEntry[],
 ): { readonly displayed: boolean; readonly text: string } {
   if (shown.length > 0) {
-    const texts = shown.map((entry) => `${titled(entry)} ${shownWhere(phone, entry)}`);
+    const texts = shown.map(
+      (entry) => `${titled(entry.entry)} ${shownWhere(phone, entry)}${inPlaceOf(entry)}`,
+    );
     return { displayed: true, text: `displayed ${texts.join(', ')}` };
   }
   if (suppressed.length > 0) {

@@ -1,19 +1,10 @@
 import example from '../../../config/push.example.json';
+import { PERMISSION_FLAGS } from '../../../src/permission_flags';
 import { RecordingLogSink } from '../../../src/platform/log';
 import { validatePushSettings } from '../../../src/platform/settings';
 import { createSimulatedPushClient } from '../../../sim/push_client';
 import { SimulatedPushService } from '../../../sim/push_service';
 import { withPermissionDialog } from './permission_dialog';
-
-const FLAGS = {
-  alert: true,
-  announcement: false,
-  badge: true,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  sound: true,
-};
 
 async function setUp() {
   const service = new SimulatedPushService({
@@ -42,7 +33,7 @@ describe('withPermissionDialog', () => {
     let settled = false;
     const request = client
       .messaging()
-      .requestPermission(FLAGS)
+      .requestPermission(PERMISSION_FLAGS)
       .then((settings) => {
         settled = true;
         return settings;
@@ -54,13 +45,13 @@ describe('withPermissionDialog', () => {
     expect(service.permissionRequests).toEqual([]);
     answer();
     await expect(request).resolves.toEqual({ authorizationStatus: 'denied' });
-    expect(service.permissionRequests).toEqual([FLAGS]);
+    expect(service.permissionRequests).toEqual([PERMISSION_FLAGS]);
   });
 
   it('shows no dialog for a request the system answers by itself', async () => {
     const { service, client } = await setUp();
     service.notificationPermission = 'granted';
-    await expect(client.messaging().requestPermission(FLAGS)).resolves.toEqual({
+    await expect(client.messaging().requestPermission(PERMISSION_FLAGS)).resolves.toEqual({
       authorizationStatus: 'authorized',
     });
     expect(service.permissionDialogs).toBe(0);

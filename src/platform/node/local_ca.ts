@@ -6,7 +6,7 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { createServer, type Server, type ServerOptions } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { TLSSocket } from 'node:tls';
+import type { Server as TlsServer, TLSSocket } from 'node:tls';
 import forge from 'node-forge';
 
 /** PEM texts of a server's certificate and key, and of the CA certificate that signed it. */
@@ -175,11 +175,6 @@ export async function startHttpsServer(
     handler,
   );
   const connections: ConnectionRecord[] = [];
-  const sockets = new Set<Socket>();
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
   server.on('secureConnection', (socket: TLSSocket) => {
     const record: ConnectionRecord = { received: [], closed: false, socket };
     connections.push(record);
@@ -189,22 +184,45 @@ export async function startHttpsServer(
       record.closed = true;
     });
   });
-  // a client that gives up on the handshake is part of what the tests exercise
-  server.on('tlsClientError', () => undefined);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const { port, close } = await listenOnLoopback(server, options.port);
   return {
     server,
     port,
     hostAndPort: `127.0.0.1:${port}`,
     origin: `https://127.0.0.1:${port}`,
     connections,
+    close,
+  };
+}
+
+/** A TLS server listening on 127.0.0.1. */
+export interface LoopbackListener {
+  readonly port: number;
+  /** Stops listening and drops every open connection. */
+  close(): Promise<void>;
+}
+
+/**
+ * Has `server` (HTTPS, or HTTP/2 over TLS) listen on 127.0.0.1, on a free port unless told which.
+ * It keeps the open sockets, so that closing need not wait for a keep-alive connection to end.
+ */
+export async function listenOnLoopback(server: TlsServer, port = 0): Promise<LoopbackListener> {
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  // a client that gives up on the handshake is part of what the tests exercise
+  server.on('tlsClientError', () => undefined);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -119,6 +119,43 @@ export const messageEditorCases: Case[] = [
     },
   },
   {
+    name: "the message editor: a second message under the same tag takes the first one's place in the shade",
+    async run(panel) {
+      await panel.open();
+      const editor = panel.page.getByTestId('message-editor');
+      await (await panel.field('app in the background')).check();
+      const text = editor.getByLabel('HTTP v1 message', { exact: true });
+      const send = async (body: string, tag: string): Promise<void> => {
+        await text.fill(
+          JSON.stringify({
+            token: SIMULATED_TOKEN,
+            notification: { title: 'Score', body },
+            android: { notification: { tag } },
+          }),
+        );
+        await panel.button('Deliver the message').click();
+      };
+      await send('1 - 0', 'match');
+      await visible(editor.getByText(/displayed "Score" as a banner and in the tray\.$/), 'first');
+      await send('2 - 0', 'match');
+      await visible(
+        editor.getByText(/displayed "Score" as a banner and in the tray in place of "Score"\.$/),
+        'the second in place of the first',
+      );
+      await send('sunny', 'weather');
+      await until(
+        () => panel.trayTitles(),
+        (t) => t.length === 2,
+        'two tray entries',
+      );
+      const shade = await panel.openShade();
+      const entries = await shade.getByTestId('shade-entry').allInnerTexts();
+      check(entries.length === 2, `two entries: ${entries.join(' | ')}`);
+      check(/sunny/.test(entries[0] ?? ''), `the other tag, newest: ${entries[0]}`);
+      check(/2 - 0/.test(entries[1] ?? ''), `the second score alone: ${entries[1]}`);
+    },
+  },
+  {
     name: 'the message editor delivers an example in the background, and a message for another token not at all',
     async run(panel) {
       await panel.open();
