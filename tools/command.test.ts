@@ -8,7 +8,7 @@ import { pipeWithoutReader, runTool } from '../test/tool_process';
 
 const TOOLS: [string, string, RegExp][] = [
   ['login-check', 'tools/login_check.ts', /^usage: login-check --host/],
-  ['store-inspect', 'tools/store_inspect.ts', /^usage: npm run --silent store-inspect -- --dir/],
+  ['store-examine', 'tools/store_examine.ts', /^usage: npm run --silent store-examine -- --dir/],
   ['push-send', 'tools/push_send.ts', /^usage: push-send --service-account/],
 ];
 
@@ -81,7 +81,7 @@ describe('every tool', () => {
       'tools/login_check.ts',
       ['--host', 'api.example.com', '--token', 't', '--repeat'],
     ],
-    ['store-inspect', 'tools/store_inspect.ts', ['--dir']],
+    ['store-examine', 'tools/store_examine.ts', ['--dir']],
   ])('%s quotes at most 100 characters of a 100 KB value', async (_, script, args) => {
     const run = await runTool(script, [...args, 'y'.repeat(100_000)]);
     expect(run.code).not.toBe(0);
@@ -98,7 +98,7 @@ describe('a tool whose standard output is closed before it writes', () => {
       () => ['--help'],
     ]),
     // a whole run: the store loaded from a copy, and the copy removed though the run is cut short
-    ['store-inspect on a store', 'tools/store_inspect.ts', (temp) => ['--dir', temp]],
+    ['store-examine on a store', 'tools/store_examine.ts', (temp) => ['--dir', temp]],
   ])('%s ends quietly with the status of a closed pipe', async (_, script, args) => {
     const temp = mkdtempSync(join(dir, 'temp-'));
     const store = join(temp, 'store');
@@ -108,7 +108,7 @@ describe('a tool whose standard output is closed before it writes', () => {
       const run = await runTool(script, args(store), { stdout, env: { TMPDIR: temp } });
       expect(run.stderr).toBe('');
       expect(run.code).toBe(EXIT_READER_GONE);
-      expect(readdirSync(temp).filter((entry) => entry.startsWith('store-inspect-'))).toEqual([]);
+      expect(readdirSync(temp).filter((entry) => entry.startsWith('store-examine-'))).toEqual([]);
     } finally {
       closeSync(stdout);
     }

@@ -1,7 +1,7 @@
 /**
  * One verdict on a data file on every engine: under a JSON.parse as lenient with numbers as the
  * phones' Hermes, a data file whose number JSON refuses is corrupt, as it is under Node, and is
- * recovered from its backup; store-inspect then judges a file as the phone does.
+ * recovered from its backup; store-examine then judges a file as the phone does.
  */
 import { LENIENT_NUMBERS } from '../../../test/lenient_json_engine';
 import { CORRUPTED_DIAGNOSTIC } from './key_value_store';

@@ -6,7 +6,7 @@ import { BACKUP_FILE, type Case, check, DATA_FILE, hasLine, ROOT, until, visible
 
 export const storeCases: Case[] = [
   {
-    name: 'a token cached by hand is seen at the next start, and store-inspect reads the same folder',
+    name: 'a token cached by hand is seen at the next start, and store-examine reads the same folder',
     async run(panel) {
       await panel.open();
       const documents = panel.preview.documents;
@@ -20,15 +20,15 @@ export const storeCases: Case[] = [
         (t) => t.includes('logged in (a cached'),
         'the AuthController sees the token',
       );
-      const inspected = spawnSync(
+      const examined = spawnSync(
         process.execPath,
-        ['--import', 'tsx', 'tools/store_inspect.ts', '--dir', documents, '--reveal'],
+        ['--import', 'tsx', 'tools/store_examine.ts', '--dir', documents, '--reveal'],
         { cwd: ROOT, encoding: 'utf8' },
       );
-      check(inspected.status === 0, `store-inspect ended with ${inspected.status}`);
+      check(examined.status === 0, `store-examine ended with ${examined.status}`);
       check(
-        inspected.stdout.includes('written-by-hand'),
-        `store-inspect shows the token: ${inspected.stdout}`,
+        examined.stdout.includes('written-by-hand'),
+        `store-examine shows the token: ${examined.stdout}`,
       );
     },
   },

@@ -28,11 +28,11 @@ interface Run {
 // to start, which a loaded machine takes seconds for
 const TSX = pathToFileURL(require.resolve('tsx')).href;
 
-function storeInspect(...args: string[]): Promise<Run> {
+function storeExamine(...args: string[]): Promise<Run> {
   return new Promise((done) => {
     execFile(
       process.execPath,
-      ['--import', TSX, 'tools/store_inspect.ts', ...args],
+      ['--import', TSX, 'tools/store_examine.ts', ...args],
       // a run that hangs (on a FIFO, say) is stopped before the test's own limit; both leave
       // minutes to a run that takes a few seconds on an idle machine (the lock tests wait out
       // the store's 5 s)
@@ -56,7 +56,7 @@ async function snapshot(dir: string): Promise<Record<string, string>> {
 let dir: string;
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'store-inspect-test-'));
+  dir = await mkdtemp(join(tmpdir(), 'store-examine-test-'));
 });
 
 afterEach(async () => {
@@ -65,15 +65,15 @@ afterEach(async () => {
 
 jest.setTimeout(300_000);
 
-describe('store-inspect', () => {
+describe('store-examine', () => {
   it.each<[string, string[]]>([
     ['no --dir', []],
     ['--dir without a folder', ['--dir']],
     ['an unknown option', ['--dir', '.', '--force']],
   ])('exits 64 with a usage line for %s', async (_, args) => {
-    const run = await storeInspect(...args);
+    const run = await storeExamine(...args);
     expect(run.code).toBe(64);
-    expect(run.stderr).toContain('usage: npm run --silent store-inspect -- --dir DIR');
+    expect(run.stderr).toContain('usage: npm run --silent store-examine -- --dir DIR');
     expect(run.stdout).toBe('');
   });
 
@@ -82,7 +82,7 @@ describe('store-inspect', () => {
     ['with --in-place', ['--in-place']],
   ])('exits 2 for a folder that does not exist, %s, and creates none', async (_, extra) => {
     const missing = join(dir, 'missing');
-    const run = await storeInspect(...extra, '--dir', missing);
+    const run = await storeExamine(...extra, '--dir', missing);
     expect(run).toMatchObject({ code: 2, stdout: '' });
     expect(run.stderr).toContain('no such folder');
     await expect(stat(missing)).rejects.toMatchObject({ code: 'ENOENT' });
@@ -123,7 +123,7 @@ describe('store-inspect', () => {
       async (name, kind, message, inPlace) => {
         await outside.plant(join(dir, name), kind);
         const before = (await readdir(dir)).sort();
-        const run = await storeInspect(...(inPlace ? ['--in-place'] : []), '--dir', dir);
+        const run = await storeExamine(...(inPlace ? ['--in-place'] : []), '--dir', dir);
         expect(run).toMatchObject({ code: 2, stdout: '' });
         expect(run.stderr).toContain(`${name} ${message}`);
         expect((await readdir(dir)).sort()).toEqual(before);
@@ -135,7 +135,7 @@ describe('store-inspect', () => {
   it('reports a token by its length only and leaves the folder untouched', async () => {
     await writeFile(join(dir, DATA), '{"a":[1],"CacheManagerKey.userToken":"é😀"}');
     const before = await snapshot(dir);
-    const run = await storeInspect('--dir', dir);
+    const run = await storeExamine('--dir', dir);
     expect(run.code).toBe(0);
     expect(run.stdout).toBe(
       '{"dataFile":"korvane.kv","backupFile":"korvane.bak","recovered":false,"diagnostics":[],' +
@@ -149,7 +149,7 @@ describe('store-inspect', () => {
     await writeFile(join(dir, DATA), BAD_DATA);
     await writeFile(join(dir, BACKUP), GOOD_BACKUP);
     const before = await snapshot(dir);
-    const run = await storeInspect('--dir', dir, '--reveal');
+    const run = await storeExamine('--dir', dir, '--reveal');
     expect(run.code).toBe(0);
     expect(JSON.parse(run.stdout)).toEqual({
       dataFile: DATA,
@@ -169,7 +169,7 @@ describe('store-inspect', () => {
   ])('says a corrupt data file with %s was not recovered', async (_, backup, said) => {
     await writeFile(join(dir, DATA), BAD_DATA);
     if (backup !== undefined) await writeFile(join(dir, BACKUP), backup);
-    const run = await storeInspect('--dir', dir);
+    const run = await storeExamine('--dir', dir);
     expect(run.code).toBe(0);
     const report = JSON.parse(run.stdout) as Record<string, unknown>;
     expect(report).toMatchObject({
@@ -180,13 +180,13 @@ describe('store-inspect', () => {
     });
     // the store's own lines stay as they are
     expect(report.diagnostics).toContain('Corrupted box, recovering backup file');
-    expect(run.stderr).toContain(`store-inspect: the data file was corrupt and ${said}`);
+    expect(run.stderr).toContain(`store-examine: the data file was corrupt and ${said}`);
   });
 
   it('rewrites the folder itself with --in-place', async () => {
     await writeFile(join(dir, DATA), BAD_DATA);
     await writeFile(join(dir, BACKUP), GOOD_BACKUP);
-    const run = await storeInspect('--in-place', '--dir', dir);
+    const run = await storeExamine('--in-place', '--dir', dir);
     expect(run.code).toBe(0);
     expect(JSON.parse(run.stdout)).toMatchObject({ recovered: true, token: { length: 10 } });
     const compact = '{"z":1,"CacheManagerKey.userToken":"secret-é😀"}';
@@ -195,7 +195,7 @@ describe('store-inspect', () => {
 
   it('reports a non-text token as a type error and still exits 0', async () => {
     await writeFile(join(dir, DATA), '{"CacheManagerKey.userToken":{"t":1}}');
-    const run = await storeInspect('--dir', dir, '--reveal');
+    const run = await storeExamine('--dir', dir, '--reveal');
     expect(run.code).toBe(0);
     expect(JSON.parse(run.stdout)).toMatchObject({
       members: 1,
@@ -211,7 +211,7 @@ describe('store-inspect', () => {
     await writeFile(join(dir, BACKUP), GOOD_BACKUP);
     const lock = await holdLockInAnotherProcess(join(dir, DATA));
     try {
-      const run = await storeInspect('--in-place', '--dir', dir);
+      const run = await storeExamine('--in-place', '--dir', dir);
       expect(run).toMatchObject({ code: 2, stdout: '' });
       expect(run.stderr).toContain('another process has held its lock');
       expect(await readFile(join(dir, DATA), 'utf8')).toBe(BAD_DATA);
@@ -224,7 +224,7 @@ describe('store-inspect', () => {
   it('exits 2 when another process holds the data file lock', async () => {
     const lock = await holdLockInAnotherProcess(join(dir, DATA));
     try {
-      const run = await storeInspect('--in-place', '--dir', dir);
+      const run = await storeExamine('--in-place', '--dir', dir);
       expect(run).toMatchObject({ code: 2, stdout: '' });
       expect(run.stderr).toContain('EAGAIN');
     } finally {

@@ -1,7 +1,7 @@
 /**
- * store-inspect: shows what the app would read from a documents folder pulled from a test phone.
+ * store-examine: shows what the app would read from a documents folder pulled from a test phone.
  *
- *   npm run --silent store-inspect -- --dir DIR [--in-place] [--reveal]
+ *   npm run --silent store-examine -- --dir DIR [--in-place] [--reveal]
  *
  * Loads the default container from DIR exactly as the app does (a copy of its two files in a
  * temporary folder unless --in-place), waits for the store's writes and prints one JSON object.
@@ -33,7 +33,7 @@ import { quote, removeIfCutShort, runCommand, UsageError } from './command';
 
 const TOKEN_KEY = cacheManagerStoreKey(CacheManagerKey.userToken);
 const USAGE = [
-  'usage: npm run --silent store-inspect -- --dir DIR [--in-place] [--reveal]',
+  'usage: npm run --silent store-examine -- --dir DIR [--in-place] [--reveal]',
   '  --dir DIR     the documents folder pulled from a phone (it must exist)',
   '  --in-place    load the files where they are, as the app would (it may rewrite them);',
   '                without it a copy in a temporary folder is loaded',
@@ -161,7 +161,7 @@ async function readStoreFile(path: string): Promise<Uint8Array | undefined> {
 
 /** Copies whichever of the two store files exist in `from` into a new temporary folder. */
 async function copyStoreFiles(from: string): Promise<string> {
-  const to = await mkdtemp(join(tmpdir(), 'store-inspect-'));
+  const to = await mkdtemp(join(tmpdir(), 'store-examine-'));
   // the copy holds the token: it must not stay behind when a closed output ends the run
   removeIfCutShort(to);
   try {
@@ -176,29 +176,29 @@ async function copyStoreFiles(from: string): Promise<string> {
   return to;
 }
 
-async function inspect(options: Options): Promise<number> {
+async function examine(options: Options): Promise<number> {
   const dir = resolve(options.dir);
   let workDir = dir;
   let tempDir: string | undefined;
   try {
     const info = await stat(dir);
     if (!info.isDirectory()) {
-      process.stderr.write(`store-inspect: not a folder: ${quote(options.dir)}\n`);
+      process.stderr.write(`store-examine: not a folder: ${quote(options.dir)}\n`);
       return EXIT_INIT_FAILED;
     }
   } catch (error) {
     const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
     process.stderr.write(
       missing
-        ? `store-inspect: no such folder: ${quote(options.dir)}\n`
-        : `store-inspect: cannot read ${quote(options.dir)}: ${describeError(error)}\n`,
+        ? `store-examine: no such folder: ${quote(options.dir)}\n`
+        : `store-examine: cannot read ${quote(options.dir)}: ${describeError(error)}\n`,
     );
     return EXIT_INIT_FAILED;
   }
   for (const name of [dataFileName(), backupFileName()]) {
     const problem = await fileProblem(dir, name);
     if (problem !== undefined) {
-      process.stderr.write(`store-inspect: ${problem}; nothing was read or written\n`);
+      process.stderr.write(`store-examine: ${problem}; nothing was read or written\n`);
       return EXIT_INIT_FAILED;
     }
   }
@@ -208,7 +208,7 @@ async function inspect(options: Options): Promise<number> {
     try {
       tempDir = await copyStoreFiles(dir);
     } catch (error) {
-      process.stderr.write(`store-inspect: cannot copy the store files: ${describeError(error)}\n`);
+      process.stderr.write(`store-examine: cannot copy the store files: ${describeError(error)}\n`);
       return EXIT_INIT_FAILED;
     }
     workDir = tempDir;
@@ -231,7 +231,7 @@ async function inspect(options: Options): Promise<number> {
     try {
       await KeyValueStore.init();
     } catch (error) {
-      process.stderr.write(`store-inspect: the store failed to load: ${describeError(error)}\n`);
+      process.stderr.write(`store-examine: the store failed to load: ${describeError(error)}\n`);
       return EXIT_INIT_FAILED;
     }
     const store = KeyValueStore.get();
@@ -262,10 +262,10 @@ async function inspect(options: Options): Promise<number> {
       token: tokenReport(store, options.reveal),
     };
     process.stdout.write(`${JSON.stringify(report)}\n`);
-    if (unrecovered !== undefined) process.stderr.write(`store-inspect: ${unrecovered}\n`);
+    if (unrecovered !== undefined) process.stderr.write(`store-examine: ${unrecovered}\n`);
     if (writeError !== undefined) {
       process.stderr.write(
-        `store-inspect: a write after loading failed: ${describeError(writeError.error)}\n`,
+        `store-examine: a write after loading failed: ${describeError(writeError.error)}\n`,
       );
       return EXIT_WRITE_FAILED;
     }
@@ -284,7 +284,7 @@ async function backupState(dir: string): Promise<'absent' | 'empty' | 'present'>
 }
 
 runCommand({
-  name: 'store-inspect',
+  name: 'store-examine',
   usage: USAGE,
-  main: (argv) => inspect(parseArguments(argv)),
+  main: (argv) => examine(parseArguments(argv)),
 });
