@@ -46,7 +46,9 @@ export function lintTexts(rows: readonly LintRow[], ruleIds: readonly string[]):
   const output = execFileSync(
     process.execPath,
     ['--input-type=module', '-e', LINT, JSON.stringify([input, ruleIds])],
-    { cwd: root, encoding: 'utf8' },
+    // With CI=true typescript-eslint builds each program once from the files on disk, so a text
+    // standing in for a real file would be typed as the file's own content; ask for watch programs.
+    { cwd: root, encoding: 'utf8', env: { ...process.env, TSESTREE_SINGLE_RUN: 'false' } },
   );
   return JSON.parse(output) as string[][];
 }
