@@ -303,6 +303,19 @@ export class Panel {
     return shade;
   }
 
+  /** Waits for `count` tray entries, then opens the shade: it and its entries' texts, newest first. */
+  async shadeWith(count: number, what: string): Promise<{ shade: Locator; entries: string[] }> {
+    await until(
+      () => this.trayTitles(),
+      (t) => t.length === count,
+      what,
+    );
+    const shade = await this.openShade();
+    const entries = await shade.getByTestId('shade-entry').allInnerTexts();
+    check(entries.length === count, `${what}: ${entries.join(' | ')}`);
+    return { shade, entries };
+  }
+
   /** Opens the preview at the address it printed, without waiting for the app. */
   async load(): Promise<void> {
     await this.page.goto(pageAddress(this.preview.origin, this.preview.secret));

@@ -143,14 +143,7 @@ export const messageEditorCases: Case[] = [
         'the second in place of the first',
       );
       await send('sunny', 'weather');
-      await until(
-        () => panel.trayTitles(),
-        (t) => t.length === 2,
-        'two tray entries',
-      );
-      const shade = await panel.openShade();
-      const entries = await shade.getByTestId('shade-entry').allInnerTexts();
-      check(entries.length === 2, `two entries: ${entries.join(' | ')}`);
+      const { entries } = await panel.shadeWith(2, 'two tray entries');
       check(/sunny/.test(entries[0] ?? ''), `the other tag, newest: ${entries[0]}`);
       check(/2 - 0/.test(entries[1] ?? ''), `the second score alone: ${entries[1]}`);
     },

@@ -89,14 +89,7 @@ export const screenCases: Case[] = [
       await panel.button('Send the app to the background').click();
       await panel.setTitle('from the system');
       await panel.button('Deliver in the background').click();
-      await until(
-        () => panel.trayTitles(),
-        (t) => t.length === 2,
-        'two tray entries',
-      );
-      const shade = await panel.openShade();
-      const entries = await shade.getByTestId('shade-entry').allInnerTexts();
-      check(entries.length === 2, `two entries: ${entries.join(' | ')}`);
+      const { shade, entries } = await panel.shadeWith(2, 'two tray entries');
       check(
         /from the system[\s\S]*shown by the system · channel /.test(entries[0] ?? ''),
         `the newest first, with its source and channel: ${entries[0]}`,
