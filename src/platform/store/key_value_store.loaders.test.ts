@@ -66,11 +66,17 @@ class Loader {
   }
 }
 
-/** Resolves once another process holds the lock on `path` (this one takes it only to let go). */
-async function untilLockHeld(path: string): Promise<void> {
+/**
+ * Resolves once another process holds the lock on `path` (this one takes it only to let go), or
+ * once `over` has settled: a holder stopped right after taking the lock may let go between two
+ * looks, and waiting for a lock nobody will take again would never end.
+ */
+async function untilLockHeld(path: string, over: Promise<unknown>): Promise<void> {
+  let ended = false;
+  void over.finally(() => (ended = true));
   const fd = openSync(path, constants.O_RDONLY);
   try {
-    for (;;) {
+    while (!ended) {
       const error = await new Promise<NodeJS.ErrnoException | null>((resolve) =>
         flock(fd, 'exnb', resolve),
       );
@@ -152,11 +158,12 @@ describe('two processes loading one store at once', () => {
       try {
         await loader.ready;
         const crashing = spawn(process.execPath, ['--import', 'tsx', STORE_CHILD, store.dir, step]);
-        // the other starts once the one to be stopped holds the lock, so that it reaches its step
-        const other = untilLockHeld(store.path('data')).then(() => loader.load());
-        const signal = await new Promise<NodeJS.Signals | null>((resolve) =>
+        const exited = new Promise<NodeJS.Signals | null>((resolve) =>
           crashing.once('exit', (_, killed) => resolve(killed)),
         );
+        // the other starts once the one to be stopped holds the lock, so that it reaches its step
+        const other = untilLockHeld(store.path('data'), exited).then(() => loader.load());
+        const signal = await exited;
         expect(await other).toBe('loaded');
         expect(signal).toBe('SIGKILL');
         expect(await nextLoadToken()).toBe(TOKEN);
