@@ -35,23 +35,33 @@ class Loader {
   private readonly child: ChildProcessWithoutNullStreams;
   readonly ready: Promise<void>;
   private stderr = '';
+  private exited: string | undefined;
 
   constructor(dir: string) {
     this.child = spawn(process.execPath, ['--import', 'tsx', LOADER_CHILD, dir]);
     this.child.stderr.on('data', (chunk: Buffer) => (this.stderr += chunk.toString()));
     let markReady: () => void = () => undefined;
-    this.ready = new Promise((resolve) => (markReady = resolve));
+    let failReady: (error: Error) => void = () => undefined;
+    this.ready = new Promise((resolve, reject) => {
+      markReady = resolve;
+      failReady = reject;
+    });
     createInterface({ input: this.child.stdout }).on('line', (line) => {
       if (line === 'ready') markReady();
       else this.waiting.shift()?.(line);
     });
     this.child.once('exit', (code) => {
-      for (const waiter of this.waiting.splice(0)) waiter(`exited ${code}: ${this.stderr}`);
+      const why = `exited ${code}: ${this.stderr}`;
+      this.exited = why;
+      // a loader that dies before it is ready fails the case at once, not at its timeout
+      failReady(new Error(`The loader ${why}`));
+      for (const waiter of this.waiting.splice(0)) waiter(why);
     });
   }
 
   load(): Promise<string> {
     return new Promise((resolve) => {
+      if (this.exited !== undefined) return resolve(this.exited);
       this.waiting.push(resolve);
       this.child.stdin.write('load\n');
     });
